@@ -1,0 +1,38 @@
+// Paths of the realtime tree: keys joined by "/", no leading or trailing slash.
+// A key may not hold any of . # $ [ ] / nor control characters, and is at most 768 bytes.
+
+export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+export const MAX_KEY_BYTES = 768;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+}
+
+/** Splits a path into keys, ignoring leading, trailing and doubled slashes. */
+export function splitPath(path: string): string[] {
+  return path.split('/').filter((k) => k.length > 0);
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts.flatMap(splitPath).join('/');
+}
+
+/** Returns the keys of a path, or throws when one of them is not a valid key. */
+export function parsePath(path: string): string[] {
+  const keys = splitPath(path);
+  for (const k of keys) {
+    if (!isValidKey(k)) throw new Error(`invalid key "${k}" in path "${path}"`);
+  }
+  return keys;
+}
+
+/** True when `a` equals `b` or is one of its ancestors. */
+export function isAncestorOrSelf(a: string[], b: string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Info paths answered by the client itself, never sent to the server. */
+export const INFO_CONNECTED = '.info/connected';
+export const INFO_SERVER_TIME_OFFSET = '.info/serverTimeOffset';
