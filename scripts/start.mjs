@@ -1,0 +1,55 @@
+// `npm start`: set-up, then the operator side on its embedded database (created and seeded on
+// first run) and the built app beside it. Prints the addresses as KEY=value lines.
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { root, ensurePackages } from './setup.mjs';
+
+ensurePackages();
+
+const env = {
+  ...process.env,
+  SERVER_PORT: process.env.SERVER_PORT ?? '9000',
+  DATA_DIR: process.env.DATA_DIR ?? path.join(root, 'server', '.data'),
+};
+const appPort = Number(process.env.APP_PORT ?? 8100);
+
+console.log('Building the app…');
+const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  cwd: path.join(root, 'app'),
+  stdio: 'inherit',
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  cwd: path.join(root, 'server'),
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const banner = {};
+let appStarted = false;
+createInterface({ input: server.stdout }).on('line', async (line) => {
+  const m = /^([A-Z_]+)=(.*)$/.exec(line);
+  if (!m) return console.log(line);
+  banner[m[1]] = m[2];
+  if (m[1] !== 'DATABASE_URL' || appStarted) return console.log(line);
+  appStarted = true;
+  const { serveApp } = await import('./serve-app.mjs');
+  const dbUrl = m[2];
+  const config = {
+    DATABASE_URL: dbUrl,
+    API_KEY: process.env.API_KEY ?? 'local-api-key',
+    AUTH_DOMAIN: process.env.AUTH_DOMAIN ?? '127.0.0.1',
+    FUNCTIONS_BASE_URL: process.env.FUNCTIONS_BASE_URL ?? `${dbUrl}/functions`,
+    OPERATOR_SITE_URL: process.env.OPERATOR_SITE_URL ?? `${dbUrl}/site`,
+    MAIL_DOMAIN: process.env.MAIL_DOMAIN ?? 'gralvik.app',
+  };
+  const app = await serveApp({ distDir: path.join(root, 'app', 'dist'), port: appPort, config });
+  console.log(`APP_URL=${app.url}`);
+  console.log(line);
+});
+server.on('exit', (code) => {
+  console.error(`The operator side stopped (exit code ${code}).`);
+  process.exit(code ?? 1);
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => { server.kill('SIGTERM'); process.exit(0); });
