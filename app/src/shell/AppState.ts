@@ -39,6 +39,10 @@ export interface StaticsRow {
   rateFlag: unknown;
   /** The parsed brand document (`staticsjson.content`, language already selected). */
   jsonContent: Record<string, any> | null;
+  /** The same document under the name the brand list gives it (`jsonContent` is kept as an alias). */
+  content: Record<string, any> | null;
+  /** Equal to `uid`. */
+  $id?: string;
   [extra: string]: unknown;
 }
 

@@ -1,0 +1,71 @@
+// SqlitePort for the browser: forwards each statement to the SQLite worker and resolves with its
+// answer. The worker handles requests in order, so statements run in the order they were sent.
+
+import type { SqlitePort, SqlResult } from '../ports.ts';
+import type { SqliteRequest, SqliteResponse } from './workerProtocol.ts';
+
+/** The part of a Worker (or MessagePort) the client uses. */
+export interface MessageEndpoint {
+  postMessage(msg: SqliteRequest): void;
+  addEventListener(type: 'message', listener: (ev: { data: SqliteResponse }) => void): void;
+  addEventListener(type: 'error', listener: (ev: unknown) => void): void;
+}
+
+export class SqliteWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name === 'Error' ? 'SqliteWorkerError' : name;
+  }
+}
+
+type WithoutId<T> = T extends { id: number } ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (r: SqlResult | null) => void; reject: (e: Error) => void };
+
+export class WorkerSqlite implements SqlitePort {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: Error | null = null;
+
+  constructor(private readonly endpoint: MessageEndpoint) {
+    endpoint.addEventListener('message', (ev) => {
+      const msg = ev.data;
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new SqliteWorkerError(msg.error.name, msg.error.message));
+    });
+    endpoint.addEventListener('error', (ev) => {
+      // The worker script failed to load or crashed: every pending and later request fails.
+      const detail = (ev as { message?: string })?.message;
+      this.broken = new Error('The SQLite worker failed' + (detail ? `: ${detail}` : ''));
+      for (const p of this.pending.values()) p.reject(this.broken);
+      this.pending.clear();
+    });
+  }
+
+  private request(req: WithoutId<SqliteRequest>): Promise<SqlResult | null> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.endpoint.postMessage({ ...req, id } as SqliteRequest);
+    });
+  }
+
+  async open(name: string): Promise<void> {
+    await this.request({ type: 'open', name });
+  }
+
+  async execute(sql: string, params: unknown[] = []): Promise<SqlResult> {
+    const r = await this.request({ type: 'exec', sql, params });
+    return r ?? { rows: [], rowsAffected: 0 };
+  }
+}
+
+/** The browser's SqlitePort: starts the SQLite worker (bundled by Vite). */
+export function createWebSqlite(): WorkerSqlite {
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  return new WorkerSqlite(worker as unknown as MessageEndpoint);
+}

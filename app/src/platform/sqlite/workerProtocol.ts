@@ -1,0 +1,69 @@
+// The message protocol between the main thread and the SQLite worker. Requests carry an id; the
+// worker answers each with the same id, in the order the requests arrived.
+
+import type { SqlResult } from '../ports.ts';
+
+export type SqliteRequest =
+  | { id: number; type: 'open'; name: string }
+  | { id: number; type: 'exec'; sql: string; params: unknown[] };
+
+export type SqliteResponse =
+  | { id: number; ok: true; result: SqlResult | null }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+/** What the handler needs from an SQLite engine (sqlite-wasm's oo1 database in the worker). */
+export interface WorkerDatabase {
+  exec(sql: string, params: unknown[]): SqlResult;
+}
+
+export type DatabaseOpener = (name: string) => Promise<WorkerDatabase>;
+
+/**
+ * The worker's request handler: one database, requests handled one at a time in arrival order.
+ * `post` sends the answer back.
+ */
+export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: SqliteResponse) => void) {
+  let db: WorkerDatabase | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  async function handle(req: SqliteRequest): Promise<SqliteResponse> {
+    try {
+      if (req.type === 'open') {
+        if (db) throw new Error('The database is already open');
+        db = await openDatabase(req.name);
+        return { id: req.id, ok: true, result: null };
+      }
+      if (req.type === 'exec') {
+        if (!db) throw new Error('The database is not open');
+        return { id: req.id, ok: true, result: db.exec(req.sql, req.params ?? []) };
+      }
+      throw new Error(`Unknown request ${(req as { type?: unknown }).type}`);
+    } catch (e) {
+      const err = e instanceof Error ? e : new Error(String(e));
+      return { id: req.id, ok: false, error: { name: err.name, message: err.message } };
+    }
+  }
+
+  return (req: SqliteRequest): Promise<void> => {
+    queue = queue.then(async () => post(await handle(req)));
+    return queue;
+  };
+}
+
+/** Wraps an sqlite-wasm oo1 database (in the worker, or in memory for tests). */
+export function wrapOo1Database(
+  db: {
+    exec(opts: { sql: string; bind?: unknown[]; rowMode: 'object'; returnValue: 'resultRows' }): Record<string, unknown>[];
+    changes(): number | bigint;
+    selectValue(sql: string): unknown;
+  },
+): WorkerDatabase {
+  return {
+    exec(sql, params) {
+      const rows = db.exec({ sql, bind: params.length ? params : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      const isWrite = !/^\s*(select|pragma|with)\b/i.test(sql);
+      if (!isWrite) return { rows, rowsAffected: 0 };
+      return { rows, rowsAffected: Number(db.changes()), insertId: Number(db.selectValue('SELECT last_insert_rowid()')) };
+    },
+  };
+}
