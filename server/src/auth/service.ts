@@ -1,0 +1,416 @@
+// Accounts of the operator side: e-mail/password sign-up and sign-in, short-lived signed ID tokens,
+// refresh tokens, e-mail and password changes behind a recent sign-in, password reset by mail
+// (written to an outbox the console shows), and invitation credentials for prepared accounts.
+//
+// Invitation credentials. An invitation code in the tree (`codeparrain/{CODE}`) is read without a
+// token and carries `email`, `password` and `userUID` of an account prepared to hold points for a
+// customer. Publishing that account's real password there would hand a lasting secret to anyone who
+// reads or guesses codes. So the account is made without a usable password, and the code's
+// `password` is an invitation credential from `issueInvitationCredential(uid)`:
+//   - 32 random bytes (base64url, prefix "inv_"), returned once and stored only as its SHA-256;
+//   - valid for a limited time (7 days unless told), after which it signs nothing in;
+//   - accepted by /signIn for that account's e-mail, and *claimed* by the first sign-in that uses it.
+//     The claim is atomic (two racing sign-ins: one wins, the other gets "auth/wrong-password").
+//   - On the claim, the credential becomes the account's password (hashed with scrypt like any
+//     other): the phone that activated the code keeps that string as its device user's password
+//     and signs in with it at every start and when it re-authenticates to create a security account,
+//     so it has to keep working for that phone. Every other outstanding invitation or reset
+//     credential and every other session of the account ends there. The app deletes the code in the
+//     same activation, so the string is not readable from the tree afterwards.
+//   - `revokeInvitationCredentials(uid)` ends unclaimed credentials, for a code consumed another way
+//     (points transferred to an existing customer by the operator's function) or withdrawn.
+//   - With `{ singleUse: true }` the credential opens exactly one session and never becomes a
+//     password: a second sign-in with it is "auth/wrong-password". That suits an account that is only
+//     a source of points, never the customer's own device user.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import {
+  ID_TOKEN_SECONDS,
+  MIN_PASSWORD_LENGTH,
+  RECENT_LOGIN_SECONDS,
+  type AuthSession,
+  type IdTokenClaims,
+} from '@gralvik/protocol';
+import { AuthError } from './errors.ts';
+import { hashPassword, verifyPassword, NO_PASSWORD } from './passwords.ts';
+import { loadOrCreateSigningKey } from './signingKey.ts';
+import { AuthStore, type UserRow } from './store.ts';
+
+export interface Mail {
+  id: number;
+  to: string;
+  subject: string;
+  body: string;
+  /** ms since the epoch */
+  createdAt: number;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  createdAt: number;
+}
+
+export interface InvitationCredentialOptions {
+  /** Lifetime of an unclaimed credential (default INVITATION_SECONDS). */
+  validForSeconds?: number;
+  /** Open one session only; never becomes the account's password. */
+  singleUse?: boolean;
+}
+
+export interface AuthService {
+  /** Rejects with an Error whose `code` is 'auth/invalid-token' or 'auth/token-expired'. */
+  verifyIdToken(token: string): Promise<IdTokenClaims>;
+  /** Answers one request under /auth/v1/; `subpath` is the endpoint name, e.g. "signIn". */
+  handle(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void>;
+  createUser(email: string, password?: string): Promise<{ uid: string }>;
+  getUserByEmail(email: string): Promise<AuthUser | null>;
+  getUser(uid: string): Promise<AuthUser | null>;
+  /** Removes the account with its sessions and credentials; false when there was none. */
+  deleteUser(uid: string): Promise<boolean>;
+  signUp(email: string, password: string): Promise<AuthSession>;
+  signIn(email: string, password: string): Promise<AuthSession>;
+  outbox(): Promise<Mail[]>;
+  issueInvitationCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
+  issueOneTimeCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
+  revokeInvitationCredentials(uid: string): Promise<number>;
+  close(): void;
+}
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  /** Clock in ms since the epoch (tests inject their own). */
+  now?: () => number;
+  /** The operator's site; reset links point to `{siteUrl}/reset?oob=…`. */
+  siteUrl?: string;
+}
+
+export const INVITATION_SECONDS = 7 * 24 * 3600;
+export const RESET_SECONDS = 3600;
+export const REFRESH_TOKEN_SECONDS = 60 * 24 * 3600;
+export const MAX_BODY_BYTES = 64 * 1024;
+const ISSUER = 'gralvik-auth';
+const MAX_EMAIL_LENGTH = 254;
+const MAX_PASSWORD_LENGTH = 1024;
+const EMAIL_RE = /^[^\s@"<>(),;:\\[\]]+@[^\s@"<>(),;:\\[\]]+$/;
+const DEFAULT_SITE_URL = 'http://127.0.0.1:9000/site';
+
+/** 28 URL-safe characters from 21 random bytes. */
+export function newUid(): string {
+  return randomBytes(21).toString('base64url');
+}
+
+function secretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
+}
+
+function randomSecret(prefix = ''): string {
+  return prefix + randomBytes(32).toString('base64url');
+}
+
+function normaliseEmail(email: unknown): string {
+  if (typeof email !== 'string') throw new AuthError('auth/invalid-email', 'The e-mail address is missing');
+  const e = email.trim().toLowerCase();
+  if (e.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(e)) {
+    throw new AuthError('auth/invalid-email', 'The e-mail address is badly formatted');
+  }
+  return e;
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string') throw new AuthError('auth/invalid-argument', 'The password is missing');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AuthError('auth/weak-password', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) throw new AuthError('auth/invalid-argument', 'The password is too long');
+  return password;
+}
+
+function publicUser(u: UserRow): AuthUser {
+  return { uid: u.uid, email: u.email, createdAt: u.created_at };
+}
+
+export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
+  const now = opts.now ?? Date.now;
+  const siteUrl = (opts.siteUrl ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
+  const key = loadOrCreateSigningKey(opts.dataDir);
+  const store = new AuthStore(opts.dataDir);
+
+  async function idTokenFor(user: UserRow, authTime: number): Promise<string> {
+    const iat = Math.floor(now() / 1000);
+    return new SignJWT({ email: user.email, auth_time: authTime })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setSubject(user.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_SECONDS)
+      .sign(key);
+  }
+
+  async function newSession(user: UserRow, authTime = Math.floor(now() / 1000)): Promise<AuthSession> {
+    const refreshToken = randomSecret();
+    const t = now();
+    store.insertRefresh(secretHash(refreshToken), user.uid, authTime, t, t + REFRESH_TOKEN_SECONDS * 1000);
+    return { uid: user.uid, email: user.email, idToken: await idTokenFor(user, authTime), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  async function verifyIdToken(token: string): Promise<IdTokenClaims> {
+    if (typeof token !== 'string' || token.length === 0) throw new AuthError('auth/invalid-token', 'No ID token', 401);
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(now()),
+        requiredClaims: ['sub', 'iat', 'exp'],
+      }));
+    } catch (e) {
+      if (e instanceof joseErrors.JWTExpired) throw new AuthError('auth/token-expired', 'The ID token has expired', 401);
+      throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
+    }
+    const { sub, email, auth_time, iat, exp } = payload as Partial<IdTokenClaims>;
+    if (typeof sub !== 'string' || typeof email !== 'string' || typeof auth_time !== 'number') {
+      throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
+    }
+    // A deleted account's tokens stop working at once.
+    if (!store.userByUid(sub)) throw new AuthError('auth/invalid-token', 'The account no longer exists', 401);
+    return { sub, email, auth_time, iat: iat as number, exp: exp as number };
+  }
+
+  async function requireRecent(idToken: unknown): Promise<{ claims: IdTokenClaims; user: UserRow }> {
+    const claims = await verifyIdToken(idToken as string);
+    const user = store.userByUid(claims.sub);
+    if (!user) throw new AuthError('auth/user-not-found', 'There is no account for this token');
+    if (now() / 1000 - claims.auth_time > RECENT_LOGIN_SECONDS) {
+      throw new AuthError('auth/requires-recent-login', 'This operation needs a recent sign-in', 403);
+    }
+    return { claims, user };
+  }
+
+  async function createUser(email: string, password?: string): Promise<{ uid: string }> {
+    const e = normaliseEmail(email);
+    const hash = password === undefined ? NO_PASSWORD : await hashPassword(checkNewPassword(password));
+    if (store.userByEmail(e)) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
+    const uid = newUid();
+    try {
+      store.insertUser(uid, e, hash, now());
+    } catch (err) {
+      // Another request took the address between the check and the insert.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
+      }
+      throw err;
+    }
+    return { uid };
+  }
+
+  async function signUp(email: string, password: string): Promise<AuthSession> {
+    const { uid } = await createUser(email, password);
+    return newSession(store.userByUid(uid)!);
+  }
+
+  /** Claims an invitation credential of `user`; null when `password` is none of its live ones. */
+  async function claimInvitation(user: UserRow, password: string): Promise<AuthSession | null> {
+    const hash = secretHash(password);
+    const row = store.credentialByHash(hash, 'invitation');
+    if (!row || row.uid !== user.uid || row.used_at !== null || row.expires_at <= now()) return null;
+    const adoptedHash = row.single_use ? null : await hashPassword(password);
+    const claimed = store.transaction(() => {
+      if (!store.useCredential(hash, now())) return false;
+      if (adoptedHash) store.setPassword(user.uid, adoptedHash, now());
+      return true;
+    });
+    return claimed ? newSession(user) : null;
+  }
+
+  async function signIn(email: string, password: string): Promise<AuthSession> {
+    const e = normaliseEmail(email);
+    if (typeof password !== 'string') throw new AuthError('auth/invalid-argument', 'The password is missing');
+    const user = store.userByEmail(e);
+    if (!user) throw new AuthError('auth/user-not-found', 'There is no account for this e-mail address');
+    if (password.length > 0 && password.length <= MAX_PASSWORD_LENGTH) {
+      if (await verifyPassword(password, user.password_hash)) return newSession(user);
+      const invited = await claimInvitation(user, password);
+      if (invited) return invited;
+    }
+    throw new AuthError('auth/wrong-password', 'The password is incorrect');
+  }
+
+  async function refresh(refreshToken: unknown): Promise<AuthSession> {
+    if (typeof refreshToken !== 'string' || !refreshToken) throw new AuthError('auth/invalid-token', 'No refresh token', 401);
+    const row = store.refreshByHash(secretHash(refreshToken));
+    if (!row) throw new AuthError('auth/invalid-token', 'The refresh token is not valid', 401);
+    if (row.expires_at <= now()) throw new AuthError('auth/token-expired', 'The refresh token has expired', 401);
+    const user = store.userByUid(row.uid);
+    if (!user) throw new AuthError('auth/invalid-token', 'The refresh token is not valid', 401);
+    return { uid: user.uid, email: user.email, idToken: await idTokenFor(user, row.auth_time), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+  }
+
+  async function updateEmail(idToken: unknown, email: unknown): Promise<AuthSession> {
+    const { claims, user } = await requireRecent(idToken);
+    const e = normaliseEmail(email);
+    const other = store.userByEmail(e);
+    if (other && other.uid !== user.uid) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
+    store.setEmail(user.uid, e);
+    return newSession(store.userByUid(user.uid)!, claims.auth_time);
+  }
+
+  async function updatePassword(idToken: unknown, password: unknown): Promise<AuthSession> {
+    const { claims, user } = await requireRecent(idToken);
+    const hash = await hashPassword(checkNewPassword(password));
+    store.setPassword(user.uid, hash, now());
+    return newSession(user, claims.auth_time);
+  }
+
+  async function sendPasswordReset(email: unknown): Promise<Record<string, never>> {
+    const e = normaliseEmail(email);
+    const user = store.userByEmail(e);
+    if (!user) throw new AuthError('auth/user-not-found', 'There is no account for this e-mail address');
+    const code = randomSecret();
+    const t = now();
+    store.transaction(() => {
+      store.insertCredential(secretHash(code), user.uid, 'reset', t, t + RESET_SECONDS * 1000, true);
+      store.insertMail(
+        user.email,
+        'Réinitialisation de votre mot de passe Gralvik',
+        `Bonjour,\n\nVous avez demandé un nouveau mot de passe pour votre compte ${user.email}.\n` +
+          `Choisissez-le en ouvrant ce lien :\n${siteUrl}/reset?oob=${code}\n\n` +
+          `Ce lien est valable une heure et ne sert qu'une fois. ` +
+          `Si vous n'êtes pas à l'origine de cette demande, ignorez ce message : votre mot de passe reste inchangé.\n\n` +
+          `L'équipe Gralvik\n`,
+        t,
+      );
+    });
+    return {};
+  }
+
+  async function resetPassword(oobCode: unknown, password: unknown): Promise<{ email: string }> {
+    if (typeof oobCode !== 'string' || !oobCode) throw new AuthError('auth/invalid-credential', 'The reset code is missing');
+    const hash = secretHash(oobCode);
+    const row = store.credentialByHash(hash, 'reset');
+    if (!row || row.used_at !== null || row.expires_at <= now()) {
+      throw new AuthError('auth/invalid-credential', 'The reset link is not valid any more');
+    }
+    const newHash = await hashPassword(checkNewPassword(password));
+    const user = store.userByUid(row.uid);
+    const done = store.transaction(() => {
+      if (!user || !store.useCredential(hash, now())) return false;
+      store.setPassword(row.uid, newHash, now());
+      return true;
+    });
+    if (!done) throw new AuthError('auth/invalid-credential', 'The reset link is not valid any more');
+    return { email: user!.email };
+  }
+
+  async function deleteSelf(idToken: unknown): Promise<Record<string, never>> {
+    const { user } = await requireRecent(idToken);
+    store.deleteUser(user.uid);
+    return {};
+  }
+
+  async function issueInvitationCredential(uid: string, o: InvitationCredentialOptions = {}): Promise<string> {
+    if (!store.userByUid(uid)) throw new AuthError('auth/user-not-found', 'There is no account with this id');
+    const credential = randomSecret('inv_');
+    const t = now();
+    const seconds = o.validForSeconds ?? INVITATION_SECONDS;
+    store.insertCredential(secretHash(credential), uid, 'invitation', t, t + seconds * 1000, o.singleUse === true);
+    return credential;
+  }
+
+  const endpoints: Record<string, (b: Record<string, unknown>) => Promise<object>> = {
+    signUp: (b) => signUp(b.email as string, b.password as string),
+    signIn: (b) => signIn(b.email as string, b.password as string),
+    refresh: (b) => refresh(b.refreshToken),
+    updateEmail: (b) => updateEmail(b.idToken, b.email),
+    updatePassword: (b) => updatePassword(b.idToken, b.password),
+    sendPasswordReset: (b) => sendPasswordReset(b.email),
+    resetPassword: (b) => resetPassword(b.oobCode, b.password),
+    delete: (b) => deleteSelf(b.idToken),
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void> {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.setHeader('Cache-Control', 'no-store');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    try {
+      const name = subpath.replace(/^\/+|\/+$/g, '').split('?')[0];
+      const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
+      if (!endpoint) throw new AuthError('auth/invalid-argument', 'Unknown endpoint', 404);
+      if (req.method !== 'POST') throw new AuthError('auth/invalid-argument', 'Use POST', 405);
+      const body = await readJsonBody(req);
+      send(res, 200, await endpoint(body));
+    } catch (e) {
+      if (e instanceof AuthError) send(res, e.status, { error: { code: e.code, message: e.message } });
+      else send(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+    }
+  }
+
+  return {
+    verifyIdToken,
+    handle,
+    createUser,
+    async getUserByEmail(email) {
+      let e: string;
+      try {
+        e = normaliseEmail(email);
+      } catch {
+        return null;
+      }
+      const u = store.userByEmail(e);
+      return u ? publicUser(u) : null;
+    },
+    async getUser(uid) {
+      const u = store.userByUid(uid);
+      return u ? publicUser(u) : null;
+    },
+    async deleteUser(uid) {
+      return store.deleteUser(uid);
+    },
+    signUp,
+    signIn,
+    async outbox() {
+      return store.mails().map((m) => ({ id: m.id, to: m.to_addr, subject: m.subject, body: m.body, createdAt: m.created_at }));
+    },
+    issueInvitationCredential,
+    issueOneTimeCredential: issueInvitationCredential,
+    async revokeInvitationCredentials(uid) {
+      return store.deleteCredentials(uid, 'invitation');
+    },
+    close() {
+      store.close();
+    },
+  };
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request is too large', 413);
+    chunks.push(chunk as Buffer);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+  } catch {
+    throw new AuthError('auth/invalid-argument', 'The request body is not JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AuthError('auth/invalid-argument', 'The request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+function send(res: ServerResponse, status: number, body: object): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
