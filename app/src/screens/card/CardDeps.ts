@@ -1,0 +1,81 @@
+// What the card screen needs from the rest of the app, kept narrow so that tests can hand in the
+// real store and cloud client or small fakes. The real services satisfy these shapes as they are:
+// `DBQueryManager` (parameters), the cloud client's root `Reference`, the platform ports.
+
+import type { AppState } from '../../shell/AppState.ts';
+
+/** A node of the cloud tree, as the database client's `Reference` offers it. */
+export interface CardRef {
+  child(path: string): CardRef;
+  /** Merges children; keys are paths relative to this node. */
+  update(values: Record<string, unknown>): Promise<void>;
+  /** A child under a fresh push key (not written). */
+  push(): { key: string | null };
+  on(event: 'value', cb: (snap: { val(): unknown }) => void): unknown;
+}
+
+/** Named parameters of the local store (`DBQueryManager`). */
+export interface CardParameters {
+  getParameter(key: string): Promise<{ value: unknown } | undefined | null>;
+  addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
+  deleteParameter(key: string): Promise<unknown>;
+}
+
+/** The level-bar record of a brand (built by `handleLevelBar` of the sync listeners). */
+export interface LevelBarEntry {
+  currentStatus?: string;
+  nextStatus?: string;
+  purcent?: number;
+  value1?: string;
+  value2?: string;
+  amountLeft?: number;
+  level?: number;
+}
+
+export interface CardDeps {
+  store: CardParameters;
+  /** The root reference of the cloud database client (`CloudManager.getRootRef()`). */
+  getRootRef(): CardRef;
+  /** The database's server-time placeholder. */
+  serverTimestamp: unknown;
+  dialogs: { showSpinner(message?: string): void; hideSpinner(): void };
+  brightness: { get(): Promise<number>; set(value: number): Promise<void> };
+  vibration: { vibrate(durationMs: number): Promise<void> | void };
+  push: { hasPermission(): Promise<boolean> };
+  /** Navigation by path ("/appscreen/account"). */
+  navigate(path: string): void;
+  /**
+   * `handleLevelBar` of the sync listeners: builds the level-bar record from the level data and
+   * puts it into `nbLevelBarMap`; with `save` false it stores nothing.
+   */
+  handleLevelBar?(data: { value: number } | null | undefined, doc: Record<string, any> | null, eid: string, save: boolean): unknown;
+  /** Completes the page-flip transition that the wallet started (iOS); absent on the web. */
+  completePendingTransition?(): Promise<void>;
+  /** Mail domain of the generated addresses (the `MAIL_DOMAIN` setting). */
+  mailDomain: string;
+  /** The build's app version, used when `AppState.currentAppVersion` is not set. */
+  appVersion: number;
+}
+
+/** The fields and operations of `AppState` that the card screen reads, writes or installs. */
+export interface CardAppState extends AppState {
+  lastOpenedEnseigneUID?: string;
+  labPalier?: string;
+  valPalier?: number;
+  nbPointsFloored?: number;
+  soldePrintQRCode?: string;
+  statusUser?: string;
+  isForce?: boolean;
+  cartUserData?: Record<string, unknown>;
+  dontShowActivateNotifModal?: boolean;
+  flipBackToAppScreenIsPending?: boolean;
+  nativeTransitionInAction?: boolean;
+  currentAppVersion?: number;
+  parrainageJsonVal?: Record<string, any> | null;
+  /** Brand ids whose `status_manual_Id` is already followed in this page life. */
+  statusListeners?: Record<string, boolean>;
+  showRecommandation?: Record<string, boolean>;
+  showRecommandationConfirm?: Record<string, boolean>;
+  showRatingStars?: Record<string, boolean>;
+  showRatingAndroid?: boolean;
+}
