@@ -1,0 +1,81 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSqliteHandler, wrapOo1Database, type SqliteRequest } from '../../src/platform/sqlite/workerProtocol.ts';
+import { WorkerSqlite, type MessageEndpoint } from '../../src/platform/sqlite/WorkerSqlite.ts';
+import { FakeCredentials } from '../../src/platform/credentials/FakeCredentials.ts';
+import { createAppState } from '../../src/shell/AppState.ts';
+import { DBManager } from '../../src/store/DBManager.ts';
+import { DBQueryManager } from '../../src/store/DBQueryManager.ts';
+
+// The main thread's client and the worker's handler talk over a real message channel (structured
+// clone on every message); the worker side runs sqlite-wasm in memory instead of on OPFS.
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const p of ports.splice(0)) p.close();
+});
+
+async function connect(): Promise<{ client: WorkerSqlite; opened: string[] }> {
+  const sqlite3 = await sqlite3InitModule();
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  const opened: string[] = [];
+  const handle = createSqliteHandler(
+    async (name) => {
+      opened.push(name);
+      return wrapOo1Database(new sqlite3.oo1.DB(':memory:', 'c') as never);
+    },
+    (msg) => port2.postMessage(msg),
+  );
+  port2.on('message', (req: SqliteRequest) => void handle(req));
+  const endpoint: MessageEndpoint = {
+    postMessage: (m) => port1.postMessage(m),
+    addEventListener: (type: string, fn: (ev: any) => void) => {
+      if (type === 'message') port1.on('message', (data) => fn({ data }));
+    },
+  };
+  return { client: new WorkerSqlite(endpoint), opened };
+}
+
+describe('SQLite worker protocol', () => {
+  it('runs the store over the worker: schema step, writes, reads and failures', async () => {
+    const { client, opened } = await connect();
+    const state = createAppState();
+    const db = new DBManager(client, { state });
+    const q = new DBQueryManager(db, new FakeCredentials());
+    await db.open();
+    expect(opened).toEqual(['fidelite.db']);
+    expect(await db.runSchemaStep()).toEqual({ kind: 'updated' });
+    expect(await db.runSchemaStep()).toEqual({ kind: 'current' });
+
+    await q.addStatics('E', -1, 0, 5, 'Name', 'c', '#1', '#2', 'dark', 'dark', 'd', 'lf', 'lc', 'li', 'la', 't', null, null);
+    await q.addStaticsJson('E', JSON.stringify({ commun: { masterEID: 'E', list: 'E;F' } }), 5);
+    await q.addOrUpdateParameter('bounceQRCodeButton', false);
+    const list = await q.getAllStatics('fr', true);
+    expect(list.commonsUidArray).toEqual(['E', 'F']);
+    expect(state.staticsAll?.[0].content).toEqual({ commun: { masterEID: 'E', list: 'E;F' } });
+    expect(await q.getParameter('bounceQRCodeButton')).toEqual({ value: 'false' });
+
+    const write = await db.query('UPDATE statics SET nbPoints = ? WHERE uid = ?', [3, 'E']);
+    expect(write.rowsAffected).toBe(1);
+    await expect(q.addStatics('E', -1, 0, 5, 'N', 'c', '', '', '', '', '', '', '', '', '', '', null, null)).rejects.toThrow(/UNIQUE/);
+    await expect(db.query('SELECT * FROM nowhere')).rejects.toThrow(/no such table/);
+    // The connection goes on after a failure.
+    expect((await db.query('SELECT nbPoints FROM statics')).rows).toEqual([{ nbPoints: 3 }]);
+  });
+
+  it('answers each request in order and refuses statements before the open', async () => {
+    const { client } = await connect();
+    await expect(client.execute('SELECT 1')).rejects.toThrow(/not open/);
+    await client.open('fidelite.db');
+    await expect(client.open('fidelite.db')).rejects.toThrow(/already open/);
+    const answers = await Promise.all([
+      client.execute('CREATE TABLE t(x)'),
+      client.execute('INSERT INTO t VALUES (?)', ['a']),
+      client.execute('INSERT INTO t VALUES (?)', ['b']),
+      client.execute('SELECT x FROM t ORDER BY rowid'),
+    ]);
+    expect(answers[2].insertId).toBe(2);
+    expect(answers[3].rows).toEqual([{ x: 'a' }, { x: 'b' }]);
+  });
+});
