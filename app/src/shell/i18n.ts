@@ -148,6 +148,25 @@ export function t(key: string, values?: TextValues): string {
   return typeof out === 'string' ? out : key;
 }
 
+/**
+ * The same text for a React text node: React escapes what it shows, so the values are put in
+ * unescaped here (escaping them twice would show "&amp;" on screen). Never use it for markup.
+ */
+export function tText(key: string, values?: TextValues): string {
+  if (!instance || !instance.isInitialized) return key;
+  const translate = instance.t as unknown as (k: string, o?: object) => unknown;
+  const out = values ? translate(key, { replace: values, interpolation: { escapeValue: false } }) : translate(key);
+  return typeof out === 'string' ? out : key;
+}
+
+/**
+ * `currentLang` for AppState: the language part of the language the loader is about to use, or
+ * of the one in use ("de_DE" → "de"); English before the loader has started.
+ */
+export function currentLangForState(): string {
+  return langPartOf(pendingLanguage() ?? currentLanguage() ?? FALLBACK_LANGUAGE);
+}
+
 /** Whether either catalogue holds `key` (the display language's, or the English fallback). */
 export function hasText(key: string): boolean {
   return !!instance && instance.isInitialized && instance.exists(key);

@@ -4,12 +4,14 @@ import en from '../../locales/en.json';
 import {
   changeLanguage,
   currentDisplayLanguage,
+  currentLangForState,
   currentLanguage,
   displayLanguage,
   initI18n,
   langPartOf,
   pendingLanguage,
   t,
+  tText,
 } from '../../src/shell/i18n';
 
 type Catalogue = Record<string, Record<string, string>>;
@@ -92,7 +94,7 @@ describe('catalogue loader', () => {
   it('shows a German device every text in English, with currentLang de', async () => {
     await changeLanguage('de_DE');
     expect(currentLanguage()).toBe('de_DE');
-    expect(langPartOf(pendingLanguage() ?? currentLanguage() ?? '')).toBe('de');
+    expect(currentLangForState()).toBe('de');
     expect(currentDisplayLanguage()).toBe('en');
     for (const key of keysOf(en as Catalogue)) {
       expect(t(key)).toBe(key.split('.').reduce<any>((o, k) => o[k], en));
@@ -102,6 +104,7 @@ describe('catalogue loader', () => {
   it('reports the requested language as pending until the change is done', async () => {
     const change = changeLanguage('en_US');
     expect(pendingLanguage()).toBe('en_US');
+    expect(currentLangForState()).toBe('en');
     await change;
     expect(pendingLanguage()).toBeUndefined();
     expect(currentLanguage()).toBe('en_US');
@@ -149,5 +152,7 @@ describe('fallback and substituted values', () => {
     // Values are only placeholders: a value named like a loader option changes nothing else.
     expect(t('essai.compte', { count: 3, lng: 'en', defaultValue: 'x' })).toBe('Il reste 3 points');
     expect(t('essai.bonjour', { nom: '{{nom}}' })).toBe('Bonjour {{nom}} & <bienvenue>');
+    // for React text nodes, which escape on their own
+    expect(tText('essai.bonjour', { nom: '<b>Zoé</b> & co' })).toBe('Bonjour <b>Zoé</b> & co & <bienvenue>');
   });
 });
