@@ -1,0 +1,144 @@
+// The operator side as one HTTP server: tree REST and socket, accounts, and mounted services.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AUTH_BASE_PATH } from '@gralvik/protocol';
+import { createAuthService, type AuthService } from './auth/index.ts';
+import { Router, type MountHandler } from './http/router.ts';
+import { IdentityResolver } from './tree/identity.ts';
+import { handleTreeRest } from './tree/rest.ts';
+import { attachSocketServer } from './tree/socket.ts';
+import { SqliteTreeStorage } from './tree/sqlite-storage.ts';
+import { DEFAULT_INDEXES, type IndexSpec } from './tree/storage.ts';
+import { Tree } from './tree/tree.ts';
+
+export { Tree, checkQuery, type WriteChange, type WriteHandler, type WriteRequest, type ReadResult } from './tree/tree.ts';
+export { TreeError, type TreeErrorCode } from './tree/errors.ts';
+export type { Auth } from './tree/rules.ts';
+export { ADMIN, ANONYMOUS } from './tree/rules.ts';
+export type { TreeStorage, TreeTx, TreeReader, IndexSpec } from './tree/storage.ts';
+export { SqliteTreeStorage } from './tree/sqlite-storage.ts';
+export type { MountHandler } from './http/router.ts';
+export { sendJson, readJsonBody } from './tree/rest.ts';
+export type { AuthService } from './auth/index.ts';
+
+export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_DEPTH = 32;
+
+export interface StartOptions {
+  /** 0 picks a free port; default SERVER_PORT or 9000. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** The operator key; default OPERATOR_KEY, else a key generated once into {dataDir}/operator.key. */
+  operatorKey?: string;
+  /** Loads the demo data when the tree is empty. */
+  seed?: boolean;
+  maxBodyBytes?: number;
+  maxDepth?: number;
+  now?: () => number;
+  /** An accounts service to use instead of the built-in one. */
+  auth?: AuthService;
+  indexes?: IndexSpec[];
+  /** Liveness check interval of sockets (ms). */
+  heartbeatMs?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  operatorKey: string;
+  /** Where the generated operator key is kept (absent when the key came from a setting). */
+  operatorKeyFile?: string;
+  tree: Tree;
+  auth: AuthService;
+  /** Serves every request under `prefix` ("/functions/wsGralvik") with `handler`. */
+  mount(prefix: string, handler: MountHandler): void;
+  httpServer: Server;
+  /** Open sockets. */
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+/** The operator key of the local run: generated at the first start, then read back. */
+function loadOrCreateOperatorKey(dataDir: string): { key: string; file: string } {
+  const file = path.join(dataDir, 'operator.key');
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (key.length >= 32) return { key, file };
+  }
+  const key = randomBytes(32).toString('base64url');
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { key, file };
+}
+
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  mkdirSync(opts.dataDir, { recursive: true });
+  const now = opts.now ?? Date.now;
+  let operatorKey = opts.operatorKey ?? process.env.OPERATOR_KEY ?? '';
+  let operatorKeyFile: string | undefined;
+  if (!operatorKey) ({ key: operatorKey, file: operatorKeyFile } = loadOrCreateOperatorKey(opts.dataDir));
+
+  const storage = new SqliteTreeStorage({ file: path.join(opts.dataDir, 'tree.db'), indexes: opts.indexes ?? DEFAULT_INDEXES });
+  const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH });
+  const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
+  const identity = new IdentityResolver(auth, operatorKey);
+  const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+
+  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes }));
+  router.mount(AUTH_BASE_PATH, (req, res, subpath) => auth.handle(req, res, subpath));
+
+  const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
+  const sockets = attachSocketServer(httpServer, tree, identity, { maxPayload: maxBodyBytes, heartbeatMs: opts.heartbeatMs });
+  const port = opts.port ?? Number(process.env.SERVER_PORT ?? 9000);
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const actualPort = (httpServer.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const server: RunningServer = {
+    url: `http://${host}:${actualPort}`,
+    port: actualPort,
+    operatorKey,
+    operatorKeyFile,
+    tree,
+    auth,
+    mount: (prefix, handler) => router.mount(prefix, handler),
+    httpServer,
+    get connections() {
+      return sockets.connections;
+    },
+    close() {
+      closing ??= (async () => {
+        const closed = new Promise<void>((r) => httpServer.close(() => r()));
+        sockets.close();
+        httpServer.closeAllConnections();
+        await closed;
+        await tree.close();
+        await storage.close();
+        auth.close();
+      })();
+      return closing;
+    },
+  };
+
+  if (opts.seed && (await storage.isEmpty())) {
+    const seedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed/index.ts');
+    if (existsSync(seedFile)) {
+      const mod = (await import(pathToFileURL(seedFile).href)) as { loadSeed?: (s: RunningServer) => Promise<void> };
+      if (mod.loadSeed) await mod.loadSeed(server);
+    }
+  }
+  return server;
+}

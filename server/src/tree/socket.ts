@@ -1,0 +1,266 @@
+// The live socket at /.ws: one connection per client, speaking the messages of the protocol.
+
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { isPlainObject, SOCKET_PATH, type AckMsg, type HelloMsg } from '@gralvik/protocol';
+import { TreeError, asTreeError } from './errors.ts';
+import type { Group, Member } from './hub.ts';
+import type { IdentityResolver } from './identity.ts';
+import { ANONYMOUS, type Auth } from './rules.ts';
+import type { Tree, WriteRequest } from './tree.ts';
+import { toPath } from './values.ts';
+
+export interface SocketServerOptions {
+  maxPayload: number;
+  /** Interval of the liveness check; a socket that misses two is dropped. */
+  heartbeatMs?: number;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+class Connection {
+  auth: Auth = ANONYMOUS;
+  alive = true;
+  private expiry: NodeJS.Timeout | undefined;
+  private readonly subs = new Map<number, { group: Group; member: Member }>();
+  private readonly onDisconnect: { path: string[]; auth: Auth; req: WriteRequest }[] = [];
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly tree: Tree,
+    private readonly identity: IdentityResolver,
+  ) {
+    const hello: HelloMsg = { t: 'hello', serverTime: tree.now(), session: randomBytes(12).toString('base64url') };
+    this.sendRaw(JSON.stringify(hello));
+    ws.on('message', (data, isBinary) => {
+      this.alive = true;
+      if (isBinary) {
+        ws.close(1003, 'text frames only');
+        return;
+      }
+      const text = data.toString();
+      // Requests are admitted in order (an `auth` takes effect before the next request is
+      // judged); completions such as durable-write acknowledgements arrive when ready.
+      this.chain = this.chain.then(() => this.receive(text)).catch((e) => console.error('tree socket:', e));
+    });
+    ws.on('pong', () => {
+      this.alive = true;
+    });
+    ws.on('close', () => this.dropped());
+    ws.on('error', () => this.dropped());
+  }
+
+  sendRaw(frame: string): void {
+    if (!this.closed && this.ws.readyState === 1) this.ws.send(frame);
+  }
+
+  private ack(msg: AckMsg): void {
+    this.sendRaw(JSON.stringify(msg));
+  }
+
+  private fail(id: number, e: unknown): void {
+    const err = asTreeError(e);
+    this.ack({ t: 'ack', id, ok: false, error: { code: err.code, message: err.message } });
+  }
+
+  private async receive(text: string): Promise<void> {
+    if (this.closed) return;
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isPlainObject(parsed)) throw new Error('not an object');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      this.ws.close(1007, 'invalid JSON');
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== 'number' || !Number.isFinite(id)) {
+      this.ws.close(1008, 'every request needs a numeric id');
+      return;
+    }
+    try {
+      await this.dispatch(id, msg);
+    } catch (e) {
+      this.fail(id, e);
+    }
+  }
+
+  private async dispatch(id: number, m: Record<string, unknown>): Promise<void> {
+    const path = () => {
+      if (typeof m.path !== 'string') throw new TreeError('invalid-argument', 'path must be a text');
+      return m.path;
+    };
+    switch (m.t) {
+      case 'auth': {
+        if (typeof m.token !== 'string') throw new TreeError('invalid-argument', 'token must be a text');
+        const who = await this.identity.resolve(m.token);
+        await this.setIdentity(who.auth, who.expiresAt);
+        this.ack({ t: 'ack', id, ok: true, uid: who.auth.uid, serverTime: this.tree.now() });
+        return;
+      }
+      case 'unauth':
+        await this.setIdentity(ANONYMOUS);
+        this.ack({ t: 'ack', id, ok: true, uid: null, serverTime: this.tree.now() });
+        return;
+      case 'sub': {
+        const sid = m.sid;
+        if (typeof sid !== 'number' || !Number.isFinite(sid)) throw new TreeError('invalid-argument', 'sid must be a number');
+        this.unsub(sid);
+        const member: Member = { sid, send: (f) => this.sendRaw(f) };
+        const group = await this.tree.subscribe(this.auth, member, path(), m.query as never);
+        if (this.closed) this.tree.unsubscribe(group, member);
+        else this.subs.set(sid, { group, member });
+        this.ack({ t: 'ack', id, ok: true });
+        return;
+      }
+      case 'unsub':
+        if (typeof m.sid === 'number') this.unsub(m.sid);
+        this.ack({ t: 'ack', id, ok: true });
+        return;
+      case 'get': {
+        const r = await this.tree.read(this.auth, path(), m.query as never);
+        this.ack(r.children ? { t: 'ack', id, ok: true, value: r.value, children: r.children } : { t: 'ack', id, ok: true, value: r.value });
+        return;
+      }
+      case 'set':
+      case 'update': {
+        const req: WriteRequest =
+          m.t === 'set' ? { kind: 'set', path: path(), value: m.value } : { kind: 'update', path: path(), values: m.values };
+        // Not awaited: the acknowledgement follows the durable commit, later requests go on.
+        this.tree.write(this.auth, req).then(
+          () => this.ack({ t: 'ack', id, ok: true }),
+          (e) => this.fail(id, e),
+        );
+        return;
+      }
+      case 'onDisconnect': {
+        const p = path();
+        const keys = toPath(p);
+        if (m.op === 'cancel') {
+          for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
+            const od = this.onDisconnect[i];
+            if (keys.every((k, j) => od.path[j] === k)) this.onDisconnect.splice(i, 1);
+          }
+        } else if (m.op === 'set' || m.op === 'update') {
+          const req: WriteRequest =
+            m.op === 'set' ? { kind: 'set', path: p, value: m.value } : { kind: 'update', path: p, values: m.values };
+          await this.tree.mayWrite(this.auth, req);
+          this.onDisconnect.push({ path: keys, auth: this.auth, req });
+        } else {
+          throw new TreeError('invalid-argument', 'op must be set, update or cancel');
+        }
+        this.ack({ t: 'ack', id, ok: true });
+        return;
+      }
+      case 'ping':
+        this.ack({ t: 'ack', id, ok: true, serverTime: this.tree.now() });
+        return;
+      default:
+        throw new TreeError('invalid-argument', `Unknown message "${String(m.t)}"`);
+    }
+  }
+
+  private unsub(sid: number): void {
+    const s = this.subs.get(sid);
+    if (!s) return;
+    this.subs.delete(sid);
+    this.tree.unsubscribe(s.group, s.member);
+  }
+
+  /** A new identity: subscriptions it may no longer read are cancelled. */
+  private async setIdentity(auth: Auth, expiresAt?: number): Promise<void> {
+    this.auth = auth;
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    if (expiresAt !== undefined) {
+      const ms = Math.min(Math.max(0, expiresAt - this.tree.now()), MAX_TIMER_MS);
+      this.expiry = setTimeout(() => {
+        this.chain = this.chain.then(() => this.setIdentity(ANONYMOUS)).catch(() => undefined);
+      }, ms);
+      this.expiry.unref();
+    }
+    for (const [sid, s] of [...this.subs]) {
+      if (await this.tree.mayRead(auth, s.group)) continue;
+      this.unsub(sid);
+      this.sendRaw(JSON.stringify({ t: 'cancel', sid, error: { code: 'permission-denied', message: 'Permission denied' } }));
+    }
+  }
+
+  /** The socket is gone: drop its subscriptions and run its on-disconnect writes. */
+  dropped(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.expiry);
+    for (const s of this.subs.values()) this.tree.unsubscribe(s.group, s.member);
+    this.subs.clear();
+    for (const od of this.onDisconnect) {
+      this.tree.write(od.auth, od.req).catch((e) => console.error('tree: on-disconnect write failed:', asTreeError(e).message));
+    }
+    this.onDisconnect.length = 0;
+  }
+
+  heartbeat(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      this.dropped();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {}
+  }
+
+  terminate(): void {
+    this.dropped();
+    this.ws.terminate();
+  }
+}
+
+export interface SocketServer {
+  readonly connections: number;
+  close(): void;
+}
+
+export function attachSocketServer(
+  server: Server,
+  tree: Tree,
+  identity: IdentityResolver,
+  opts: SocketServerOptions,
+): SocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload, perMessageDeflate: false, clientTracking: false });
+  const conns = new Set<Connection>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(ws, tree, identity);
+      conns.add(c);
+      ws.on('close', () => conns.delete(c));
+    });
+  });
+  const beat = setInterval(() => {
+    for (const c of conns) c.heartbeat();
+  }, opts.heartbeatMs ?? 30_000);
+  beat.unref();
+  return {
+    get connections() {
+      return conns.size;
+    },
+    close() {
+      clearInterval(beat);
+      for (const c of conns) c.terminate();
+      conns.clear();
+      wss.close();
+    },
+  };
+}
+

@@ -1,0 +1,386 @@
+// Embedded storage on SQLite: one row per leaf (primitive value), keyed by its encoded path, plus
+// one row per child of every indexed node holding the value the children are ordered by.
+//
+// Path encoding: keys joined by \x01 (a character no key may hold, lower than every key
+// character), and keys that are 32-bit integers written as \x02 + 10 digits of (n + 2^31). Byte
+// order of encoded paths is then the tree's key order, a node's subtree is the contiguous range
+// [p + \x01, p + \x02), and the children of a node can be stepped through in key order with one
+// index seek each.
+
+import Database from 'better-sqlite3';
+import { evaluateQuery, isPlainObject, type JsonValue, type QueryChild, type QuerySpec } from '@gralvik/protocol';
+import type { IndexSpec, TreeStorage, TreeTx } from './storage.ts';
+import type { Path } from './values.ts';
+
+const SEP = '\x01';
+const AFTER = '\x02';
+const INT_MARK = '\x02';
+const TOP = '\u{10FFFF}';
+const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
+
+export function encodeKey(k: string): string {
+  if (INT_KEY.test(k)) {
+    const n = Number(k);
+    if (n >= -2147483648 && n <= 2147483647 && String(n) === k) {
+      return INT_MARK + String(n + 2147483648).padStart(10, '0');
+    }
+  }
+  return k;
+}
+
+export function decodeKey(s: string): string {
+  return s.charCodeAt(0) === 2 ? String(Number(s.slice(1)) - 2147483648) : s;
+}
+
+export function encodePath(path: Path): string {
+  return path.map(encodeKey).join(SEP);
+}
+
+/** Rank and comparable value of an ordering value, as stored in the index. */
+function orderColumns(v: JsonValue | undefined): [number, number | string] {
+  if (v === null || v === undefined) return [0, 0];
+  if (v === false) return [1, 0];
+  if (v === true) return [2, 0];
+  if (typeof v === 'number') return [3, v];
+  if (typeof v === 'string') return [4, v];
+  return [5, 0];
+}
+
+/** Objects whose keys are 0..n-1 (mostly filled) read back as arrays, as clients wrote them. */
+function arrayify(v: JsonValue): JsonValue {
+  if (!isPlainObject(v)) return v;
+  const keys = Object.keys(v);
+  let max = -1;
+  let allInts = true;
+  for (const k of keys) {
+    v[k] = arrayify(v[k]);
+    if (allInts) {
+      if (!/^(0|[1-9]\d{0,8})$/.test(k)) allInts = false;
+      else max = Math.max(max, Number(k));
+    }
+  }
+  if (!allInts || keys.length === 0 || max >= 2 * keys.length) return v;
+  const arr: JsonValue[] = new Array(max + 1).fill(null);
+  for (const k of keys) arr[Number(k)] = v[k];
+  return arr;
+}
+
+interface CompiledIndex {
+  id: number;
+  segs: string[];
+  wild: boolean[];
+  orderBy: string;
+  orderPath: Path;
+}
+
+function segMatches(ix: CompiledIndex, i: number, key: string): boolean {
+  return ix.wild[i] || ix.segs[i] === key;
+}
+
+export interface SqliteStorageOptions {
+  file: string;
+  indexes: IndexSpec[];
+}
+
+export class SqliteTreeStorage implements TreeStorage {
+  private readonly db: Database.Database;
+  private readonly indexes: CompiledIndex[];
+  private readonly st;
+  private readonly queryStmts = new Map<string, Database.Statement>();
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: SqliteStorageOptions) {
+    this.db = new Database(opts.file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS leaves (p TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS idx (ix INTEGER NOT NULL, parent TEXT NOT NULL, rank INTEGER NOT NULL, v, k TEXT NOT NULL,
+        PRIMARY KEY (ix, parent, k)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS idx_order ON idx (ix, parent, rank, v, k);
+      CREATE TABLE IF NOT EXISTS idx_specs (id INTEGER PRIMARY KEY, pattern TEXT NOT NULL, orderBy TEXT NOT NULL);
+    `);
+    this.st = {
+      leaf: this.db.prepare<[string], { v: string }>('SELECT v FROM leaves WHERE p = ?'),
+      range: this.db.prepare<[string, string], { p: string; v: string }>(
+        'SELECT p, v FROM leaves WHERE p >= ? AND p < ? ORDER BY p',
+      ),
+      anyInRange: this.db.prepare<[string, string], { p: string }>('SELECT p FROM leaves WHERE p >= ? AND p < ? LIMIT 1'),
+      lastInRange: this.db.prepare<[string, string], { p: string }>(
+        'SELECT p FROM leaves WHERE p >= ? AND p < ? ORDER BY p DESC LIMIT 1',
+      ),
+      delLeaf: this.db.prepare<[string]>('DELETE FROM leaves WHERE p = ?'),
+      delRange: this.db.prepare<[string, string]>('DELETE FROM leaves WHERE p >= ? AND p < ?'),
+      putLeaf: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (p, v) VALUES (?, ?)'),
+      any: this.db.prepare<[], { p: string }>('SELECT p FROM leaves LIMIT 1'),
+      idxDelParent: this.db.prepare<[number, string]>('DELETE FROM idx WHERE ix = ? AND parent = ?'),
+      idxDelRange: this.db.prepare<[number, string, string]>('DELETE FROM idx WHERE ix = ? AND parent >= ? AND parent < ?'),
+      idxDelChild: this.db.prepare<[number, string, string]>('DELETE FROM idx WHERE ix = ? AND parent = ? AND k = ?'),
+      idxPut: this.db.prepare<[number, string, number, number | string, string]>(
+        'INSERT OR REPLACE INTO idx (ix, parent, rank, v, k) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+    this.indexes = this.setUpIndexes(opts.indexes);
+  }
+
+  /** Gives each declared index a stable id; a newly declared index is built from the data. */
+  private setUpIndexes(specs: IndexSpec[]): CompiledIndex[] {
+    const known = this.db.prepare<[], { id: number; pattern: string; orderBy: string }>('SELECT * FROM idx_specs').all();
+    const out: CompiledIndex[] = [];
+    for (const spec of specs) {
+      const segs = spec.pattern.split('/').filter(Boolean);
+      let row = known.find((k) => k.pattern === spec.pattern && k.orderBy === spec.orderBy);
+      const compiled = (id: number): CompiledIndex => ({
+        id,
+        segs,
+        wild: segs.map((s) => s.startsWith('{') && s.endsWith('}')),
+        orderBy: spec.orderBy,
+        orderPath: spec.orderBy.split('/').filter(Boolean),
+      });
+      if (!row) {
+        const id = Number(this.db.prepare('INSERT INTO idx_specs (pattern, orderBy) VALUES (?, ?)').run(spec.pattern, spec.orderBy).lastInsertRowid);
+        row = { id, pattern: spec.pattern, orderBy: spec.orderBy };
+        const ix = compiled(id);
+        this.db.transaction(() => this.indexValue(ix, [], this.getSync([])))();
+        out.push(ix);
+      } else {
+        out.push(compiled(row.id));
+      }
+    }
+    return out;
+  }
+
+  // ---- reads ----
+
+  getSync(path: Path): JsonValue {
+    const e = encodePath(path);
+    const leaf = this.st.leaf.get(e);
+    if (leaf) return JSON.parse(leaf.v) as JsonValue;
+    const prefix = path.length ? e + SEP : '';
+    const rows = this.st.range.all(path.length ? prefix : AFTER, path.length ? e + AFTER : TOP);
+    if (rows.length === 0) return null;
+    const root: Record<string, JsonValue> = {};
+    for (const row of rows) {
+      const keys = row.p.slice(prefix.length).split(SEP);
+      let cur = root;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const k = decodeKey(keys[i]);
+        let next = cur[k];
+        if (next === undefined || !isPlainObject(next)) {
+          next = {};
+          cur[k] = next;
+        }
+        cur = next as Record<string, JsonValue>;
+      }
+      cur[decodeKey(keys[keys.length - 1])] = JSON.parse(row.v) as JsonValue;
+    }
+    return arrayify(root);
+  }
+
+  private existsSync(path: Path): boolean {
+    const e = encodePath(path);
+    if (this.st.leaf.get(e)) return true;
+    return path.length ? !!this.st.anyInRange.get(e + SEP, e + AFTER) : !!this.st.any.get();
+  }
+
+  async get(path: Path): Promise<JsonValue> {
+    return this.getSync(path);
+  }
+
+  async query(path: Path, q: QuerySpec): Promise<QueryChild[]> {
+    return this.querySync(path, q);
+  }
+
+  querySync(path: Path, q: QuerySpec): QueryChild[] {
+    const hasLimit = q.limitToFirst !== undefined || q.limitToLast !== undefined;
+    if (q.orderBy === '$key' && hasLimit) return this.keyQuery(path, q);
+    const ix = this.indexes.find(
+      (i) => i.orderBy === q.orderBy && i.segs.length === path.length && path.every((k, n) => segMatches(i, n, k)),
+    );
+    if (!ix) {
+      const node = this.getSync(path);
+      return evaluateQuery(isPlainObject(node) || Array.isArray(node) ? toObject(node) : null, q);
+    }
+    return this.indexQuery(ix, path, q);
+  }
+
+  private indexQuery(ix: CompiledIndex, path: Path, q: QuerySpec): QueryChild[] {
+    const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
+    const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
+    const lastOnly = q.limitToLast !== undefined && q.limitToFirst === undefined;
+    const sqlKey = `${start !== undefined}${end !== undefined}${lastOnly}`;
+    let stmt = this.queryStmts.get(sqlKey);
+    if (!stmt) {
+      let sql = 'SELECT k FROM idx WHERE ix = ? AND parent = ?';
+      if (start !== undefined) sql += ' AND (rank, v) >= (?, ?)';
+      if (end !== undefined) sql += ' AND (rank, v) <= (?, ?)';
+      sql += lastOnly ? ' ORDER BY rank DESC, v DESC, k DESC' : ' ORDER BY rank, v, k';
+      sql += ' LIMIT ?';
+      stmt = this.db.prepare(sql);
+      this.queryStmts.set(sqlKey, stmt);
+    }
+    const args: (string | number)[] = [ix.id, encodePath(path)];
+    if (start !== undefined) args.push(...orderColumns(start));
+    if (end !== undefined) args.push(...orderColumns(end));
+    args.push(lastOnly ? (q.limitToLast as number) : (q.limitToFirst ?? -1));
+    let keys = (stmt.all(...args) as { k: string }[]).map((r) => decodeKey(r.k));
+    if (lastOnly) keys.reverse();
+    else if (q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+    return keys.map((key) => ({ key, value: this.getSync([...path, key]) }));
+  }
+
+  /** `$key` order with a limit: steps from child to child with one index seek each. */
+  private keyQuery(path: Path, q: QuerySpec): QueryChild[] {
+    const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
+    const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
+    const e = encodePath(path);
+    const prefix = path.length ? e + SEP : '';
+    let lo = prefix + (start !== undefined && start !== null ? encodeKey(String(start)) : '');
+    if (!path.length && lo < AFTER) lo = AFTER;
+    let hi = end !== undefined && end !== null ? prefix + encodeKey(String(end)) + AFTER : path.length ? e + AFTER : TOP;
+    const childOf = (p: string) => p.slice(prefix.length).split(SEP, 1)[0];
+    const enc: string[] = [];
+    const lastOnly = q.limitToLast !== undefined && q.limitToFirst === undefined;
+    if (lastOnly) {
+      while (enc.length < (q.limitToLast as number)) {
+        const row = this.st.lastInRange.get(lo, hi);
+        if (!row) break;
+        const c = childOf(row.p);
+        enc.push(c);
+        hi = prefix + c;
+      }
+      enc.reverse();
+    } else {
+      const n = q.limitToFirst ?? Infinity;
+      while (enc.length < n) {
+        const row = this.st.anyInRange.get(lo, hi);
+        if (!row) break;
+        const c = childOf(row.p);
+        enc.push(c);
+        lo = prefix + c + AFTER;
+      }
+    }
+    let keys = enc.map(decodeKey);
+    if (!lastOnly && q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
+    return keys.map((key) => ({ key, value: this.getSync([...path, key]) }));
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return !this.st.any.get();
+  }
+
+  // ---- writes ----
+
+  private setSync(path: Path, value: JsonValue): void {
+    const e = encodePath(path);
+    // A primitive on the way down is replaced by the object that now holds the new node.
+    let anc = '';
+    for (let i = 0; i < path.length; i++) {
+      this.st.delLeaf.run(anc);
+      anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
+    }
+    this.st.delLeaf.run(e);
+    if (path.length) this.st.delRange.run(e + SEP, e + AFTER);
+    else this.st.delRange.run(AFTER, TOP);
+    this.putValue(e, value, path.length === 0);
+    for (const ix of this.indexes) this.maintainIndex(ix, path, value);
+  }
+
+  private putValue(e: string, v: JsonValue, isRoot: boolean): void {
+    if (v === null) return;
+    if (typeof v !== 'object') {
+      this.st.putLeaf.run(e, JSON.stringify(v));
+      return;
+    }
+    const entries = Array.isArray(v) ? v.map((c, i) => [String(i), c] as const) : Object.entries(v);
+    for (const [k, c] of entries) this.putValue(isRoot ? encodeKey(k) : e + SEP + encodeKey(k), c, false);
+  }
+
+  private maintainIndex(ix: CompiledIndex, path: Path, value: JsonValue): void {
+    const m = ix.segs.length;
+    const n = Math.min(path.length, m);
+    for (let i = 0; i < n; i++) if (!segMatches(ix, i, path[i])) return;
+    if (path.length <= m) {
+      const e = encodePath(path);
+      if (path.length === m) this.st.idxDelParent.run(ix.id, e);
+      else if (path.length === 0) this.st.idxDelRange.run(ix.id, '', TOP);
+      else {
+        this.st.idxDelRange.run(ix.id, e + SEP, e + AFTER);
+      }
+      this.indexValue(ix, path, value);
+      return;
+    }
+    // The write is inside one child of an indexed node: recompute that child's entry.
+    const parent = path.slice(0, m);
+    const child = path.slice(0, m + 1);
+    const pe = encodePath(parent);
+    const ke = encodeKey(path[m]);
+    if (!this.existsSync(child)) {
+      this.st.idxDelChild.run(ix.id, pe, ke);
+      return;
+    }
+    const ov = this.getSync([...child, ...ix.orderPath]);
+    const [rank, v] = orderColumns(ov);
+    this.st.idxPut.run(ix.id, pe, rank, v, ke);
+  }
+
+  /** Adds the entries of every indexed node found inside `value` (stored at `path`). */
+  private indexValue(ix: CompiledIndex, path: Path, value: JsonValue): void {
+    if (value === null || typeof value !== 'object') return;
+    const obj = toObject(value);
+    const depth = path.length;
+    if (depth === ix.segs.length) {
+      const pe = encodePath(path);
+      for (const [k, child] of Object.entries(obj)) {
+        let ov: JsonValue | undefined = child;
+        for (const seg of ix.orderPath) ov = isPlainObject(ov) || Array.isArray(ov) ? toObject(ov)[seg] : undefined;
+        const [rank, v] = orderColumns(ov);
+        this.st.idxPut.run(ix.id, pe, rank, v, encodeKey(k));
+      }
+      return;
+    }
+    for (const [k, child] of Object.entries(obj)) {
+      if (segMatches(ix, depth, k)) this.indexValue(ix, [...path, k], child);
+    }
+  }
+
+  async transaction<T>(fn: (tx: TreeTx) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const tx: TreeTx = {
+        get: async (p) => this.getSync(p),
+        query: async (p, q) => this.querySync(p, q),
+        set: async (p, v) => this.setSync(p, v),
+      };
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    };
+    const p = this.chain.then(run, run);
+    this.chain = p.catch(() => undefined);
+    return p;
+  }
+
+  async close(): Promise<void> {
+    await this.chain;
+    this.db.close();
+  }
+}
+
+function toObject(v: JsonValue): Record<string, JsonValue> {
+  if (Array.isArray(v)) {
+    const o: Record<string, JsonValue> = {};
+    v.forEach((c, i) => {
+      if (c !== null) o[String(i)] = c;
+    });
+    return o;
+  }
+  return v as Record<string, JsonValue>;
+}
+

@@ -1,0 +1,43 @@
+// The storage engine behind the tree. The service only speaks this interface, so an engine on a
+// networked database can replace the embedded one; every method may complete later.
+
+import type { JsonValue, QueryChild, QuerySpec } from '@gralvik/protocol';
+import type { Path } from './values.ts';
+
+/** An ordering index declared for the children of every node matching `pattern`. */
+export interface IndexSpec {
+  /** Keys of the indexed nodes, "{name}" for any key: "ordersUser/{uid}". */
+  pattern: string;
+  /** Child key (or relative path) the children are ordered by. */
+  orderBy: string;
+}
+
+export interface TreeReader {
+  /** The node's value, null when it does not exist. */
+  get(path: Path): Promise<JsonValue>;
+  /** The query's window over the node's children, in order. */
+  query(path: Path, q: QuerySpec): Promise<QueryChild[]>;
+}
+
+export interface TreeTx extends TreeReader {
+  /** Replaces the node (null removes it). The value is already normalised. */
+  set(path: Path, value: JsonValue): Promise<void>;
+}
+
+export interface TreeStorage extends TreeReader {
+  /**
+   * Runs `fn` in one atomic transaction; resolves once the transaction is durable. When `fn`
+   * throws, nothing of it is kept.
+   */
+  transaction<T>(fn: (tx: TreeTx) => Promise<T>): Promise<T>;
+  isEmpty(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The indexes of this tree's layout. */
+export const DEFAULT_INDEXES: IndexSpec[] = [
+  { pattern: 'actualites/{eid}', orderBy: 'updatedData' },
+  { pattern: 'ordersUserPending/{eid}', orderBy: 'userId' },
+  { pattern: 'ordersUser/{uid}', orderBy: 'ts' },
+  { pattern: 'points/{uid}/{eid}', orderBy: 'timestamp' },
+];
