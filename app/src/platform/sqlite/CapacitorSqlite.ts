@@ -13,8 +13,10 @@ export class CapacitorSqlite implements SqlitePort {
 
   async open(name: string): Promise<void> {
     const dbName = name.replace(/\.db$/i, '');
+    // After a soft restart the native side may still hold the connection that this page lost.
+    const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
     const existing = (await this.sqlite.isConnection(dbName, false)).result;
-    this.db = existing
+    this.db = consistent && existing
       ? await this.sqlite.retrieveConnection(dbName, false)
       : await this.sqlite.createConnection(dbName, false, 'no-encryption', 1, false);
     await this.db.open();
