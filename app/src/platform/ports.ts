@@ -25,6 +25,8 @@ export interface DevicePort {
   launchUrl(): Promise<string>;
   /** True when the phone's native services are present (always on a phone). */
   hasNativeServices(): boolean;
+  /** Android, known without waiting: Capacitor's platform on a phone, the user agent in a browser. */
+  isAndroid(): boolean;
   exitApp(): void;
 }
 
@@ -51,11 +53,13 @@ export interface PushPort {
   setBadge(count: number): Promise<void>;
 }
 
+/** Each registration returns the function that removes it (a soft restart removes them all). */
 export interface AppLifecyclePort {
-  onResume(handler: () => void): void;
-  onBackButton(handler: () => void): void;
+  onResume(handler: () => void): () => void;
+  /** The hardware back button, after open overlays and sheets have had the press. */
+  onBackButton(handler: () => void): () => void;
   /** Links received while the app runs. */
-  onLink(handler: (url: string) => void): void;
+  onLink(handler: (url: string) => void): () => void;
 }
 
 export interface StatusBarPort {

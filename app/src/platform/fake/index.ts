@@ -1,0 +1,145 @@
+// Fakes of the platform ports for tests: every call is recorded, answers are scripted, and the
+// platform's events (resume, back button, links, notifications) are fired by the test.
+
+import type {
+  AppLifecyclePort, BrightnessPort, CredentialPort, DeviceInfo, DevicePort, DialogPort, KeyboardPort, Ports,
+  PushPort, SettingsPort, SplashPort, SqlitePort, StatusBarPort,
+} from '../ports.ts';
+
+export interface Call {
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface FakeScript {
+  device?: Partial<DeviceInfo>;
+  isAndroid?: boolean;
+  launchUrl?: string;
+  hasNativeServices?: boolean;
+  pushPermission?: boolean;
+  /** Answers of confirm() / actionSheet(), in order; 0 (dismissed) when exhausted. */
+  choices?: number[];
+  pushToken?: string;
+}
+
+type Handlers<T> = Set<T>;
+
+export interface FakePorts extends Ports {
+  calls: Call[];
+  script: FakeScript;
+  callsOf(port: string, method?: string): Call[];
+  fireResume(): void;
+  fireBack(): void;
+  fireLink(url: string): void;
+  fireNotification(n: { title?: string; body?: string; data?: Record<string, unknown> }): void;
+  /** Number of live registrations per event (to check that a life released them). */
+  listenerCount(): { resume: number; back: number; link: number };
+}
+
+export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: SqlitePort; credentials?: CredentialPort } = {}): FakePorts {
+  const calls: Call[] = [];
+  const rec = (port: string, method: string, args: unknown[]) => calls.push({ port, method, args });
+  const resume: Handlers<() => void> = new Set();
+  const back: Handlers<() => void> = new Set();
+  const link: Handlers<(url: string) => void> = new Set();
+  const notif: Handlers<(n: { title?: string; body?: string; data?: Record<string, unknown> }) => void> = new Set();
+
+  const device: DevicePort = {
+    async info() {
+      rec('device', 'info', []);
+      return {
+        platform: script.isAndroid ? 'android' : 'ios',
+        model: '',
+        osVersion: '',
+        identifier: 'fake-device',
+        language: 'fr_FR',
+        width: 390,
+        height: 844,
+        ...script.device,
+      };
+    },
+    async launchUrl() {
+      rec('device', 'launchUrl', []);
+      return script.launchUrl ?? '';
+    },
+    hasNativeServices: () => script.hasNativeServices ?? true,
+    isAndroid: () => !!script.isAndroid,
+    exitApp: () => rec('device', 'exitApp', []),
+  };
+
+  const nextChoice = () => (script.choices && script.choices.length > 0 ? script.choices.shift()! : 0);
+  const dialogs: DialogPort = {
+    async alert(...args) { rec('dialogs', 'alert', args); },
+    async confirm(...args) { rec('dialogs', 'confirm', args); return nextChoice(); },
+    async actionSheet(...args) { rec('dialogs', 'actionSheet', args); return nextChoice(); },
+    showSpinner: (...args) => rec('dialogs', 'showSpinner', args),
+    hideSpinner: () => rec('dialogs', 'hideSpinner', []),
+    showProgress: (...args) => rec('dialogs', 'showProgress', args),
+    hideProgress: () => rec('dialogs', 'hideProgress', []),
+    async popup(opts) {
+      rec('dialogs', 'popup', [opts]);
+      await new Promise((r) => setTimeout(r, opts.durationMs));
+    },
+  };
+
+  const push: PushPort = {
+    async hasPermission() { rec('push', 'hasPermission', []); return script.pushPermission ?? true; },
+    async requestPermission() { rec('push', 'requestPermission', []); return script.pushPermission ?? true; },
+    async register(senderId) { rec('push', 'register', [senderId]); return script.pushToken ?? 'fake-push-token'; },
+    onNotification(h) { rec('push', 'onNotification', []); notif.add(h); },
+    async setBadge(n) { rec('push', 'setBadge', [n]); },
+  };
+
+  const on = <T>(set: Handlers<T>, name: string) => (h: T) => {
+    rec('lifecycle', name, []);
+    set.add(h);
+    return () => {
+      set.delete(h);
+    };
+  };
+  const lifecycle: AppLifecyclePort = {
+    onResume: on(resume, 'onResume'),
+    onBackButton: on(back, 'onBackButton'),
+    onLink: on(link, 'onLink'),
+  };
+
+  const statusBar: StatusBarPort = {
+    async setBackground(c) { rec('statusBar', 'setBackground', [c]); },
+    async setLightText(l) { rec('statusBar', 'setLightText', [l]); },
+  };
+  const splash: SplashPort = { async hide() { rec('splash', 'hide', []); } };
+  const keyboard: KeyboardPort = {
+    async setAccessoryBarVisible(v) { rec('keyboard', 'setAccessoryBarVisible', [v]); },
+    async setScrollDisabled(v) { rec('keyboard', 'setScrollDisabled', [v]); },
+  };
+  let brightnessValue = -1;
+  const brightness: BrightnessPort = {
+    async get() { rec('brightness', 'get', []); return brightnessValue; },
+    async set(v) { rec('brightness', 'set', [v]); brightnessValue = v; },
+  };
+  const settings: SettingsPort = { async openAppSettings() { rec('settings', 'openAppSettings', []); return true; } };
+
+  const secrets = new Map<string, string>();
+  const credentials: CredentialPort = extra.credentials ?? {
+    async get(k) { rec('credentials', 'get', [k]); return secrets.get(k) ?? null; },
+    async set(k, v) { rec('credentials', 'set', [k]); secrets.set(k, v); },
+    async remove(k) { rec('credentials', 'remove', [k]); secrets.delete(k); },
+  };
+  const sqlite: SqlitePort = extra.sqlite ?? {
+    async open(name) { rec('sqlite', 'open', [name]); throw new Error('no SQLite driver given to the fake ports'); },
+    async execute(sql) { rec('sqlite', 'execute', [sql]); throw new Error('no SQLite driver given to the fake ports'); },
+  };
+
+  return {
+    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, credentials, sqlite,
+    calls,
+    script,
+    callsOf: (port, method) => calls.filter((c) => c.port === port && (method === undefined || c.method === method)),
+    fireResume: () => [...resume].forEach((h) => h()),
+    fireBack: () => [...back].forEach((h) => h()),
+    fireLink: (url) => [...link].forEach((h) => h(url)),
+    fireNotification: (n) => [...notif].forEach((h) => h(n)),
+    listenerCount: () => ({ resume: resume.size, back: back.size, link: link.size }),
+  };
+}

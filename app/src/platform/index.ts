@@ -1,0 +1,57 @@
+// The ports of the platform the app runs on: Capacitor's on a phone, the browser's otherwise.
+
+import type { Ports } from './ports.ts';
+import {
+  createWebBrightness, createWebDevice, createWebDialogs, createWebKeyboard, createWebLifecycle, createWebPush,
+  createWebSettings, createWebSplash, createWebStatusBar,
+} from './web/index.ts';
+import { createWebSqlite } from './sqlite/WorkerSqlite.ts';
+import { WebCredentials } from './credentials/WebCredentials.ts';
+
+/** Capacitor's bridge is on the page before any script of ours runs on a phone. */
+export function isNativeApp(win: Window = window): boolean {
+  const cap = (win as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return !!cap?.isNativePlatform?.();
+}
+
+export function createWebPorts(): Ports {
+  return {
+    device: createWebDevice(),
+    dialogs: createWebDialogs(),
+    push: createWebPush(),
+    lifecycle: createWebLifecycle(),
+    statusBar: createWebStatusBar(),
+    splash: createWebSplash(),
+    keyboard: createWebKeyboard(),
+    brightness: createWebBrightness(),
+    settings: createWebSettings(),
+    credentials: new WebCredentials(),
+    sqlite: createWebSqlite(),
+  };
+}
+
+export async function createNativePorts(): Promise<Ports> {
+  const [cap, { CapacitorSqlite }, { CapacitorCredentials }] = await Promise.all([
+    import('./capacitor/index.ts'),
+    import('./sqlite/CapacitorSqlite.ts'),
+    import('./credentials/CapacitorCredentials.ts'),
+  ]);
+  return {
+    device: cap.createCapacitorDevice(),
+    // Ionic's overlays are the app's dialogs on phones too.
+    dialogs: createWebDialogs(),
+    push: cap.createCapacitorPush(),
+    lifecycle: cap.createCapacitorLifecycle(),
+    statusBar: cap.createCapacitorStatusBar(),
+    splash: cap.createCapacitorSplash(),
+    keyboard: cap.createCapacitorKeyboard(),
+    brightness: cap.createCapacitorBrightness(),
+    settings: cap.createCapacitorSettings(),
+    credentials: new CapacitorCredentials(),
+    sqlite: new CapacitorSqlite(),
+  };
+}
+
+export function createPlatformPorts(): Promise<Ports> {
+  return isNativeApp() ? createNativePorts() : Promise.resolve(createWebPorts());
+}

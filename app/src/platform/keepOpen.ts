@@ -1,0 +1,19 @@
+// The database connection lives as long as the page: a soft restart builds a new store on the
+// same connection, so the file is opened once and later opening requests get that outcome.
+
+import type { SqlitePort } from './ports.ts';
+
+export function keepOpen(port: SqlitePort): SqlitePort {
+  const opened = new Map<string, Promise<void>>();
+  return {
+    open(name) {
+      let p = opened.get(name);
+      if (!p) {
+        p = port.open(name);
+        opened.set(name, p);
+      }
+      return p;
+    },
+    execute: (sql, params) => port.execute(sql, params),
+  };
+}

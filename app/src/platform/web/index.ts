@@ -1,0 +1,148 @@
+// Web implementations of the platform ports: browser APIs and in-page UI. Where a browser has no
+// such facility the port does the nearest honest thing (nothing, or a stored value).
+
+import type {
+  AppLifecyclePort, BrightnessPort, DeviceInfo, DevicePort, KeyboardPort, PushPort, SettingsPort,
+  SplashPort, StatusBarPort,
+} from '../ports.ts';
+import { isAndroidUserAgent } from '../../shell/device.ts';
+import { normaliseLanguageTag } from '../../shell/lang.ts';
+import { createWebDialogs } from './dialogs.ts';
+
+export { createWebDialogs };
+
+const DEVICE_ID_KEY = 'gralvik.deviceId';
+
+function deviceIdentifier(): string {
+  try {
+    let id = localStorage.getItem(DEVICE_ID_KEY);
+    if (!id) {
+      id = crypto.randomUUID();
+      localStorage.setItem(DEVICE_ID_KEY, id);
+    }
+    return id;
+  } catch {
+    return '';
+  }
+}
+
+export function createWebDevice(win: Window = window): DevicePort {
+  const android = isAndroidUserAgent(win.navigator.userAgent);
+  // The address the page was opened with; the shell moves to "/entry" right after.
+  const launch = win.location.href;
+  return {
+    async info(): Promise<DeviceInfo> {
+      return {
+        platform: 'web',
+        // A browser does not tell the phone model.
+        model: '',
+        osVersion: '',
+        identifier: deviceIdentifier(),
+        language: normaliseLanguageTag(win.navigator.language || 'en'),
+        width: win.innerWidth,
+        height: win.innerHeight,
+      };
+    },
+    async launchUrl() {
+      return launch;
+    },
+    // The web ports provide every service the start-up needs (the database runs in a worker).
+    hasNativeServices: () => true,
+    isAndroid: () => android,
+    exitApp() {
+      // A page cannot leave the browser; the press is consumed.
+    },
+  };
+}
+
+export function createWebLifecycle(doc: Document = document): AppLifecyclePort {
+  return {
+    onResume(handler) {
+      const fn = () => {
+        if (doc.visibilityState === 'visible') handler();
+      };
+      doc.addEventListener('visibilitychange', fn);
+      return () => doc.removeEventListener('visibilitychange', fn);
+    },
+    onBackButton(handler) {
+      // Ionic's hardware-back event: priority 10 comes after overlays (100) and menus (99) and
+      // before its default back navigation (0).
+      const fn = (ev: Event) => {
+        (ev as CustomEvent<{ register(priority: number, h: () => void): void }>).detail.register(10, handler);
+      };
+      doc.addEventListener('ionBackButton', fn);
+      return () => doc.removeEventListener('ionBackButton', fn);
+    },
+    onLink() {
+      // A browser page receives no links while it runs.
+      return () => {};
+    },
+  };
+}
+
+export function createWebStatusBar(doc: Document = document): StatusBarPort {
+  return {
+    async setBackground(color) {
+      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = doc.createElement('meta');
+        meta.name = 'theme-color';
+        doc.head.appendChild(meta);
+      }
+      meta.content = color;
+    },
+    async setLightText() {
+      // The browser picks the text colour from the theme colour.
+    },
+  };
+}
+
+export function createWebSplash(): SplashPort {
+  // A page has no launch image to hide.
+  return { async hide() {} };
+}
+
+export function createWebKeyboard(): KeyboardPort {
+  // A browser has neither an accessory bar nor keyboard scrolling to switch off.
+  return { async setAccessoryBarVisible() {}, async setScrollDisabled() {} };
+}
+
+/** A browser cannot change the screen brightness: the value is only kept (-1: system default). */
+export function createWebBrightness(): BrightnessPort {
+  let value = -1;
+  return {
+    async get() {
+      return value;
+    },
+    async set(v) {
+      value = v;
+    },
+  };
+}
+
+export function createWebPush(win: Window = window): PushPort {
+  const N = (win as unknown as { Notification?: typeof Notification }).Notification;
+  return {
+    async hasPermission() {
+      return !!N && N.permission === 'granted';
+    },
+    async requestPermission() {
+      if (!N) return false;
+      return (await N.requestPermission()) === 'granted';
+    },
+    async register() {
+      throw new Error('push registration is not available in a browser');
+    },
+    onNotification() {},
+    async setBadge(count) {
+      const nav = win.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+      if (count > 0) await nav.setAppBadge?.(count);
+      else await nav.clearAppBadge?.();
+    },
+  };
+}
+
+export function createWebSettings(): SettingsPort {
+  // A browser has no settings page for an app.
+  return { async openAppSettings() { return false; } };
+}

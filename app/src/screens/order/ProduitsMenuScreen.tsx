@@ -1,0 +1,8 @@
+// Placeholder until this screen is built; navigation to it is real.
+
+import { PlaceholderScreen } from '../../shell/PlaceholderScreen.tsx';
+import type { ScreenProps } from '../../shell/screens.ts';
+
+export default function ProduitsMenuScreen(props: ScreenProps) {
+  return <PlaceholderScreen {...props} />;
+}

@@ -1,0 +1,22 @@
+// The page of one state: Ionic's page element (present at once, so transitions and the tab
+// stacks work while the screen's code loads) with the screen inside.
+
+import { Suspense, useState } from 'react';
+import { IonPage, useIonViewWillEnter } from '@ionic/react';
+import { useParams } from 'react-router-dom';
+import { SCREENS } from './screens.ts';
+import type { StateName } from './states.ts';
+
+export function StatePage({ state }: { state: StateName }) {
+  const params = useParams() as Record<string, string>;
+  const [visit, setVisit] = useState(0);
+  useIonViewWillEnter(() => setVisit((v) => v + 1));
+  const Screen = SCREENS[state];
+  return (
+    <IonPage data-state={state}>
+      <Suspense fallback={null}>
+        <Screen state={state} params={params} visit={visit} />
+      </Suspense>
+    </IonPage>
+  );
+}

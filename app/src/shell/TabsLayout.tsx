@@ -1,0 +1,35 @@
+// The tab bar (abstract state `tab`): four slots, each an outlet that keeps its own history.
+
+import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { Route } from 'react-router-dom';
+import { StatePage } from './StatePage.tsx';
+import { STATES, TAB_ROOTS, pathFor, type TabSlot } from './states.ts';
+
+/** Labels of the slots until the wallet gives them the brand's section labels. */
+const SLOT_LABELS: Record<TabSlot, string> = {
+  'tab-dash': 'Fidélité',
+  'tab-chats': 'Infos',
+  'tab-produitsMenu': 'Carte',
+  'tab-news': 'Actus',
+};
+
+const TAB_STATES = STATES.filter((s) => s.tab);
+
+export default function TabsLayout() {
+  return (
+    <IonTabs>
+      <IonRouterOutlet>
+        {TAB_STATES.map((s) => (
+          <Route key={s.name} path={s.path} element={<StatePage state={s.name} />} />
+        ))}
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom">
+        {(Object.keys(TAB_ROOTS) as TabSlot[]).map((slot) => (
+          <IonTabButton key={slot} tab={slot} href={pathFor(TAB_ROOTS[slot])}>
+            <IonLabel>{SLOT_LABELS[slot]}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,98 @@
+// Page start: the platform's ports (kept for the whole page), Ionic's configuration, then one
+// page life after another — a soft restart disposes the life and mounts a fresh tree.
+
+import { createRoot, type Root } from 'react-dom/client';
+import { App } from '../App.tsx';
+import { readConfig, type AppConfig } from './config.ts';
+import { createLife, type Life } from './startup.ts';
+import { createNavigator } from './navigator.ts';
+import { createLocalStore } from './storeAdapter.ts';
+import { configureIonic } from './ionicSetup.ts';
+import { initI18n, pendingLanguage, currentLanguage } from './i18n.ts';
+import { FALLBACK_PATH } from './states.ts';
+import { shellHooks } from './hooks.ts';
+import { createPlatformPorts } from '../platform/index.ts';
+import { keepOpen } from '../platform/keepOpen.ts';
+import type { Ports } from '../platform/ports.ts';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+
+export interface RunningApp {
+  readonly life: Life;
+  readonly generation: number;
+  restart(): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    /** The running app, for the browser tests and debugging. */
+    __gralvik?: RunningApp;
+  }
+}
+
+export async function boot(container: HTMLElement): Promise<RunningApp> {
+  const config: AppConfig = readConfig();
+  // 1. Device ready: the platform's services are reachable.
+  const base = await createPlatformPorts();
+  const ports: Ports = { ...base, sqlite: keepOpen(base.sqlite) };
+  // 2. Configuration, before any screen exists.
+  const isAndroid = ports.device.isAndroid();
+  configureIonic(isAndroid);
+  document.documentElement.classList.toggle('gv-android', isAndroid);
+
+  let root: Root | null = null;
+  let life!: Life;
+  let generation = 0;
+  let restarting: Promise<void> | null = null;
+
+  const start = async () => {
+    generation += 1;
+    const info = await ports.device.info().catch(() => null);
+    void initI18n(info?.language || 'en');
+    const nav = createNavigator({ animated: () => !isAndroid });
+    life = createLife({
+      ports,
+      config,
+      store: (state) => createLocalStore(state, ports.sqlite, ports.credentials),
+      nav,
+      hooks: shellHooks(),
+      restart: () => void running.restart(),
+      language: {
+        pendingLanguage: () => pendingLanguage() ?? null,
+        languageInUse: () => currentLanguage() ?? info?.language ?? 'en',
+      },
+    });
+    // 5. The first navigation goes to the entry state; the resolver picks the screen.
+    window.history.replaceState(null, '', FALLBACK_PATH);
+    root = createRoot(container);
+    root.render(<App key={generation} life={life} nav={nav} />);
+  };
+
+  const running: RunningApp = {
+    get life() {
+      return life;
+    },
+    get generation() {
+      return generation;
+    },
+    restart() {
+      // Soft restart: AppState, screens, timers and listeners of this life go; start-up runs again.
+      restarting ??= (async () => {
+        life.services.life.dispose();
+        root?.unmount();
+        root = null;
+        await start();
+      })().finally(() => {
+        restarting = null;
+      });
+      return restarting;
+    },
+  };
+
+  await start();
+  window.__gralvik = running;
+  return running;
+}

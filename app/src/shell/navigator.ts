@@ -1,0 +1,72 @@
+// Navigation by state name or path. The Ionic router is bound once the React tree is mounted;
+// calls made before that are applied as soon as it is.
+
+import type { Navigator, NavOptions } from './services.ts';
+import { pathFor, stateOfPath, type StateName } from './states.ts';
+
+type Direction = 'forward' | 'back' | 'root' | 'none';
+
+/** The part of Ionic's router (`useIonRouter()`) that navigation needs. */
+export interface RouterBinding {
+  push(path: string, direction: Direction, action: 'push' | 'replace' | 'pop'): void;
+  goBack(): void;
+  canGoBack(): boolean;
+  pathname(): string;
+}
+
+export interface BoundNavigator extends Navigator {
+  bind(router: RouterBinding): () => void;
+}
+
+export function createNavigator(opts: { animated: () => boolean } = { animated: () => true }): BoundNavigator {
+  let router: RouterBinding | null = null;
+  let pending: Array<() => void> = [];
+  let skipAnimation = false;
+
+  const run = (fn: () => void) => {
+    if (router) fn();
+    else pending.push(fn);
+  };
+
+  const goPath = (path: string, o: NavOptions = {}) => {
+    let animate = o.animate !== false && opts.animated();
+    if (skipAnimation) {
+      animate = false;
+      skipAnimation = false;
+    }
+    const direction: Direction = !animate ? 'none' : (o.direction ?? 'forward');
+    run(() => router!.push(path, direction, o.replace ? 'replace' : 'push'));
+  };
+
+  return {
+    go(state: StateName, params?: Record<string, string | number>, o?: NavOptions) {
+      goPath(pathFor(state, params), o);
+    },
+    goPath,
+    back() {
+      run(() => router!.goBack());
+    },
+    canGoBack() {
+      return router ? router.canGoBack() : false;
+    },
+    current() {
+      return stateOfPath(this.currentPath());
+    },
+    currentPath() {
+      if (router) return router.pathname();
+      return typeof location !== 'undefined' ? location.pathname : '/';
+    },
+    nextWithoutAnimation() {
+      skipAnimation = true;
+    },
+    bind(r: RouterBinding) {
+      router = r;
+      const queued = pending;
+      pending = [];
+      for (const fn of queued) fn();
+      return () => {
+        if (router === r) router = null;
+      };
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// The entry resolver: each time the `entry` state is about to open it decides which screen opens
+// instead — the wallet, the corporate entry, the maintenance page — or lets the entry screen show.
+
+import type { AppState } from './AppState.ts';
+import type { BrandList, Services } from './services.ts';
+import { currentLangOf } from './lang.ts';
+
+export type EntryOutcome =
+  | { open: 'entry' }
+  | { open: 'appscreen'; animate: false }
+  | { open: 'calimboEntry' }
+  | { open: 'maintenance' };
+
+export interface ResolverDeps {
+  store: Pick<Services['store'], 'getAllStatics' | 'getCurrentUser'>;
+  hooks: Services['hooks'];
+  /** The language the catalogue loader is about to use, or null when none is pending. */
+  pendingLanguage(): string | null | undefined;
+  /** The language in use. */
+  languageInUse(): string;
+  delay(ms: number): Promise<void>;
+}
+
+function clearBrandFields(state: AppState): void {
+  state.staticsAll = null;
+  state.nbPointsMap = null;
+  state.staticsLastUpdateMap = null;
+  state.notifActivated = null;
+}
+
+export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise<EntryOutcome> {
+  // 1. The display language of the texts the logic builds.
+  state.currentLang = currentLangOf(deps.pendingLanguage() || deps.languageInUse() || 'en');
+
+  // 2–3. The brand list; an unreadable stored record shows the entry screen with the brand fields null.
+  let list: BrandList;
+  try {
+    list = await deps.store.getAllStatics(state.currentLang, true);
+  } catch {
+    clearBrandFields(state);
+    await deps.delay(400);
+    return { open: 'entry' };
+  }
+  const uidArray = list?.uidArray ?? [];
+  const holdsBrands = uidArray.length > 0;
+
+  // 4. Shared brands named by held cards but not held yet: the multi-brand offer (not awaited).
+  if (holdsBrands) {
+    const commons = list.commonsUidArray ?? state.commonsUidArray ?? [];
+    state.commonsUidArray = commons;
+    const missing = commons.filter((id) => !uidArray.includes(id));
+    if (missing.length > 0 && deps.hooks.getCarteByUID) {
+      deps.hooks.getCarteByUID(missing, 0, true).catch(() => {});
+    }
+  }
+
+  // 5. Corporate edition.
+  if (state.isCalimbo) return { open: 'calimboEntry' };
+
+  // 6. The device user.
+  let user;
+  try {
+    user = await deps.store.getCurrentUser();
+  } catch {
+    user = undefined;
+  }
+  if (user) {
+    state.currentUser = user;
+    if (holdsBrands && user.username) {
+      state.showCommonMessage = true;
+      return { open: 'appscreen', animate: false };
+    }
+    clearBrandFields(state);
+    return { open: 'entry' };
+  }
+  clearBrandFields(state);
+  if (state.isFatalError) return { open: 'maintenance' };
+  await deps.delay(400);
+  return { open: 'entry' };
+}

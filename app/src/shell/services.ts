@@ -1,0 +1,84 @@
+// The service container of one page life. Screens and services get it from the shell (React:
+// `useServices()`; plain modules: passed in), never from a global. A soft restart builds a new one.
+
+import type { AppConfig } from './config.ts';
+import type { LifeRegistry } from './life.ts';
+import type { StateName } from './states.ts';
+import type { Ports } from '../platform/ports.ts';
+import type { CurrentUser } from './AppState.ts';
+
+export interface NavOptions {
+  /** false: this screen change has no animation. */
+  animate?: boolean;
+  /** Replace the current history entry instead of adding one. */
+  replace?: boolean;
+  /** 'back' plays the backward transition; 'root' starts a new stack. */
+  direction?: 'forward' | 'back' | 'root';
+}
+
+/** Screen navigation, by state name or by path. */
+export interface Navigator {
+  go(state: StateName, params?: Record<string, string | number>, opts?: NavOptions): void;
+  goPath(path: string, opts?: NavOptions): void;
+  /** One screen back in the navigation history (the current tab slot's history inside the tabs). */
+  back(): void;
+  canGoBack(): boolean;
+  /** The state on display. */
+  current(): StateName;
+  currentPath(): string;
+  /** The next screen change has no animation. */
+  nextWithoutAnimation(): void;
+}
+
+/** What the shell needs from the local store (DBManager / DBQueryManager). */
+export interface BrandList {
+  staticsMap: unknown[];
+  uidArray: string[];
+  commonsUidArray: string[];
+}
+
+export interface ShellStore {
+  /** Opens `fidelite.db` on the shared connection; rejects when the file cannot be opened. */
+  open(): Promise<void>;
+  /** The schema step; its failures are swallowed by the store. */
+  upgradeSchema(): Promise<void>;
+  /** The platform-ready signal every statement waits for (idempotent). */
+  markReady(): void;
+  getAllStatics(lang: string, fill: boolean): Promise<BrandList>;
+  getCurrentUser(): Promise<CurrentUser>;
+  addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
+}
+
+/**
+ * Duties other features attach to the shell. Each is optional: until it is attached the shell
+ * skips it (the multi-brand offer) or treats the step as not applicable.
+ */
+export interface ShellHooks {
+  /** Multi-brand offer of card activation: fetch the brands of `ids` from `startIndex`. */
+  getCarteByUID?: (ids: string[], startIndex: number, multiBrandUpdate: boolean) => Promise<unknown>;
+  /** Runs once the shared operations are to be installed on AppState (cloud client, feedback). */
+  installSharedOperations?: Array<(services: Services) => void>;
+}
+
+export interface Services {
+  config: AppConfig;
+  ports: Ports;
+  store: ShellStore;
+  nav: Navigator;
+  hooks: ShellHooks;
+  /** Disposables of this page life. */
+  life: LifeRegistry;
+  /** Resolves when the ready step has opened the database and run the schema step. */
+  ready: Promise<void>;
+  /** Soft restart: throw this life away and start again from device ready. */
+  restart(): void;
+  /** Feature services (CloudManager, DBListener, …), attached by their features at start-up. */
+  features: Partial<FeatureServices>;
+}
+
+/**
+ * Features declare their service here by augmentation, e.g.
+ * `declare module '../shell/services.ts' { interface FeatureServices { cloud: CloudManager } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface FeatureServices {}

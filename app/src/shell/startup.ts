@@ -1,0 +1,185 @@
+// Start-up of one page life, from device ready to the first navigation. The React side (App.tsx)
+// configures Ionic and renders; this module holds the steps that need no DOM, so tests run them
+// with fake ports.
+
+import dayjs from 'dayjs';
+import 'dayjs/locale/fr';
+import { ref } from 'valtio';
+import { createAppState, type AppState } from './AppState.ts';
+import { CORPORATE_EDITION, type AppConfig } from './config.ts';
+import { codeFromLaunchUrl } from './deepLink.ts';
+import { detectDevice } from './device.ts';
+import { LifeRegistry } from './life.ts';
+import { onHardwareBack } from './backRules.ts';
+import { onResume } from './resume.ts';
+import { resolveEntry, type EntryOutcome } from './resolver.ts';
+import type { Navigator, Services, ShellHooks, ShellStore } from './services.ts';
+import type { Ports } from '../platform/ports.ts';
+
+/** The status bar of every screen: opaque 182c38 ("#FF182c38") with light text. */
+export const STATUS_BAR_COLOR = '#182c38';
+
+/** The catalogue loader, as far as start-up uses it. */
+export interface LanguageSource {
+  pendingLanguage(): string | null | undefined;
+  languageInUse(): string;
+}
+
+export interface LifeInputs {
+  ports: Ports;
+  config: AppConfig;
+  /** The local store of this life; built with its AppState (the brand list fills it). */
+  store: (state: AppState) => ShellStore;
+  nav: Navigator;
+  hooks?: ShellHooks;
+  /** Asks the host to throw this life away and start a new one. */
+  restart: () => void;
+  language: LanguageSource;
+  corporateEdition?: boolean;
+}
+
+export interface Life {
+  state: AppState;
+  services: Services;
+  language: LanguageSource;
+  /** Runs the entry resolver (each time `entry` is about to open). */
+  resolveEntry(): Promise<EntryOutcome>;
+}
+
+/** Builds the state and services of a new page life and runs the shell set-up. */
+export function createLife(inputs: LifeInputs): Life {
+  const state = createAppState();
+  const life = new LifeRegistry();
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const services: Services = {
+    config: inputs.config,
+    ports: inputs.ports,
+    store: inputs.store(state),
+    nav: inputs.nav,
+    hooks: inputs.hooks ?? {},
+    life,
+    ready,
+    restart: inputs.restart,
+    features: {},
+  };
+  shellSetUp(state, services, inputs.corporateEdition ?? CORPORATE_EDITION);
+  const result: Life = {
+    state,
+    services,
+    language: inputs.language,
+    resolveEntry: () =>
+      resolveEntry(state, {
+        store: services.store,
+        hooks: services.hooks,
+        pendingLanguage: () => inputs.language.pendingLanguage(),
+        languageInUse: () => inputs.language.languageInUse(),
+        delay: (ms) => life.delay(ms),
+      }),
+  };
+  // The ready step starts on the next turn, once the host has had the chance to mount.
+  readyStep(state, services).then(markReady, markReady);
+  return result;
+}
+
+/** Shell set-up: fields, status bar, back rules, shared operations. */
+export function shellSetUp(state: AppState, services: Services, corporate: boolean): void {
+  const { ports, life } = services;
+  if (corporate) {
+    state.isCorporate = true;
+    state.isCalimbo = true;
+  }
+  state.helpDemoObj = { currentState: '' };
+  ports.statusBar.setBackground(STATUS_BAR_COLOR).catch(() => {});
+  ports.statusBar.setLightText(true).catch(() => {});
+  if (ports.device.isAndroid()) {
+    life.add(
+      ports.lifecycle.onBackButton(() => {
+        onHardwareBack(state, {
+          current: () => services.nav.current(),
+          back: () => services.nav.back(),
+          exitApp: () => ports.device.exitApp(),
+        });
+      }),
+    );
+  }
+  state.hideInfoCard = true;
+  state.pushToken = '';
+  for (const install of services.hooks.installSharedOperations ?? []) {
+    try {
+      install(services);
+    } catch (err) {
+      console.error('installing shared operations failed', err);
+    }
+  }
+}
+
+/** The ready step: device fields, the local database, brightness and the resume steps. */
+export async function readyStep(state: AppState, services: Services): Promise<void> {
+  const { ports, life, store } = services;
+  try {
+    // 1. The code carried by the launch address.
+    state.deepLinkParam = codeFromLaunchUrl(await ports.device.launchUrl().catch(() => ''));
+
+    // 2. French day and month names in every display language.
+    dayjs.locale('fr');
+
+    // 3. Device detection.
+    const info = await ports.device.info();
+    Object.assign(
+      state,
+      detectDevice({ isAndroid: ports.device.isAndroid(), model: info.model, width: info.width, height: info.height }),
+    );
+
+    // 4. Initial fields.
+    state.currentUser = { uid: '', username: '', password: '', customMail: 0 };
+    state.connected = true;
+    state.nbPoints = 0;
+    state.qrCodeIsOpen = false;
+    state.nbNewNews = 0;
+    state.userIsLoggedIn = false;
+    state.hideSplashscreen = () => {
+      ports.splash.hide().catch(() => {});
+    };
+
+    // 5. Native services: keyboard, the local database and its schema.
+    if (ports.device.hasNativeServices()) {
+      ports.keyboard.setAccessoryBarVisible(false).catch(() => {});
+      ports.keyboard.setScrollDisabled(true).catch(() => {});
+      // The platform is ready: statements may now be sent, the file opening first.
+      store.markReady();
+      let opened = false;
+      try {
+        if (services.config.SIMULATE_DB_OPEN_FAILURE) throw new Error('database opening disabled by setting');
+        await store.open();
+        opened = true;
+      } catch (err) {
+        console.error('fidelite.db cannot be opened', err);
+        state.isFatalError = true;
+      }
+      state.showAccessoryBar = () => {
+        if (!state.isAndroid) ports.keyboard.setAccessoryBarVisible(true).catch(() => {});
+      };
+      if (opened) await store.upgradeSchema().catch(() => {});
+    }
+  } finally {
+    store.markReady();
+  }
+
+  // 6. The brightness service, bound a moment later for the QR-code screen.
+  life.timeout(() => {
+    state.brightness = ref(ports.brightness);
+  }, 200);
+
+  // 7. The resume steps.
+  life.add(
+    ports.lifecycle.onResume(() => {
+      onResume(state, {
+        config: services.config,
+        hasNotificationPermission: () => ports.push.hasPermission(),
+        addOrUpdateParameter: (k, v) => store.addOrUpdateParameter(k, v),
+        restart: () => services.restart(),
+      }).catch(() => {});
+    }),
+  );
+}
