@@ -110,8 +110,8 @@ export class DashCtrl {
     return typeof f === 'function' ? (f as Op)(...args) : undefined;
   }
 
-  /** Calls an AppState operation whose failures must not stop the caller. */
-  private quietOp(name: string, ...args: unknown[]): void {
+  /** Calls an AppState operation (when installed) whose failures must not stop the caller. */
+  call(name: string, ...args: unknown[]): void {
     try {
       const r = this.op(name, ...args);
       if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
@@ -183,11 +183,11 @@ export class DashCtrl {
   /** Each time the screen is about to be shown. */
   onWillEnter(): Promise<void> {
     const app = this.app;
-    this.quietOp('addDemoLog', 'fid-IN');
+    this.call('addDemoLog', 'fid-IN');
     let work: Promise<void> = Promise.resolve();
     if (app.lastOpenedEnseigneUID !== app.enseigneUID) {
       work = this.displayPoints(false, true);
-      this.quietOp('getFirstParrainageJson');
+      this.call('getFirstParrainageJson');
       this.refreshLevelBar();
     }
     if (app.previousState === 'appscreen') {
@@ -231,7 +231,7 @@ export class DashCtrl {
         await this.quietly(() => store.deleteParameter(`codeActParrain_${eid}`));
         bonus = true;
         const body = fr(app) ? 'Félicitations !\nParrainage validé' : 'Congratulations!\nReferral accepted';
-        setTimeout(() => this.quietOp('popAlert', body, '', '🥳', 1500), 1000);
+        setTimeout(() => this.call('popAlert', body, '', '🥳', 1500), 1000);
       }
       const welcome = await this.param(`codeActPtsWelcome_${eid}`);
       if (hasValue(welcome)) {
@@ -240,7 +240,7 @@ export class DashCtrl {
         const n = welcome.value;
         const unit = Number(n) <= 1 ? (doc?.devise ?? '') : (doc?.devise_pluriel ?? '');
         const body = fr(app) ? `Félicitations !\n${n} ${unit} gagnés` : `Congratulations!\n${n} ${unit} earned`;
-        setTimeout(() => this.quietOp('popAlert', body, '', '🎉', 1500), 1000);
+        setTimeout(() => this.call('popAlert', body, '', '🎉', 1500), 1000);
       }
     }
 
@@ -267,7 +267,7 @@ export class DashCtrl {
     }
 
     const held = await this.param(`isPointBonus_${eid}`);
-    if (!held && !bonus && afterVisit) this.quietOp('initRecommandation');
+    if (!held && !bonus && afterVisit) this.call('initRecommandation');
 
     const opened = await this.param('bounceQRCodeButton');
     this.screen.bounceQRCodeButton = !opened;
@@ -332,7 +332,7 @@ export class DashCtrl {
     const { deps, screen } = this;
     const doc = this.doc;
     const eid = app.enseigneUID;
-    this.quietOp('addDemoLog', 'fid-qrCodeModal');
+    this.call('addDemoLog', 'fid-qrCodeModal');
 
     if (doc?.account) {
       const b = forceBalance(doc, app.nbPointsMap, eid);
@@ -406,7 +406,7 @@ export class DashCtrl {
   /** Demo button of the QR-code panel: one simulated scan per opening of the panel. */
   async simulatePoint(): Promise<void> {
     const app = this.app;
-    this.quietOp('addDemoLog', 'fid-simulPoint');
+    this.call('addDemoLog', 'fid-simulPoint');
     const doc = this.doc;
     if (!doc?.isDemo || this.screen.pointSimulated || !this.uid) return;
     this.screen.pointSimulated = true;
@@ -476,7 +476,7 @@ export class DashCtrl {
 
   doInitPushNotifications(): void {
     this.closeActivateNotifModal();
-    this.quietOp('initPushNotifications', this.app.enseigneUID);
+    this.call('initPushNotifications', this.app.enseigneUID);
   }
 
   // ------------------------------------------------------------------ update-required panel
