@@ -15,6 +15,10 @@ export interface CloudClientDeps {
   fetch?: FetchLike;
   /** Time-out of account requests, ms. */
   authTimeoutMs?: number;
+  /** Clock of the token expiry checks (tests). */
+  now?: () => number;
+  /** Refresh the ID token this long before it expires, ms (300000). */
+  refreshMarginMs?: number;
   /** Reconnection back-off bounds, ms (tests shorten them). */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
@@ -34,6 +38,8 @@ export function createCloudClient(config: CloudClientConfig, deps: CloudClientDe
     apiKey: config.API_KEY,
     fetch: deps.fetch,
     timeoutMs: deps.authTimeoutMs,
+    now: deps.now,
+    refreshMarginMs: deps.refreshMarginMs,
   });
   const tokenSource: TokenSource = {
     getIdToken: async (force) => (auth.currentUser ? auth.getIdToken(force) : null),

@@ -46,3 +46,40 @@ export async function until(check: () => boolean, what = 'condition', timeoutMs 
     await new Promise((r) => setImmediate(r));
   }
 }
+
+/** Waits until the async `check` holds. */
+export async function untilAsync(check: () => Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A `ws` constructor that keeps its sockets and the frames they sent, so tests can cut them. */
+export function trackedWebSocket() {
+  const sockets: WebSocket[] = [];
+  const sent: any[] = [];
+  class Tracked extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+    override send(data: any, ...rest: any[]): void {
+      try {
+        sent.push(JSON.parse(String(data)));
+      } catch {}
+      (super.send as any)(data, ...rest);
+    }
+  }
+  return {
+    WebSocket: Tracked as unknown as WebSocketCtor,
+    sockets,
+    sent,
+    /** Drops the newest socket without a closing handshake (a dying connection). */
+    kill() {
+      const ws = sockets[sockets.length - 1];
+      ws.terminate();
+    },
+  };
+}
