@@ -1,6 +1,7 @@
 // Paths of the realtime tree: keys joined by "/", no leading or trailing slash.
 // A key may not hold any of . # $ [ ] / nor control characters, and is at most 768 bytes.
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export const MAX_KEY_BYTES = 768;
 
