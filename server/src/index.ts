@@ -8,6 +8,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
+import { registerConsole } from './console/index.ts';
+import { registerFunctions } from './functions/index.ts';
+import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { IdentityResolver } from './tree/identity.ts';
 import { handleTreeRest } from './tree/rest.ts';
@@ -132,6 +135,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return closing;
     },
   };
+
+  // The operator's functions and triggers, web site and console.
+  registerFunctions(server);
+  registerSite(server);
+  registerConsole(server);
 
   if (opts.seed && (await storage.isEmpty())) {
     const seedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed/index.ts');

@@ -40,4 +40,6 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { pattern: 'ordersUserPending/{eid}', orderBy: 'userId' },
   { pattern: 'ordersUser/{uid}', orderBy: 'ts' },
   { pattern: 'points/{uid}/{eid}', orderBy: 'timestamp' },
+  // The till finds a customer by the lower-case card id of the QR code.
+  { pattern: 'users', orderBy: 'lowercasedCardUID' },
 ];

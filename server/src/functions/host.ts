@@ -1,0 +1,33 @@
+// What the operator's functions, pages and console need of the running server. The running
+// server satisfies it structurally; tests may hand in the same server.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { JsonValue, QuerySpec } from '@gralvik/protocol';
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+export interface WriteChangeLike {
+  path: string;
+  params: Record<string, string>;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+export interface OperatorHost {
+  url: string;
+  operatorKey: string;
+  tree: {
+    admin: {
+      get(path: string, query?: QuerySpec): Promise<JsonValue>;
+      set(path: string, value: unknown): Promise<void>;
+      update(values: Record<string, unknown>): Promise<void>;
+    };
+    onWrite(pattern: string, handler: (change: WriteChangeLike) => void | Promise<void>): () => void;
+  };
+  auth: {
+    verifyIdToken(token: string): Promise<{ sub: string; email?: string }>;
+    revokeInvitationCredentials?(uid: string): Promise<number>;
+    outbox?(): Promise<unknown[]>;
+  };
+  mount(prefix: string, handler: RequestHandler): void;
+}

@@ -1,0 +1,137 @@
+// Small HTTP helpers shared by the operator's functions, site pages and console: bounded JSON
+// bodies, JSON and HTML answers, and HTML escaping.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_JSON_BYTES = 256 * 1024;
+
+/** A failure answered to the caller with its status and a short message. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code: string;
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.name = 'HttpError';
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'invalid-argument', message);
+
+/** Reads the whole body, refusing more than `limit` bytes (413). */
+export async function readBody(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpError(413, 'too-large', 'Request body too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, 'too-large', 'Request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function isJsonRequest(req: IncomingMessage): boolean {
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  return type.split(';')[0].trim() === 'application/json';
+}
+
+/**
+ * Parses a JSON object body. With `requireJsonType` the request must declare
+ * "application/json" (415 otherwise): a cross-site form cannot send that type without a preflight.
+ */
+export async function readJsonObject(
+  req: IncomingMessage,
+  opts: { requireJsonType?: boolean; limit?: number } = {},
+): Promise<Record<string, unknown>> {
+  if (opts.requireJsonType && !isJsonRequest(req)) {
+    throw new HttpError(415, 'unsupported-media-type', 'Content-Type must be application/json');
+  }
+  const text = await readBody(req, opts.limit);
+  let body: unknown;
+  try {
+    body = text.length ? JSON.parse(text) : undefined;
+  } catch {
+    throw badRequest('Malformed JSON body');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body ?? null);
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendNoContent(res: ServerResponse, headers: Record<string, string> = {}): void {
+  res.writeHead(204, { ...SECURITY_HEADERS, ...headers });
+  res.end();
+}
+
+/** An HTML answer; pages carry no script of their own unless `scriptSrc` allows it. */
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  opts: { allowInlineScript?: boolean; scriptSrcSelf?: boolean; frameable?: boolean } = {},
+): void {
+  const script = opts.allowInlineScript ? "'unsafe-inline'" : opts.scriptSrcSelf ? "'self'" : "'none'";
+  const csp = [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    'img-src * data:',
+    `script-src ${script}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    opts.frameable ? '' : "frame-ancestors 'self'",
+  ]
+    .filter(Boolean)
+    .join('; ');
+  res.writeHead(status, {
+    ...SECURITY_HEADERS,
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(html)),
+    'content-security-policy': csp,
+  });
+  res.end(html);
+}
+
+export function sendError(res: ServerResponse, e: unknown): void {
+  if (e instanceof HttpError) {
+    sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+    return;
+  }
+  console.error('[operator] internal error:', e);
+  sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a text for HTML content and quoted attribute values. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/** The path of a request below `prefix` ("/functions/wsGralvik/x" below "/functions" is "/wsGralvik/x"). */
+export function subPath(req: IncomingMessage, prefix: string): { path: string; query: URLSearchParams; rawQuery: string } {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  let path = url.pathname;
+  if (prefix && (path === prefix || path.startsWith(prefix + '/'))) path = path.slice(prefix.length);
+  const rawQuery = url.search.startsWith('?') ? url.search.slice(1) : url.search;
+  return { path: path || '/', query: url.searchParams, rawQuery };
+}
