@@ -101,6 +101,18 @@ export interface AppState {
   commandeEnCours: Record<string, unknown>;
   cart: Record<string, unknown>;
 
+  // cloud sync (DBListener): per-brand flags of the listeners started in this page life
+  /** brand id → true once its version listener runs. */
+  staticsListeners?: Record<string, boolean>;
+  /** brand id → true once initListenersForEID ran for it. */
+  isListening?: Record<string, boolean>;
+  /** balance owner id → true once its balance listener runs. */
+  pointsListeners?: Record<string, boolean>;
+  /** brand id → the `updatedData` from which news items count as new (fixed at listener start). */
+  newsLastTs?: Record<string, number>;
+  /** True when the platform does not permit notifications for the app. */
+  notifDisable?: boolean;
+
   // screen bookkeeping
   currentState: string;
   previousState: string;
