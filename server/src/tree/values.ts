@@ -44,14 +44,17 @@ export function normaliseValue(value: unknown, now: number, depthLeft: number, w
     return now;
   }
   if (depthLeft <= 0) throw new TreeError('invalid-argument', `Value too deep at "${where}"`);
+  const sub = (k: string) => (where ? `${where}/${k}` : k);
+  if (Array.isArray(value)) {
+    // Lists keep their form (missing entries stay null); the store keeps them as numbered children.
+    const arr = value.map((v, i) => normaliseValue(v, now, depthLeft - 1, sub(String(i))));
+    return arr.some((v) => v !== null) ? arr : null;
+  }
   const out: Record<string, JsonValue> = {};
   let any = false;
-  const entries: [string, unknown][] = Array.isArray(value)
-    ? value.map((v, i) => [String(i), v])
-    : Object.entries(value as Record<string, unknown>);
-  for (const [k, v] of entries) {
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" at "${where}"`);
-    const n = normaliseValue(v, now, depthLeft - 1, where ? `${where}/${k}` : k);
+    const n = normaliseValue(v, now, depthLeft - 1, sub(k));
     if (n !== null) {
       out[k] = n;
       any = true;
