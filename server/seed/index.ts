@@ -1,0 +1,125 @@
+// Demo data loaded into an empty operator side: six kinds of brand (a demonstration bakery, a
+// pizzeria that sells online, a group of three salons sharing one card, a cheese shop in three
+// languages, a membership card, a wine shop with levels and status), their documents and news,
+// their codes, a referral code and an invitation code backed by a prepared account with points.
+import { createPushIdGenerator, type JsonObject } from '@gralvik/protocol';
+import type { RunningServer } from '../src/index.ts';
+import { boulangerie, DEMO_BOULANGERIE } from './brands/boulangerie.ts';
+import { cave, E_CAVE } from './brands/cave.ts';
+import { coiffart, COIFFART_MASTER } from './brands/coiffart.ts';
+import { E_FROMAGERIE, fromagerie } from './brands/fromagerie.ts';
+import { E_PIZZERIA, PIZZERIA_STORES, PIZZERIA_ZONE, pizzeria } from './brands/pizzeria.ts';
+import { E_YOGA, yoga } from './brands/yoga.ts';
+import { DAY, type BrandSeed, type SeedContext } from './types.ts';
+
+/** The few parts of a running server the seed writes through. */
+export type SeedTarget = {
+  tree: { admin: Pick<RunningServer['tree']['admin'], 'update'> };
+  auth: Pick<RunningServer['auth'], 'createUser' | 'getUserByEmail' | 'issueInvitationCredential' | 'revokeInvitationCredentials'>;
+};
+
+export interface SeedOptions {
+  /** Seeding time (ms); every `lastChange` and the news dates derive from it. */
+  now?: number;
+  /** The operator's site (share links, reset pages); default OPERATOR_SITE_URL. */
+  siteUrl?: string;
+  /** Mail domain of the prepared accounts' addresses; default MAIL_DOMAIN. */
+  mailDomain?: string;
+}
+
+export interface SeedResult {
+  /** Brand codes first (the first one a plain brand code), then the referral and the invitation code. */
+  demoCodes: string[];
+  brandCodes: string[];
+  referralCode: string;
+  invitationCode: string;
+  invitation: { uid: string; email: string; eid: string; nbPoints: number };
+}
+
+/** Brand codes under `code/{CODE}`. */
+export const BRAND_CODES: Record<string, JsonObject> = {
+  DEMO: { uid: DEMO_BOULANGERIE },
+  NAPOLI: { uid: E_PIZZERIA, ptsWelcome: 20 },
+  COIFFART: { uid: COIFFART_MASTER },
+  MARCEL: { uid: E_FROMAGERIE },
+  LUMIERE: { uid: E_YOGA },
+  LEON: { uid: E_CAVE },
+};
+export const REFERRAL_CODE = 'AMINAPOLI';
+export const INVITATION_CODE = 'CADEAUNAPOLI';
+/** How long the seeded invitation credential stays claimable. */
+export const SEED_INVITATION_SECONDS = 30 * 24 * 3600;
+const INVITATION_POINTS = [100, 20];
+
+export function allBrands(ctx: SeedContext): BrandSeed[] {
+  return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx)];
+}
+
+/** The tree writes of the brands' documents, news and codes, every document stamped `lastChange`. */
+export function brandWrites(ctx: SeedContext): Record<string, unknown> {
+  const w: Record<string, unknown> = {};
+  const lastChange = ctx.now;
+  for (const b of allBrands(ctx)) {
+    w[`statics/${b.eid}`] = { ...b.statics, lastChange };
+    if (b.parrainage) w[`parrainageJson/${b.eid}`] = { lastChange, content: b.parrainage };
+    if (b.mags) w[`magsJson/${b.eid}`] = { lastChange, content: b.mags };
+    if (b.gallery) w[`galleryJson/${b.eid}`] = { lastChange, content: b.gallery };
+    if (b.carte) w[`carteJson/${b.eid}`] = { lastChange, content: b.carte };
+    for (const [id, item] of Object.entries(b.news ?? {})) w[`actualites/${b.eid}/${id}`] = item;
+  }
+  for (const [code, rec] of Object.entries(BRAND_CODES)) w[`code/${code}`] = rec;
+  w['app/lastIOSVersion'] = 340;
+  w['app/lastAndroidVersion'] = 340;
+  // Read by the operator's zone check and delivery map (catalogue index 0 of the pizzeria).
+  w[`serverOnly/deliveryZones/${E_PIZZERIA}-0`] = PIZZERIA_ZONE;
+  return w;
+}
+
+async function preparedAccount(auth: SeedTarget['auth'], email: string): Promise<string> {
+  const existing = await auth.getUserByEmail(email);
+  // Made without a password: it is opened only with an invitation credential.
+  return existing ? existing.uid : (await auth.createUser(email)).uid;
+}
+
+export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Promise<SeedResult> {
+  const now = opts.now ?? Date.now();
+  const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? 'http://127.0.0.1:9000/site').replace(/\/+$/, '');
+  const mailDomain = opts.mailDomain ?? process.env.MAIL_DOMAIN ?? 'gralvik.app';
+  const w = brandWrites({ now, siteUrl });
+
+  // Referral code of a demo customer of the pizzeria.
+  const sponsorUid = await preparedAccount(server.auth, `parrain.napoli@${mailDomain}`);
+  w[`codeparrain/${REFERRAL_CODE}`] = { uid: E_PIZZERIA, parId: sponsorUid };
+  w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = 45;
+
+  // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a
+  // claimable invitation credential, never a lasting password (see the accounts service).
+  const email = `invitation.napoli@${mailDomain}`;
+  const invUid = await preparedAccount(server.auth, email);
+  await server.auth.revokeInvitationCredentials(invUid);
+  const credential = await server.auth.issueInvitationCredential(invUid, { validForSeconds: SEED_INVITATION_SECONDS });
+  w[`codeparrain/${INVITATION_CODE}`] = { uid: E_PIZZERIA, email, password: credential, userUID: invUid };
+  const nbPoints = INVITATION_POINTS.reduce((a, b) => a + b, 0);
+  w[`users/${invUid}/${E_PIZZERIA}/nbPoints`] = nbPoints;
+  const pushId = createPushIdGenerator(() => now);
+  INVITATION_POINTS.forEach((nbPoint, i) => {
+    w[`points/${invUid}/${E_PIZZERIA}/${pushId()}`] = {
+      timestamp: now - (10 - i) * DAY,
+      nbPoint,
+      ...(i > 0 ? { isPtsBienvenue: true } : {}),
+    };
+  });
+  // The pizzeria's targeting: a VIP of the Mercière restaurant (sees the VIP news, not Perrache's).
+  w[`client/${E_PIZZERIA}/${invUid}`] = { tagsList: { vip: true }, stores: { [PIZZERIA_STORES.centre]: true } };
+
+  await server.tree.admin.update(w);
+
+  const brandCodes = Object.keys(BRAND_CODES);
+  return {
+    demoCodes: [...brandCodes, REFERRAL_CODE, INVITATION_CODE],
+    brandCodes,
+    referralCode: REFERRAL_CODE,
+    invitationCode: INVITATION_CODE,
+    invitation: { uid: invUid, email, eid: E_PIZZERIA, nbPoints },
+  };
+}
