@@ -12,7 +12,7 @@ import { trackedWebSocket, until, untilAsync } from './helpers.ts';
 let dataDir: string;
 let server: RunningServer;
 /** The server's clock runs this far ahead of ours. */
-let shift = 90_000;
+const shift = 90_000;
 const serverNow = () => Date.now() + shift;
 const clients: CloudClient[] = [];
 
