@@ -11,6 +11,8 @@ import { configureIonic } from './ionicSetup.ts';
 import { initI18n, pendingLanguage, currentLanguage } from './i18n.ts';
 import { FALLBACK_PATH } from './states.ts';
 import { shellHooks } from './hooks.ts';
+import { installCloud } from './cloudSetup.ts';
+import type { LocalStore } from './storeAdapter.ts';
 import { createPlatformPorts } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
 import type { Ports } from '../platform/ports.ts';
@@ -53,12 +55,26 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     const info = await ports.device.info().catch(() => null);
     void initI18n(info?.language || 'en');
     const nav = createNavigator({ animated: () => !isAndroid });
+    let store: LocalStore | undefined;
+    const hooks = shellHooks();
+    hooks.installSharedOperations = [
+      (state, services) => {
+        if (store) {
+          services.features.db = store.db;
+          services.features.dbQuery = store.queries;
+        }
+        installCloud(state, services, () => store?.queries).catch((err) =>
+          console.error('the cloud layer failed to load', err),
+        );
+      },
+      ...(hooks.installSharedOperations ?? []),
+    ];
     life = createLife({
       ports,
       config,
-      store: (state) => createLocalStore(state, ports.sqlite, ports.credentials),
+      store: (state) => (store = createLocalStore(state, ports.sqlite, ports.credentials)),
       nav,
-      hooks: shellHooks(),
+      hooks,
       restart: () => void running.restart(),
       language: {
         pendingLanguage: () => pendingLanguage() ?? null,

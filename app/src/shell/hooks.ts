@@ -3,8 +3,9 @@
 // registers here; the shell calls what is registered.
 
 import type { ShellHooks, Services } from './services.ts';
+import type { AppState } from './AppState.ts';
 
-type Installer = (services: Services) => void;
+type Installer = (state: AppState, services: Services) => void;
 type HookFactory = (hooks: ShellHooks) => void;
 
 const factories: HookFactory[] = [];

@@ -36,6 +36,7 @@ export async function onResume(state: AppState, deps: ResumeDeps): Promise<Resum
       if (typeof httpGet !== 'function') throw new Error('httpGet is not installed');
       const url = `${deps.config.DATABASE_URL}/users/${state.currentUser.uid}/${eid}/sRecoSubmit_ts.json?`;
       const answer = await httpGet(url, true, { timeout: 10000 });
+      if (answer && answer.status && (answer.status < 200 || answer.status >= 300)) throw new Error(`status ${answer.status}`);
       if (answer && answer.data !== null && answer.data !== undefined) {
         await deps.addOrUpdateParameter(`enquete_${eid}`, 0);
         const confirm = (state.showRecommandationConfirm ?? {}) as Record<string, boolean>;

@@ -5,7 +5,7 @@ import type { AppConfig } from './config.ts';
 import type { LifeRegistry } from './life.ts';
 import type { StateName } from './states.ts';
 import type { Ports } from '../platform/ports.ts';
-import type { CurrentUser } from './AppState.ts';
+import type { AppState, CurrentUser } from './AppState.ts';
 
 export interface NavOptions {
   /** false: this screen change has no animation. */
@@ -57,7 +57,7 @@ export interface ShellHooks {
   /** Multi-brand offer of card activation: fetch the brands of `ids` from `startIndex`. */
   getCarteByUID?: (ids: string[], startIndex: number, multiBrandUpdate: boolean) => Promise<unknown>;
   /** Runs once the shared operations are to be installed on AppState (cloud client, feedback). */
-  installSharedOperations?: Array<(services: Services) => void>;
+  installSharedOperations?: Array<(state: AppState, services: Services) => void>;
 }
 
 export interface Services {

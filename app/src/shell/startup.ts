@@ -107,7 +107,7 @@ export function shellSetUp(state: AppState, services: Services, corporate: boole
   state.pushToken = '';
   for (const install of services.hooks.installSharedOperations ?? []) {
     try {
-      install(services);
+      install(state, services);
     } catch (err) {
       console.error('installing shared operations failed', err);
     }
