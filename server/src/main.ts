@@ -1,5 +1,5 @@
 // Local run of the operator side: `npx tsx server/src/main.ts`.
-// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH.
+// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH; SEED=0 skips the demo data.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +25,7 @@ const server = await startServer({
   operatorKey: process.env.OPERATOR_KEY || undefined,
   maxBodyBytes: intSetting('MAX_BODY_BYTES'),
   maxDepth: intSetting('MAX_DEPTH'),
-  seed: true,
+  seed: process.env.SEED !== '0',
 });
 
 console.log(`DATABASE_URL=${server.url}`);

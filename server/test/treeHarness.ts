@@ -57,7 +57,7 @@ export async function startHarness(opts: Partial<StartOptions> = {}): Promise<Ha
   };
 }
 
-type Frame = ServerMessage & Record<string, any>;
+type Frame = Record<string, any> & { t: ServerMessage['t'] };
 
 /** A raw protocol client: requests with ids, and every frame received kept in order. */
 export class TestSocket {

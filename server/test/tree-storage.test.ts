@@ -1,0 +1,89 @@
+// The SQLite engine against the reference evaluation of queries: after writes at every level
+// (the whole tree, an indexed node, one child, one field, deletions), every indexed, key-ordered
+// and unindexed query answers what a scan of the node answers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { evaluateQuery, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { SqliteTreeStorage } from '../src/tree/sqlite-storage.ts';
+import { DEFAULT_INDEXES } from '../src/tree/storage.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'gralvik-storage-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// A small deterministic generator, so that a failure can be replayed.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('SQLite storage', () => {
+  it('keeps its ordered indexes in step with writes at every level', async () => {
+    const st = new SqliteTreeStorage({ file: join(dir, 'idx.db'), indexes: DEFAULT_INDEXES });
+    const rand = rng(42);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const keys = ['a', 'b', 'c', '1', '2', '10', '-3', 'ab', 'a-b', 'Z', 'k_9'];
+    const tsValue = (): JsonValue => pick<JsonValue>([1, 2, 5, 5, 1e21, -4.5, 'x', 'y', true, false, null, { n: 1 }]);
+    const order = (): JsonValue => (rand() < 0.8 ? { ts: tsValue(), other: pick(keys) } : pick<JsonValue>([3, 'leaf']));
+    const queries: QuerySpec[] = [
+      { orderBy: 'ts' },
+      { orderBy: 'ts', limitToFirst: 3 },
+      { orderBy: 'ts', limitToLast: 2 },
+      { orderBy: 'ts', startAt: 2, endAt: 1e21 },
+      { orderBy: 'ts', startAt: false, limitToLast: 4 },
+      { orderBy: 'ts', equalTo: 5 },
+      { orderBy: 'ts', equalTo: 'x' },
+      { orderBy: 'ts', endAt: null },
+      { orderBy: 'ts', limitToFirst: 5, limitToLast: 2 },
+      { orderBy: '$key', limitToFirst: 4 },
+      { orderBy: '$key', limitToLast: 3 },
+      { orderBy: '$key', startAt: 'a', endAt: 'b', limitToFirst: 10 },
+      { orderBy: '$key', startAt: '2', limitToFirst: 3 },
+      { orderBy: 'other', startAt: 'a', limitToFirst: 3 },
+    ];
+    for (let step = 0; step < 400; step++) {
+      const uid = pick(['u1', 'u2']);
+      const r = rand();
+      await st.transaction(async (tx) => {
+        if (r < 0.02) await tx.set([], { ordersUser: { u1: { a: order(), b: order() } } });
+        else if (r < 0.08) await tx.set(['ordersUser'], rand() < 0.5 ? null : { [uid]: { [pick(keys)]: order() } });
+        else if (r < 0.15) await tx.set(['ordersUser', uid], rand() < 0.3 ? null : { [pick(keys)]: order(), [pick(keys)]: order() });
+        else if (r < 0.5) await tx.set(['ordersUser', uid, pick(keys)], rand() < 0.2 ? null : order());
+        else if (r < 0.85) await tx.set(['ordersUser', uid, pick(keys), 'ts'], tsValue());
+        else await tx.set(['ordersUser', uid, pick(keys), 'other'], rand() < 0.5 ? null : pick(keys));
+      });
+      for (const u of ['u1', 'u2']) {
+        // Children numbered 0..n read back as a list; the reference takes them as keyed children.
+        const read = await st.get(['ordersUser', u]);
+        const node = Array.isArray(read) ? Object.fromEntries(read.flatMap((v, i) => (v === null ? [] : [[String(i), v]]))) : read;
+        for (const q of queries) {
+          const want = evaluateQuery(node as Record<string, JsonValue> | null, q).map((c) => c.key);
+          const got = (await st.query(['ordersUser', u], q)).map((c) => c.key);
+          expect(got, `step ${step} ${u} ${JSON.stringify(q)} on ${JSON.stringify(node)}`).toEqual(want);
+        }
+      }
+    }
+    await st.close();
+  });
+
+  it('builds a newly declared index from the data already stored, and rolls a failed transaction back', async () => {
+    const file = join(dir, 'later.db');
+    const first = new SqliteTreeStorage({ file, indexes: [] });
+    await first.transaction(async (tx) => tx.set(['news', 'E'], { n1: { at: 3 }, n2: { at: 1 }, n3: { at: 2 } }));
+    await expect(
+      first.transaction(async (tx) => {
+        await tx.set(['news', 'E', 'n4'], { at: 0 });
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    await first.close();
+    const again = new SqliteTreeStorage({ file, indexes: [{ pattern: 'news/{eid}', orderBy: 'at' }] });
+    expect((await again.query(['news', 'E'], { orderBy: 'at', limitToFirst: 2 })).map((c) => c.key)).toEqual(['n2', 'n3']);
+    expect(await again.get(['news', 'E', 'n4'])).toBe(null);
+    await again.close();
+  });
+});
