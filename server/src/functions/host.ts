@@ -17,6 +17,8 @@ export interface OperatorHost {
   url: string;
   operatorKey: string;
   tree: {
+    /** The tree's clock (ms), the one server time is taken from. */
+    now?: () => number;
     admin: {
       get(path: string, query?: QuerySpec): Promise<JsonValue>;
       set(path: string, value: unknown): Promise<void>;

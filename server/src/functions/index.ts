@@ -63,16 +63,29 @@ export function functionsHandler(host: OperatorHost) {
   };
 }
 
+const inFlight = new WeakMap<OperatorHost, Set<Promise<unknown>>>();
+
+/** Resolves once every trigger reaction started so far (and any they caused) has finished. */
+export async function functionsIdle(host: OperatorHost): Promise<void> {
+  const set = inFlight.get(host);
+  while (set && set.size) await Promise.allSettled([...set]);
+}
+
 /** Mounts the functions and installs the write triggers. Returns a function that removes the triggers. */
 export function registerFunctions(host: OperatorHost): () => void {
   host.mount(FUNCTIONS_PREFIX, functionsHandler(host));
+  const running = new Set<Promise<unknown>>();
+  inFlight.set(host, running);
   const off = host.tree.onWrite('users/{uid}/{eid}', (change) => {
     const after = change.after;
     // Most writes under a customer (stamps, events, balances) carry no pasted code: skip them cheaply.
     if (!isPlainObject(after) || (after.ptsWelcomePastedCode === undefined && after.parrainPastedCode === undefined)) {
       return;
     }
-    return creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid).then(() => undefined);
+    const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
+    running.add(p);
+    void p.catch(() => undefined).finally(() => running.delete(p));
+    return p.then(() => undefined);
   });
   return off;
 }

@@ -136,6 +136,7 @@ function rdvError(form: RdvForm): string {
 
 async function handle(host: OperatorHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const tree = host.tree.admin;
+  const now = host.tree.now ?? Date.now;
   const { path, query, rawQuery } = subPath(req, SITE_PREFIX);
   const method = req.method ?? 'GET';
   const route = `${method} ${path}`;
@@ -146,20 +147,24 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
     case 'GET /privacy_policy.html':
       return sendHtml(res, 200, privacyPage());
     case 'GET /deeplink/go': {
-      const link = await findDeferredLink(tree, {
-        deviceScreenWH: query.get('deviceScreenWH') ?? undefined,
-        deviceScreenInnerWH: query.get('deviceScreenInnerWH') ?? undefined,
-      });
+      const link = await findDeferredLink(
+        tree,
+        {
+          deviceScreenWH: query.get('deviceScreenWH') ?? undefined,
+          deviceScreenInnerWH: query.get('deviceScreenInnerWH') ?? undefined,
+        },
+        now(),
+      );
       // No pending link for this screen: an answer without body.
       return link ? sendJson(res, 200, link, { 'access-control-allow-origin': '*' }) : sendNoContent(res, { 'access-control-allow-origin': '*' });
     }
     case 'POST /deeplink/register': {
       const body = await readJsonObject(req, { requireJsonType: true, limit: 4096 });
-      const out = await registerDeferredLink(tree, {
-        code: body.code,
-        deviceScreenWH: body.deviceScreenWH,
-        deviceScreenInnerWH: body.deviceScreenInnerWH,
-      });
+      const out = await registerDeferredLink(
+        tree,
+        { code: body.code, deviceScreenWH: body.deviceScreenWH, deviceScreenInnerWH: body.deviceScreenInnerWH },
+        now(),
+      );
       return sendJson(res, 200, out);
     }
     case 'GET /deeplink':
@@ -183,7 +188,7 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       const form = rdvFormFrom(params);
       const error = rdvError(form);
       if (error) return sendHtml(res, 400, rdvPage(form, error));
-      await tree.update({ [`${RDV_REQUESTS_PATH}/${nextPushId()}`]: { ...form, ts: Date.now() } });
+      await tree.update({ [`${RDV_REQUESTS_PATH}/${nextPushId()}`]: { ...form, ts: now() } });
       return sendHtml(res, 200, rdvThanksPage(form));
     }
     case 'GET /delivery-osm':
