@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
+import { loadSeed, type SeedResult } from '../seed/index.ts';
+import { startAuthHarness, type AuthHarness } from './authHarness.ts';
+
+let h: AuthHarness;
+let seed: SeedResult;
+
+async function get(path: string, auth?: string): Promise<{ status: number; body: any }> {
+  const r = await fetch(`${h.baseUrl}/${path}.json${auth ? `?auth=${encodeURIComponent(auth)}` : ''}`);
+  return { status: r.status, body: await r.json() };
+}
+
+beforeAll(async () => {
+  h = await startAuthHarness({ t: Date.now() });
+  seed = await loadSeed(h.server, { siteUrl: 'http://127.0.0.1:9000/site', mailDomain: 'gralvik.app' });
+});
+afterAll(async () => {
+  await h.stop();
+});
+
+const DOCUMENT_NODES = ['statics', 'parrainageJson', 'magsJson', 'galleryJson', 'carteJson'];
+const PNG_B64 = /^iVBORw0KGgo[A-Za-z0-9+/=]+$/;
+
+/** Every value under `v` whose key is `key`. */
+function collect(v: JsonValue, key: string, out: JsonValue[] = []): JsonValue[] {
+  if (Array.isArray(v)) v.forEach((x) => collect(x, key, out));
+  else if (isPlainObject(v)) {
+    for (const [k, x] of Object.entries(v)) {
+      if (k === key) out.push(x);
+      collect(x, key, out);
+    }
+  }
+  return out;
+}
+
+describe('demo seed', () => {
+  it('returns a plain brand code first, then every code, each resolving to a brand with a document', async () => {
+    expect(seed.demoCodes.length).toBeGreaterThanOrEqual(8);
+    expect(seed.demoCodes).toEqual(expect.arrayContaining([seed.referralCode, seed.invitationCode]));
+    const first = await get(`code/${seed.demoCodes[0]}`);
+    expect(first.body).toEqual({ uid: expect.stringMatching(/^DEMO_/) });
+
+    for (const code of seed.demoCodes) {
+      // As the app resolves a code: brand codes first, then customer codes, without a token.
+      let rec = (await get(`code/${code}`)).body;
+      if (rec === null) rec = (await get(`codeparrain/${code}`)).body;
+      expect(rec, code).toEqual(expect.objectContaining({ uid: expect.any(String) }));
+      const statics = (await get(`statics/${rec.uid}`)).body;
+      expect(statics, code).toEqual(expect.objectContaining({ name: expect.any(String), lastChange: expect.any(Number) }));
+      expect(isPlainObject(statics.content), code).toBe(true);
+      expect(statics.cover, code).toMatch(PNG_B64);
+      expect(statics.unstamped, code).toMatch(PNG_B64);
+    }
+    expect((await get(`code/NAPOLI`)).body.ptsWelcome).toBe(20);
+    expect((await get(`codeparrain/${seed.referralCode}`)).body.parId).toEqual(expect.any(String));
+  });
+
+  it('stamps every brand document with lastChange, and every picture is an embedded PNG', async () => {
+    const statics = (await h.server.tree.admin.get('statics')) as Record<string, JsonObject>;
+    const eids = Object.keys(statics);
+    expect(eids.length).toBeGreaterThanOrEqual(8);
+    for (const node of DOCUMENT_NODES) {
+      const all = ((await h.server.tree.admin.get(node)) ?? {}) as Record<string, JsonObject>;
+      for (const [eid, doc] of Object.entries(all)) {
+        expect(eids, `${node}/${eid}`).toContain(eid);
+        expect(doc.lastChange, `${node}/${eid}`).toEqual(expect.any(Number));
+        expect(isPlainObject(doc.content) || node === 'statics', `${node}/${eid}`).toBe(true);
+        for (const pic of collect(doc, 'img')) expect(pic).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+      }
+    }
+    expect(await get('app/lastIOSVersion')).toMatchObject({ body: 340 });
+    expect(await get('app/lastAndroidVersion')).toMatchObject({ body: 340 });
+  });
+
+  it('covers each kind of brand, and its documents hold together', async () => {
+    const statics = (await h.server.tree.admin.get('statics')) as Record<string, JsonObject & { content: any }>;
+    const docs = Object.entries(statics).map(([eid, s]) => ({ eid, c: s.content }));
+    expect(docs.some((d) => d.eid.startsWith('DEMO_') && d.c.isDemo === true)).toBe(true);
+    expect(docs.some((d) => d.c.isCarteMembre === true)).toBe(true);
+    expect(docs.some((d) => d.c.levelBar?.levels?.length >= 2 && d.c.status?.length > 0)).toBe(true);
+
+    // Shared-card group: a master and members that all exist and name the same group.
+    const grouped = docs.filter((d) => d.c.commun?.masterEID && d.c.commun?.list);
+    expect(grouped.length).toBeGreaterThanOrEqual(3);
+    for (const d of grouped) {
+      expect(statics[d.c.commun.masterEID], d.eid).toBeDefined();
+      const members: string[] = d.c.commun.list.split(';');
+      expect(members, d.eid).toContain(d.eid);
+      for (const m of members) expect(statics[m]?.content?.commun?.masterEID, m).toBe(d.c.commun.masterEID);
+    }
+
+    // Translations: French as stored, English and Spanish variants that exist.
+    const tr = docs.find((d) => d.c.translate)!;
+    expect(tr.c.translate.params).toEqual({ main: 'fr', default: 'en', languages: 'fr;en;es' });
+    for (const l of ['en', 'es']) {
+      expect(tr.c.translate[l].label_fid).toEqual(expect.any(String));
+      expect(isPlainObject(tr.c.translate[l].content)).toBe(true);
+      expect((await get(`magsJson/${tr.eid}`)).body.content.translate[l].list.length).toBeGreaterThan(0);
+    }
+
+    // Catalogue: rewards point at a free-items category; option ids exist; both modes with hours.
+    for (const d of docs) {
+      const carte = (await get(`carteJson/${d.eid}`)).body?.content;
+      if (!carte?.shopIsActive) continue;
+      for (const p of d.c.palier ?? []) {
+        if (p.freeItemCatIdx !== undefined) expect(carte.categories[p.freeItemCatIdx].isFreeItemCat, d.eid).toBe(true);
+      }
+      for (const id of collect(carte.categories, 'id')) expect(carte.optionGroups[id as string], `${d.eid} ${id}`).toBeDefined();
+      for (const mode of ['collect', 'delivery']) {
+        expect(carte[mode].isActive, mode).toBe(true);
+        expect(carte[mode].horaires.selection[0].hours[0].from_hour, mode).toEqual(expect.any(Number));
+      }
+      expect(carte.delivery.zoned.active).toBe(true);
+      expect(await h.server.tree.admin.get(`serverOnly/deliveryZones/${d.eid}-0`)).toMatchObject({ polygon: expect.any(Array) });
+      const stocks = collect(carte.categories, 'stock');
+      expect(stocks).toContain(0);
+    }
+  });
+
+  it('news are active, dated, and some are targeted at customers by tag or store', async () => {
+    const news = (await h.server.tree.admin.get('actualites')) as Record<string, Record<string, JsonObject>>;
+    const items = Object.values(news).flatMap((byId) => Object.values(byId));
+    expect(items.length).toBeGreaterThanOrEqual(8);
+    for (const n of items) expect(n.updatedData).toEqual(expect.any(Number));
+    expect(items.some((n) => isPlainObject(n.tagsList))).toBe(true);
+    expect(items.some((n) => typeof n.store === 'string')).toBe(true);
+    const client = (await h.server.tree.admin.get(`client/${seed.invitation.eid}/${seed.invitation.uid}`)) as JsonObject;
+    expect(Object.keys(client.tagsList as JsonObject)).toContain('vip');
+  });
+
+  it('the invitation code opens its prepared account, with its points, by a claimable credential', async () => {
+    const code = (await get(`codeparrain/${seed.invitationCode}`)).body;
+    expect(code).toEqual({ uid: seed.invitation.eid, email: seed.invitation.email, password: expect.any(String), userUID: seed.invitation.uid });
+    // Nothing in the accounts file reveals the credential.
+    const db = new Database(join(h.dataDir, 'auth.db'), { readonly: true });
+    const dump = JSON.stringify([db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM credentials').all()]);
+    db.close();
+    expect(dump).not.toContain(code.password);
+
+    const signIn = await h.post('signIn', { email: code.email, password: code.password });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.uid).toBe(code.userUID);
+    const token = signIn.body.idToken;
+    expect((await get(`users/${code.userUID}/${code.uid}/nbPoints`, token)).body).toBe(seed.invitation.nbPoints);
+    // The activation then uses the code up.
+    const del = await fetch(`${h.baseUrl}/.json?auth=${token}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ [`codeparrain/${seed.invitationCode}`]: null, [`users/${code.userUID}/codeActivated`]: true }),
+    });
+    expect(del.status).toBe(200);
+    expect((await get(`codeparrain/${seed.invitationCode}`)).body).toBeNull();
+  });
+
+  it('loading again issues a fresh credential and ends the unclaimed one', async () => {
+    const before = (await get(`codeparrain/${seed.referralCode}`)).body;
+    const again = await loadSeed(h.server);
+    expect(again.invitation.uid).toBe(seed.invitation.uid);
+    expect((await get(`codeparrain/${seed.referralCode}`)).body).toEqual(before);
+    const code = (await get(`codeparrain/${again.invitationCode}`)).body;
+    // Claim the fresh credential, then issue a third one, unclaimed, and revoke it by reseeding.
+    expect((await h.post('signIn', { email: code.email, password: code.password })).status).toBe(200);
+    const unclaimed = await h.auth.issueInvitationCredential(code.userUID);
+    await loadSeed(h.server);
+    expect((await h.post('signIn', { email: code.email, password: unclaimed })).body.error.code).toBe('auth/wrong-password');
+  });
+});
+
+describe('first start', () => {
+  it('startServer with seeding loads the demo data into an empty tree', async () => {
+    const s = await startAuthHarness({ seed: true, t: Date.now() });
+    try {
+      const r = await fetch(`${s.baseUrl}/code/DEMO.json`);
+      const rec = (await r.json()) as { uid: string };
+      expect(rec.uid).toMatch(/^DEMO_/);
+      expect((await (await fetch(`${s.baseUrl}/statics/${rec.uid}/lastChange.json`)).json())).toEqual(expect.any(Number));
+    } finally {
+      await s.stop();
+    }
+  });
+});
