@@ -2,7 +2,7 @@
 // wired so that the socket signs in with the current ID token and again whenever it changes.
 
 import { AuthClient, type FetchLike } from './auth.ts';
-import { CloudDatabase, type TokenSource, type WebSocketCtor } from './database.ts';
+import { CloudDatabase, type DatabaseOptions, type TokenSource, type WebSocketCtor } from './database.ts';
 
 export interface CloudClientConfig {
   API_KEY: string;
@@ -22,6 +22,8 @@ export interface CloudClientDeps {
   /** Reconnection back-off bounds, ms (tests shorten them). */
   initialBackoffMs?: number;
   maxBackoffMs?: number;
+  /** Liveness and handshake settings of the socket. */
+  socket?: Pick<DatabaseOptions, 'pingIntervalMs' | 'pingTimeoutMs' | 'handshakeTimeoutMs' | 'random'>;
 }
 
 export interface CloudClient {
@@ -60,6 +62,7 @@ export function createCloudClient(config: CloudClientConfig, deps: CloudClientDe
     tokenSource,
     initialBackoffMs: deps.initialBackoffMs,
     maxBackoffMs: deps.maxBackoffMs,
+    ...deps.socket,
   });
   return {
     config: Object.freeze({ ...config }),

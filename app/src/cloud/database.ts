@@ -56,6 +56,15 @@ export interface DatabaseOptions {
   random?: () => number;
   /** Connect at once (default) or wait for `goOnline()`. */
   autoConnect?: boolean;
+  /**
+   * After this long without a frame from the server, a ping checks the connection (45 s; 0
+   * turns it off). No answer within `pingTimeoutMs` (10 s) drops the socket and reconnects, so a
+   * half-open connection on a phone network does not leave `.info/connected` true.
+   */
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
+  /** A socket that has not said hello within this time is dropped (20 s). */
+  handshakeTimeoutMs?: number;
 }
 
 /** A refusal from the server (or a lost connection for requests that cannot be replayed). */
@@ -170,6 +179,11 @@ export class CloudDatabase {
   private readonly initialBackoff: number;
   private readonly maxBackoff: number;
   private readonly random: () => number;
+  private readonly pingInterval: number;
+  private readonly pingTimeout: number;
+  private readonly handshakeTimeout: number;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private handshakeTimer: ReturnType<typeof setTimeout> | null = null;
 
   private ws: WebSocketLike | null = null;
   private state: State = 'offline';
@@ -205,6 +219,9 @@ export class CloudDatabase {
     this.initialBackoff = opts.initialBackoffMs ?? 500;
     this.maxBackoff = opts.maxBackoffMs ?? 30000;
     this.random = opts.random ?? Math.random;
+    this.pingInterval = opts.pingIntervalMs ?? 45000;
+    this.pingTimeout = opts.pingTimeoutMs ?? 10000;
+    this.handshakeTimeout = opts.handshakeTimeoutMs ?? 20000;
     if (this.tokenSource) {
       this.unsubscribeToken = this.tokenSource.onIdTokenChanged((token) => this.onTokenChanged(token));
     }
@@ -277,8 +294,10 @@ export class CloudDatabase {
       return;
     }
     this.ws = ws;
+    this.handshakeTimer = setTimeout(() => this.drop(ws), this.handshakeTimeout);
     ws.onmessage = (ev) => {
       if (ws !== this.ws) return;
+      this.armIdle(ws);
       let msg: ServerMessage;
       try {
         msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerMessage;
@@ -291,6 +310,33 @@ export class CloudDatabase {
     ws.onerror = () => {
       // a close event follows
     };
+  }
+
+  /** Drops a socket that no longer answers; the close handler reconnects. */
+  private drop(ws: WebSocketLike): void {
+    if (ws !== this.ws) return;
+    this.handleClose(ws);
+    safeCall(() => ws.close());
+  }
+
+  /** Restarts the idle watch: a ping after `pingInterval` of silence, then a deadline for it. */
+  private armIdle(ws: WebSocketLike): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.pingInterval <= 0 || ws !== this.ws) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = setTimeout(() => this.drop(ws), this.pingTimeout);
+      if (this.state === 'online' || this.state === 'authenticating') {
+        this.sendOn(ws, { msg: { t: 'ping' }, durable: false, onAck: () => {}, onDrop: () => {} });
+      }
+    }, this.pingInterval);
+  }
+
+  private clearTimers(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.idleTimer = null;
+    this.handshakeTimer = null;
   }
 
   private scheduleReconnect(): void {
@@ -307,6 +353,7 @@ export class CloudDatabase {
   private handleClose(ws: WebSocketLike): void {
     if (ws !== this.ws) return;
     const wasOnline = this.state === 'online';
+    this.clearTimers();
     this.ws = null;
     this.state = 'offline';
     this.authedToken = null;
@@ -327,6 +374,8 @@ export class CloudDatabase {
   private onMessage(ws: WebSocketLike, msg: ServerMessage): void {
     switch (msg.t) {
       case 'hello':
+        if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+        this.handshakeTimer = null;
         this.setOffset(msg.serverTime);
         if (this.state === 'connecting') {
           this.state = 'authenticating';

@@ -7,3 +7,4 @@ export * from './http.ts';
 export * from './sharedOperations.ts';
 export { DataSnapshot } from './snapshot.ts';
 export * from './records/index.ts';
+export * from './stamps.ts';

@@ -174,6 +174,12 @@ export function createSharedOperations(appState: AppState, deps: SharedOperation
   return ops;
 }
 
+/** The shared operations of an AppState on which they were installed (typed view). */
+export function sharedOps(appState: AppState): SharedOperations {
+  if (typeof appState.toggleNotif !== 'function') throw new Error('the shared operations are not installed');
+  return appState as unknown as SharedOperations;
+}
+
 /** Puts the shared operations on AppState (called by the shell at start-up). */
 export function installSharedOperations(appState: AppState, deps: SharedOperationsDeps): SharedOperations {
   const ops = createSharedOperations(appState, deps);

@@ -7,6 +7,8 @@ import { startServer, type RunningServer } from '@gralvik/server';
 import { SERVER_TIMESTAMP, compareKeys } from '@gralvik/protocol';
 import { createCloudClient, type CloudClient } from '../../src/cloud/client.ts';
 import type { DataSnapshot, Reference } from '../../src/cloud/database.ts';
+import { CloudManager } from '../../src/cloud/CloudManager.ts';
+import { writeUsageStamp } from '../../src/cloud/stamps.ts';
 import { trackedWebSocket, until, untilAsync } from './helpers.ts';
 
 let dataDir: string;
@@ -34,11 +36,17 @@ afterEach(() => {
 });
 
 let n = 0;
-async function signedInClient(opts: { email?: string } = {}) {
+async function signedInClient(opts: { email?: string; pingMs?: number } = {}) {
   const tracked = trackedWebSocket();
   const client = createCloudClient(
     { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: server.url },
-    { WebSocket: tracked.WebSocket, initialBackoffMs: 20, maxBackoffMs: 200, now: serverNow },
+    {
+      WebSocket: tracked.WebSocket,
+      initialBackoffMs: 20,
+      maxBackoffMs: 200,
+      now: serverNow,
+      socket: opts.pingMs ? { pingIntervalMs: opts.pingMs, pingTimeoutMs: opts.pingMs } : undefined,
+    },
   );
   clients.push(client);
   const email = opts.email ?? `user${++n}-${Date.now()}@example.org`;
@@ -269,5 +277,41 @@ describe('connection', () => {
     expect(connected[connected.length - 1]).toBe(true);
     expect(typeof (await server.tree.admin.get(`users/${uid}/E_S/pMenu_ts`))).toBe('number');
     bal.off();
+  });
+
+  it('a connection that stops answering is detected by its ping and replaced', async () => {
+    const { root, uid, db, tracked } = await signedInClient({ pingMs: 40 });
+    const connected: unknown[] = [];
+    db.ref('.info/connected').on('value', (s) => connected.push(s.val()));
+    await until(() => tracked.sent.some((m) => m.t === 'ping'), 'an idle ping');
+    expect(db.connected).toBe(true); // answered pings keep the connection
+    const first = tracked.sockets[0] as unknown as { _socket: { pause(): void } };
+    first._socket.pause(); // nothing more is read from this socket: a half-open connection
+    await until(() => connected.includes(false), 'dead connection noticed');
+    await until(() => db.connected && tracked.sockets.length === 2, 'new connection');
+    await root.child(`users/${uid}/devMod`).set('after-ping');
+    expect(await server.tree.admin.get(`users/${uid}/devMod`)).toBe('after-ping');
+  });
+});
+
+describe('CloudManager and usage stamps', () => {
+  it('creates the client once, keeps the root reference, and its auth signs the socket in', async () => {
+    const tracked = trackedWebSocket();
+    const cm = new CloudManager(
+      { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: server.url },
+      { WebSocket: tracked.WebSocket, initialBackoffMs: 20 },
+    );
+    expect(cm.isStarted).toBe(false);
+    expect(cm.getRootUrl()).toBe(server.url);
+    const root = cm.getRootRef();
+    expect(cm.getRootRef()).toBe(root);
+    expect(root.key).toBeNull();
+    const { user } = await cm.getAuth().createUserWithEmailAndPassword(`cm-${Date.now()}@example.org`, 'secret-pass');
+    expect(tracked.sockets).toHaveLength(1);
+    expect(await writeUsageStamp(root, user.uid, 'E_CM', 'pCarte_ts')).toBe(true);
+    expect(typeof (await server.tree.admin.get(`users/${user.uid}/E_CM/pCarte_ts`))).toBe('number');
+    expect(await writeUsageStamp(root, 'someone-else', 'E_CM', 'pCarte_ts')).toBe(false);
+    cm.close();
+    expect(cm.isStarted).toBe(false);
   });
 });
