@@ -497,17 +497,46 @@ export class CloudDatabase {
     while (this.canSend() && this.outbox.length > 0) this.sendOn(this.ws!, this.outbox.shift()!);
   }
 
-  /** A read or write: queued while offline, settled by the server's answer. */
-  request(msg: Pending['msg']): Promise<AckMsg> {
+  /**
+   * A read or write: queued while offline, settled by the server's answer. With `timeoutMs`
+   * (reads only) the request is withdrawn and fails with "timeout" when no answer came in time.
+   */
+  request(msg: Pending['msg'], timeoutMs?: number): Promise<AckMsg> {
     if (this.closed) return Promise.reject(new DatabaseError('closed', 'the database client was closed'));
     return new Promise((resolve, reject) => {
-      this.dispatch({
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const settle = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const p: Pending = {
         msg,
         durable: true,
-        onAck: (ack) => (ack.ok ? resolve(ack) : reject(errorOf(ack.error, `${msg.t} refused`))),
-        onDrop: () => reject(new DatabaseError('disconnected', 'the connection was lost')),
-      });
+        onAck: (ack) => {
+          settle();
+          if (ack.ok) resolve(ack);
+          else reject(errorOf(ack.error, `${msg.t} refused`));
+        },
+        onDrop: () => {
+          settle();
+          reject(new DatabaseError('disconnected', 'the connection was lost'));
+        },
+      };
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          timer = null;
+          this.withdraw(p);
+          reject(new DatabaseError('timeout', 'no answer in time'));
+        }, timeoutMs);
+      }
+      this.dispatch(p);
     });
+  }
+
+  private withdraw(p: Pending): void {
+    const i = this.outbox.indexOf(p);
+    if (i >= 0) this.outbox.splice(i, 1);
+    for (const [id, q] of this.inflight) if (q === p) this.inflight.delete(id);
   }
 
   // ---- subscriptions ----
@@ -796,11 +825,14 @@ export class Query {
     return q;
   }
 
-  /** Reads once from the server (waits for a connection). */
-  async get(): Promise<DataSnapshot<Reference>> {
+  /**
+   * Reads once from the server. Without a time-out it waits for a connection as long as needed;
+   * with `timeoutMs` it fails with code "timeout" when no answer came in time.
+   */
+  async get(opts: { timeoutMs?: number } = {}): Promise<DataSnapshot<Reference>> {
     if (isInfoPath(this.keys)) return this.db.infoSnapshot(this.keys[1] ?? '');
     const query = this.wireQuery(false);
-    const ack = await this.db.request(query ? { t: 'get', path: this.path, query } : { t: 'get', path: this.path });
+    const ack = await this.db.request(query ? { t: 'get', path: this.path, query } : { t: 'get', path: this.path }, opts.timeoutMs);
     if (query) {
       const children = ack.children ?? [];
       return new DataSnapshot(this.ref, windowToValue(children), children);

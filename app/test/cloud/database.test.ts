@@ -248,6 +248,8 @@ describe('connection', () => {
     const pending = root.child(`users/${uid}/E_R/pNews_ts`).set(SERVER_TIMESTAMP).then(() => (written = true));
     await new Promise((r) => setImmediate(r));
     expect(written).toBe(false);
+    // a read with a time-out fails while offline instead of waiting
+    await expect(root.child('statics/E_R').get({ timeoutMs: 30 })).rejects.toMatchObject({ code: 'timeout' });
     db.goOnline();
     await pending;
     await until(() => bal.log.length === 2 && news.log.length === 3, 'events after the reconnection');
