@@ -47,6 +47,8 @@ export const BRAND_CODES: Record<string, JsonObject> = {
 };
 export const REFERRAL_CODE = 'AMINAPOLI';
 export const INVITATION_CODE = 'CADEAUNAPOLI';
+/** Every code the seed writes, in the order `loadSeed` answers them (for printing on later starts). */
+export const DEMO_CODES: readonly string[] = [...Object.keys(BRAND_CODES), REFERRAL_CODE, INVITATION_CODE];
 /** How long the seeded invitation credential stays claimable. */
 export const SEED_INVITATION_SECONDS = 30 * 24 * 3600;
 const INVITATION_POINTS = [100, 20];
@@ -116,7 +118,7 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
 
   const brandCodes = Object.keys(BRAND_CODES);
   return {
-    demoCodes: [...brandCodes, REFERRAL_CODE, INVITATION_CODE],
+    demoCodes: [...DEMO_CODES],
     brandCodes,
     referralCode: REFERRAL_CODE,
     invitationCode: INVITATION_CODE,

@@ -283,11 +283,17 @@ describe('invitation credentials', () => {
     expect(second.body.error.code).toBe('auth/wrong-password');
   });
 
-  it('two sign-ins racing for one credential: exactly one succeeds', async () => {
+  it('sign-ins racing for one credential: one claim; single-use lets one in, a claimed one all', async () => {
     const uid = await prepared();
-    const cred = await h.auth.issueInvitationCredential(uid, { singleUse: true });
-    const results = await Promise.all([signIn(cred), signIn(cred), signIn(cred)]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    const once = await h.auth.issueInvitationCredential(uid, { singleUse: true });
+    const raced = await Promise.all([signIn(once), signIn(once), signIn(once)]);
+    expect(raced.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+
+    const kept = await h.auth.issueInvitationCredential(uid);
+    const spare = await h.auth.issueInvitationCredential(uid);
+    const all = await Promise.all([signIn(kept), signIn(kept), signIn(kept)]);
+    expect(all.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect((await signIn(spare)).body.error.code).toBe('auth/wrong-password');
   });
 
   it.each([

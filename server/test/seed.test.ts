@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
-import { loadSeed, type SeedResult } from '../seed/index.ts';
+import { DEMO_CODES, loadSeed, type SeedResult } from '../seed/index.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
 let h: AuthHarness;
@@ -40,6 +40,7 @@ describe('demo seed', () => {
   it('returns a plain brand code first, then every code, each resolving to a brand with a document', async () => {
     expect(seed.demoCodes.length).toBeGreaterThanOrEqual(8);
     expect(seed.demoCodes).toEqual(expect.arrayContaining([seed.referralCode, seed.invitationCode]));
+    expect(seed.demoCodes).toEqual([...DEMO_CODES]);
     const first = await get(`code/${seed.demoCodes[0]}`);
     expect(first.body).toEqual({ uid: expect.stringMatching(/^DEMO_/) });
 

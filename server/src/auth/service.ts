@@ -82,7 +82,7 @@ export interface AuthServiceOptions {
   dataDir: string;
   /** Clock in ms since the epoch (tests inject their own). */
   now?: () => number;
-  /** The operator's site; reset links point to `{siteUrl}/reset?oob=…`. */
+  /** The operator's site (default OPERATOR_SITE_URL); reset links point to `{siteUrl}/reset?oob=…`. */
   siteUrl?: string;
 }
 
@@ -133,7 +133,7 @@ function publicUser(u: UserRow): AuthUser {
 
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
   const now = opts.now ?? Date.now;
-  const siteUrl = (opts.siteUrl ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
+  const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
   const key = loadOrCreateSigningKey(opts.dataDir);
   const store = new AuthStore(opts.dataDir);
 
@@ -221,7 +221,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       if (adoptedHash) store.setPassword(user.uid, adoptedHash, now());
       return true;
     });
-    return claimed ? newSession(user) : null;
+    if (claimed) return newSession(user);
+    // Another sign-in claimed it while this one was hashing: it may have become the password.
+    const fresh = adoptedHash ? store.userByUid(user.uid) : undefined;
+    return fresh && (await verifyPassword(password, fresh.password_hash)) ? newSession(fresh) : null;
   }
 
   async function signIn(email: string, password: string): Promise<AuthSession> {
