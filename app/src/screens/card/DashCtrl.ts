@@ -225,6 +225,24 @@ export class DashCtrl {
     app.nbPointsFloored = Math.floor(b);
     let bonus = false;
 
+    // The gauge is drawn before the bonus parameters are read, so that the first frame of the
+    // screen already shows the balance; the pop-ups come 1000 ms later either way.
+    const gauge = this.screen.gauge;
+    if (!keepGauge) gauge.key += 1;
+    app.lastOpenedEnseigneUID = eid;
+
+    const scale = gaugeScale(doc, b);
+    app.labPalier = scale.label;
+    app.valPalier = scale.max;
+    gauge.value = b;
+    gauge.max = scale.max;
+    gauge.text = gaugeText(doc, b);
+
+    const panelText = qrPanelText(doc, b);
+    setTimeout(() => {
+      app.soldePrintQRCode = panelText;
+    }, 500);
+
     if (b > 0) {
       const parrain = await this.param(`codeActParrain_${eid}`);
       if (hasValue(parrain)) {
@@ -243,22 +261,6 @@ export class DashCtrl {
         setTimeout(() => this.call('popAlert', body, '', '🎉', 1500), 1000);
       }
     }
-
-    const gauge = this.screen.gauge;
-    if (!keepGauge) gauge.key += 1;
-    app.lastOpenedEnseigneUID = eid;
-
-    const scale = gaugeScale(doc, b);
-    app.labPalier = scale.label;
-    app.valPalier = scale.max;
-    gauge.value = b;
-    gauge.max = scale.max;
-    gauge.text = gaugeText(doc, b);
-
-    const panelText = qrPanelText(doc, b);
-    setTimeout(() => {
-      app.soldePrintQRCode = panelText;
-    }, 500);
 
     if (afterVisit) {
       if (bonus) await this.quietly(() => store.addOrUpdateParameter(`isPointBonus_${eid}`, 'true'));

@@ -1,7 +1,7 @@
 // The loyalty card screen (state `tab.dash`). A thin view: it renders AppState and the screen's
 // own state from snapshots and calls DashCtrl for everything else.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonModal, useIonViewDidEnter } from '@ionic/react';
 import { close, home, person, qrCode, star, time, warning } from 'ionicons/icons';
 import { useSnapshot } from 'valtio';
@@ -24,39 +24,42 @@ function textOn(contrast: unknown): string {
   return contrast === 'dark' ? '#000' : '#fff';
 }
 
-/** Builds the screen's logic once per brand: a card opened for another brand gets a new one. */
+/**
+ * The screen's logic, one per brand: a card opened for another brand gets a new one. Rendering
+ * only constructs it (a render may be thrown away); creation runs once it is committed.
+ */
 function useDashCtrl(visit: number): DashCtrl {
   const { state, services } = useShell();
   const app = state as CardAppState;
-  const [ctrl, setCtrl] = useState(() => {
-    const c = new DashCtrl(app, cardDepsFromServices(services, app.isAndroid));
-    c.onCreate();
-    return c;
-  });
+  const build = () => {
+    // User timing marks (build, rendered, committed) let the first-draw benchmark separate the
+    // screen's own work from the time its page waits to be revealed.
+    performance.mark?.('gralvik:card-build');
+    return new DashCtrl(app, cardDepsFromServices(services, app.isAndroid));
+  };
+  const [ctrl, setCtrl] = useState(build);
   const built = useRef<DashCtrl | null>(null);
   const entered = useRef(0);
 
-  useEffect(() => {
-    if (built.current === ctrl) return;
-    built.current = ctrl;
-    void ctrl.onBuilt();
-  }, [ctrl]);
-
-  // "About to be shown": the shell counts the page's entries; the first may have happened while
-  // this screen's code was loading.
-  useEffect(() => {
+  // A layout effect, so that the balance drawn on entering is in the screen's first frame.
+  useLayoutEffect(() => {
+    performance.mark?.('gralvik:card-committed');
+    if (built.current !== ctrl) {
+      built.current = ctrl;
+      ctrl.onCreate();
+      void ctrl.onBuilt();
+    }
+    // "About to be shown": the shell counts the page's entries; the first may have happened
+    // while this screen's code was loading.
     if (visit === 0 || visit === entered.current) return;
-    entered.current = visit;
     if (ctrl.screen.eid !== app.enseigneUID) {
-      const next = new DashCtrl(app, cardDepsFromServices(services, app.isAndroid));
-      next.onCreate();
-      setCtrl(next);
-      void next.onWillEnter();
+      setCtrl(build());
       return;
     }
+    entered.current = visit;
     ctrl.install();
     void ctrl.onWillEnter();
-  }, [visit, ctrl, app, services]);
+  }, [ctrl, visit]);
 
   return ctrl;
 }
@@ -95,6 +98,7 @@ export default function DashScreen({ visit }: ScreenProps) {
   const topBorder = app.isIphoneDI ? 43 : app.isIphoneX ? 20 : 0;
   const locked = CORPORATE_EDITION && !!(app as Record<string, any>).calimboData?.isLocked;
 
+  performance.mark?.('gralvik:card-rendered');
   return (
     <>
       <IonContent
