@@ -35,6 +35,21 @@ export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
 }
 
+/**
+ * Resolves once the app's client has delivered `value` at `path`: a listener added after the
+ * app's own listener on the same node runs after it, so the app has seen that report too.
+ */
+export async function delivered(app: { cloud: CloudManager }, path: string, value: unknown): Promise<void> {
+  const seen: unknown[] = [];
+  const off = app.cloud.getRootRef().child(path).on('value', (s) => void seen.push(s.val()));
+  try {
+    await until(() => seen.some((v) => JSON.stringify(v) === JSON.stringify(value)), `${path} = ${JSON.stringify(value)}`);
+  } finally {
+    off();
+  }
+  await settle();
+}
+
 export interface World {
   server: RunningServer;
   app(opts?: AppOptions): Promise<TestApp>;
