@@ -50,19 +50,39 @@ export interface SharedOperations {
 }
 
 // ---- popup signs ----
+// The popup renders markup through Ionic's sanitiser, which drops `style` attributes and data
+// addresses of SVG pictures: pictures are inline SVG sized by attributes, and the text symbol's
+// size comes from a class (its rule is installed with the operations; inline style kept for
+// renderers without a sanitiser).
 
-const svg = (inner: string) =>
-  'data:image/svg+xml;charset=utf-8,' +
-  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${inner}</svg>`);
+const ERROR_SHAPES =
+  '<circle cx="24" cy="24" r="22" fill="#e5484d"></circle><path d="M16 16L32 32M32 16L16 32" stroke="#ffffff" stroke-width="5" stroke-linecap="round" fill="none"></path>';
+const CHECK_SHAPES =
+  '<circle cx="24" cy="24" r="22" fill="#30a46c"></circle><path d="M14 25L21 32L34 17" fill="none" stroke="#ffffff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"></path>';
 
-/** The app's error picture: a red disc with a white cross. */
-export const ERROR_PICTURE = svg(
-  '<circle cx="24" cy="24" r="22" fill="#e5484d"/><path d="M16 16l16 16M32 16L16 32" stroke="#fff" stroke-width="5" stroke-linecap="round"/>',
-);
-/** The app's check-mark picture: a green disc with a white tick. */
-export const CHECK_PICTURE = svg(
-  '<circle cx="24" cy="24" r="22" fill="#30a46c"/><path d="M14 25l7 7 13-15" fill="none" stroke="#fff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>',
-);
+function picture(kind: 0 | 1, width: number): string {
+  const cls = kind === 0 ? 'gv-pop-sign gv-pop-error' : 'gv-pop-sign gv-pop-check';
+  return `<svg class="${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="${width}" height="${width}">${kind === 0 ? ERROR_SHAPES : CHECK_SHAPES}</svg>`;
+}
+
+/** The app's error picture (40 px wide). */
+export const ERROR_PICTURE = picture(0, 40);
+/** The app's check-mark picture (40 px wide). */
+export const CHECK_PICTURE = picture(1, 40);
+
+/** Sizes of the text symbol: 15 px high in a title, 50 px alone. */
+export const POP_SIGN_CSS =
+  '.gv-pop-sign-small{font-size:15px;line-height:15px}.gv-pop-sign-large{font-size:50px;line-height:50px}' +
+  '.gv-pop-sign{display:inline-block;vertical-align:middle}';
+
+/** Adds the popup sign rules to the page once (nothing outside a browser). */
+export function installPopSignStyle(doc: Document | undefined = (globalThis as { document?: Document }).document): void {
+  if (!doc || doc.getElementById('gv-pop-sign-style')) return;
+  const el = doc.createElement('style');
+  el.id = 'gv-pop-sign-style';
+  el.textContent = POP_SIGN_CSS;
+  doc.head.appendChild(el);
+}
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -70,13 +90,9 @@ export function escapeHtml(s: string): string {
 
 /** The sign's markup: pictures 40 px wide (small) or 60 px (large); a text symbol 15 px or 50 px high. */
 export function popSign(kind: PopKind, large: boolean): string {
-  if (kind === 0 || kind === 1) {
-    const src = kind === 0 ? ERROR_PICTURE : CHECK_PICTURE;
-    const w = large ? 60 : 40;
-    return `<img class="pop-sign" src="${src}" alt="" style="width:${w}px;height:auto">`;
-  }
+  if (kind === 0 || kind === 1) return picture(kind, large ? 60 : 40);
   const h = large ? 50 : 15;
-  return `<span class="pop-sign" style="font-size:${h}px;line-height:${h}px">${escapeHtml(String(kind))}</span>`;
+  return `<span class="gv-pop-sign gv-pop-sign-${large ? 'large' : 'small'}" style="font-size:${h}px;line-height:${h}px">${escapeHtml(String(kind))}</span>`;
 }
 
 /** Title and body of a popAlert popup (both markup). */
@@ -183,6 +199,7 @@ export function sharedOps(appState: AppState): SharedOperations {
 /** Puts the shared operations on AppState (called by the shell at start-up). */
 export function installSharedOperations(appState: AppState, deps: SharedOperationsDeps): SharedOperations {
   const ops = createSharedOperations(appState, deps);
+  installPopSignStyle();
   Object.assign(appState, ops);
   return ops;
 }

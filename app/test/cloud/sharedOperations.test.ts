@@ -101,7 +101,7 @@ describe('toggleNotif', () => {
     expect(appState.notifActivated!.E_N.value).toBe(false);
     expect(dialogs.shown).toHaveLength(popups);
     if (popups) expect(dialogs.shown[0]).toMatchObject({ body: 'Erreur de connexion', durationMs: 1000 });
-    if (popups) expect(dialogs.shown[0].title).toContain('width:40px');
+    if (popups) expect(dialogs.shown[0].title).toContain('width="40"');
   });
 
   it('a failing local write also turns the switch back', async () => {

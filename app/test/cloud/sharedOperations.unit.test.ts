@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../../src/shell/AppState.ts';
-import { CHECK_PICTURE, ERROR_PICTURE, createSharedOperations, demoStamp, popContent } from '../../src/cloud/sharedOperations.ts';
+import { CHECK_PICTURE, ERROR_PICTURE, createSharedOperations, demoStamp, installPopSignStyle, popContent } from '../../src/cloud/sharedOperations.ts';
 import { HttpError, createFunctionsClient, createHttpClient } from '../../src/cloud/http.ts';
 import { recordingDialogs } from './helpers.ts';
 
@@ -145,7 +145,7 @@ describe('popAlert and showIdTokenError', () => {
     expect(dialogs.hidden).toBe(1);
     expect(dialogs.open).toHaveLength(1);
     expect(dialogs.open[0].title).toBe('');
-    expect(dialogs.open[0].body).toBe('<span class="pop-sign" style="font-size:50px;line-height:50px">👍</span>');
+    expect(dialogs.open[0].body).toBe('<span class="gv-pop-sign gv-pop-sign-large" style="font-size:50px;line-height:50px">👍</span>');
     await vi.advanceTimersByTimeAsync(1499);
     expect(done).toBe(false);
     expect(dialogs.open).toHaveLength(1);
@@ -156,16 +156,33 @@ describe('popAlert and showIdTokenError', () => {
   });
 
   it.each([
-    ['Erreur de connexion', 0, `<img class="pop-sign" src="${ERROR_PICTURE}" alt="" style="width:40px;height:auto">`, 'Erreur de connexion'],
-    ['Carte ajoutée', 1, `<img class="pop-sign" src="${CHECK_PICTURE}" alt="" style="width:40px;height:auto">`, 'Carte ajoutée'],
-    ['<b>x</b>', '🎉', '<span class="pop-sign" style="font-size:15px;line-height:15px">🎉</span>', '&lt;b&gt;x&lt;/b&gt;'],
+    ['Erreur de connexion', 0, ERROR_PICTURE, 'Erreur de connexion'],
+    ['Carte ajoutée', 1, CHECK_PICTURE, 'Carte ajoutée'],
+    ['<b>x</b>', '🎉', '<span class="gv-pop-sign gv-pop-sign-small" style="font-size:15px;line-height:15px">🎉</span>', '&lt;b&gt;x&lt;/b&gt;'],
   ])('text %j kind %j: small sign in the title, text as the body', (text, kind, title, body) => {
     expect(popContent(text, kind)).toEqual({ title, body });
   });
 
-  it('an empty text with a picture kind: the 60 px picture is the body', () => {
-    expect(popContent('', 1).body).toContain('width:60px');
-    expect(popContent('', 0).title).toBe('');
+  it('pictures are inline SVG sized by attributes: 40 px in a title, 60 px alone', () => {
+    expect(ERROR_PICTURE).toMatch(/^<svg class="gv-pop-sign gv-pop-error"[^>]* width="40" height="40">/);
+    expect(CHECK_PICTURE).toMatch(/^<svg class="gv-pop-sign gv-pop-check"[^>]* width="40" height="40">/);
+    expect(popContent('', 1)).toEqual({ title: '', body: CHECK_PICTURE.replace(/"40"/g, '"60"') });
+    // nothing that a sanitiser drops: no style on pictures, no data: addresses
+    expect(ERROR_PICTURE + CHECK_PICTURE).not.toMatch(/style=|data:/);
+  });
+
+  it('the text symbol sizes are also given as page rules, installed once', () => {
+    const added: { id: string; textContent: string }[] = [];
+    const doc = {
+      getElementById: (id: string) => added.find((e) => e.id === id) ?? null,
+      createElement: () => ({ id: '', textContent: '' }),
+      head: { appendChild: (e: { id: string; textContent: string }) => added.push(e) },
+    } as unknown as Document;
+    installPopSignStyle(doc);
+    installPopSignStyle(doc);
+    expect(added).toHaveLength(1);
+    expect(added[0].textContent).toContain('.gv-pop-sign-small{font-size:15px;line-height:15px}');
+    expect(added[0].textContent).toContain('.gv-pop-sign-large{font-size:50px;line-height:50px}');
   });
 
   it('a popup that cannot be shown makes popAlert fail', async () => {
@@ -181,7 +198,7 @@ describe('popAlert and showIdTokenError', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(dialogs.hidden).toBe(1);
     expect(dialogs.open[0]).toMatchObject({ title: 'Erreur de connexion', durationMs: 3000 });
-    expect(dialogs.open[0].body).toContain(ERROR_PICTURE);
+    expect(dialogs.open[0].body).toBe(ERROR_PICTURE.replace(/"40"/g, '"60"'));
     await vi.advanceTimersByTimeAsync(3000);
     await p;
     expect(dialogs.open).toHaveLength(0);

@@ -13,13 +13,13 @@ export class InvalidKeyError extends Error {
 }
 
 /** The key itself, or an InvalidKeyError. */
-export function key(k: string): string {
+export function checkedKey(k: string): string {
   if (typeof k !== 'string' || !isValidKey(k)) throw new InvalidKeyError(String(k));
   return k;
 }
 
 function p(...keys: string[]): string {
-  return keys.map(key).join('/');
+  return keys.map(checkedKey).join('/');
 }
 
 export type Platform = 'ios' | 'android';
