@@ -17,7 +17,7 @@ const salons = [
 ];
 
 export function coiffart({ now, siteUrl }: SeedContext): BrandSeed[] {
-  return salons.map((s, i) => ({
+  return salons.map((s, i): BrandSeed => ({
     eid: s.eid,
     statics: {
       name: `Coiff’Art ${s.quartier}`,
@@ -28,7 +28,7 @@ export function coiffart({ now, siteUrl }: SeedContext): BrandSeed[] {
       contrast2: 'dark',
       deal: 'Une carte pour nos trois salons.<br>Un brushing offert dès 150 points.',
       label_fid: 'Ma carte',
-      label_carte: ' ',
+      label_carte: 'Tarifs',
       label_infos: 'Le salon',
       label_actus: 'Nouveautés',
       title_fid: 'Coiff’Art, la carte',
@@ -82,6 +82,34 @@ export function coiffart({ now, siteUrl }: SeedContext): BrandSeed[] {
     gallery: {
       isZoomable: false,
       list: [{ img: img({ width: 200, height: 140, from: GROUP_COLOR, to: C1 }), text: `Le salon de ${s.quartier}` }],
+    },
+    carte: {
+      introTitle: 'Nos prestations',
+      intro: 'Tarifs identiques dans nos trois salons.',
+      shopIsActive: false,
+      categories: [
+        {
+          name: 'Femmes',
+          produits: {
+            list: [
+              { skuId: 'CF-COUPE', label: 'Shampoing, coupe, brushing', price: 48 },
+              { skuId: 'CF-COULEUR', label: 'Couleur racines', price: 42 },
+              { skuId: 'CF-BALAYAGE', label: 'Balayage', desc: 'Sur devis selon la longueur', price: 0 },
+            ],
+          },
+        },
+        {
+          name: 'Hommes et enfants',
+          produits: {
+            list: [
+              { skuId: 'CH-COUPE', label: 'Coupe homme', price: 26 },
+              { skuId: 'CH-BARBE', label: 'Taille de barbe', price: 15 },
+              { skuId: 'CE-COUPE', label: 'Coupe enfant (moins de 12 ans)', price: 16 },
+            ],
+          },
+        },
+        { name: 'Prendre rendez-vous', url: `${siteUrl}/rdv` },
+      ],
     },
     news: {
       [`coiffart${i + 1}`]: {

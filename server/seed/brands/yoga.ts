@@ -20,7 +20,7 @@ export function yoga({ now, siteUrl }: SeedContext): BrandSeed {
       contrast2: 'dark',
       deal: 'Abonnement mensuel : cours collectifs en illimité.<br>Présentez votre carte à l’accueil.',
       label_fid: 'Mon abonnement',
-      label_carte: '',
+      label_carte: 'Formules',
       label_infos: 'Le studio',
       label_actus: 'Planning',
       title_fid: 'Carte membre',
@@ -59,6 +59,23 @@ export function yoga({ now, siteUrl }: SeedContext): BrandSeed {
     gallery: {
       isZoomable: true,
       list: [{ img: img({ width: 200, height: 140, from: '#fbe3d6', to: C2, direction: 'horizontal' }), text: 'La grande salle' }],
+    },
+    carte: {
+      introTitle: 'Nos formules',
+      intro: 'Sans engagement, résiliables à tout moment.',
+      shopIsActive: false,
+      categories: [
+        {
+          name: 'Abonnements',
+          produits: {
+            list: [
+              { skuId: 'ABO-MOIS', label: 'Abonnement mensuel illimité', price: 69 },
+              { skuId: 'ABO-ETUDIANT', label: 'Abonnement étudiant', desc: 'Sur présentation de la carte étudiante', price: 49 },
+            ],
+          },
+        },
+        { name: 'Cartes de séances', produits: { list: [{ skuId: 'CARTE-10', label: 'Carte 10 séances', desc: 'Valable 6 mois', price: 150 }] } },
+      ],
     },
     news: {
       yoga01: {

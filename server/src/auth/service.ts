@@ -351,7 +351,11 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       send(res, 200, await endpoint(body));
     } catch (e) {
       if (e instanceof AuthError) send(res, e.status, { error: { code: e.code, message: e.message } });
-      else send(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+      else {
+        // The request body is never logged: it holds passwords and tokens.
+        console.error(`auth: /${subpath} failed:`, e instanceof Error ? e.message : 'unknown error');
+        send(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+      }
     }
   }
 
