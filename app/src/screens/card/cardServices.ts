@@ -22,13 +22,18 @@ function vibrate(ms: number): void {
 export function cardDepsFromServices(services: Services, isAndroid: boolean): CardDeps {
   const features = services.features as Loose;
   const ports = services.ports as unknown as Loose;
-  const store = ((services.store as Loose).queries ?? services.store) as CardParameters;
-  const listener = features.dbListener ?? features.DBListener;
-  const transitions = ports.transitions ?? features.transitions;
+  // Features attach during start-up; each is looked up when it is used.
+  const queries = (): CardParameters => (features.dbQuery ?? (services.store as Loose).queries) as CardParameters;
+  const store: CardParameters = {
+    getParameter: (key) => queries().getParameter(key),
+    addOrUpdateParameter: (key, value) => queries().addOrUpdateParameter(key, value),
+    deleteParameter: (key) => queries().deleteParameter(key),
+  };
+  const transitions = () => ports.transitions ?? features.transitions;
   return {
     store,
     getRootRef: () => {
-      const cloud = features.cloud ?? features.CloudManager;
+      const cloud = features.cloud;
       return cloud ? (cloud.getRootRef() as CardRef) : OFFLINE_ROOT;
     },
     serverTimestamp: SERVER_TIMESTAMP,
@@ -37,10 +42,8 @@ export function cardDepsFromServices(services: Services, isAndroid: boolean): Ca
     vibration: ports.vibration ?? { vibrate },
     push: services.ports.push,
     navigate: (path) => services.nav.goPath(path),
-    handleLevelBar: listener?.handleLevelBar
-      ? (data, doc, eid, save) => listener.handleLevelBar(data, doc, eid, save) as LevelBarEntry
-      : undefined,
-    completePendingTransition: transitions?.executePending ? () => transitions.executePending() : undefined,
+    handleLevelBar: (data, doc, eid, save) => features.dbListener?.handleLevelBar(data, doc, eid, save) as LevelBarEntry | undefined,
+    completePendingTransition: transitions()?.executePending ? () => transitions().executePending() : undefined,
     mailDomain: services.config.MAIL_DOMAIN,
     appVersion: isAndroid ? APP_VERSION_ANDROID : APP_VERSION_IOS,
   };
