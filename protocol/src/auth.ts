@@ -40,6 +40,9 @@ export interface AuthErrorBody {
 //   /updateEmail     { idToken, email }                    → AuthSession   (needs a recent sign-in)
 //   /updatePassword  { idToken, password }                 → AuthSession   (needs a recent sign-in)
 //   /sendPasswordReset { email }                           → {}            (mail written to the outbox)
+//   /resetPassword   { oobCode, password }                 → { email }     (the one-time code of the mailed link
+//                                                                           {siteUrl}/reset?oob=…; auth/invalid-credential
+//                                                                           when unknown, used or older than an hour)
 //   /delete          { idToken }                           → {}            (needs a recent sign-in)
 // "Recent" means the token's `auth_time` is within RECENT_LOGIN_SECONDS; re-authentication is a
 // fresh /signIn with the same account.
