@@ -42,7 +42,7 @@ describe.skipIf(!existsSync(CHROMIUM))('console page', () => {
     expect(await page.locator('#brand option').first().textContent()).toBe('Boutique <b>gras</b> (E_SHOP)');
     const cookies = await page.context().cookies();
     expect(cookies.find((c) => c.name === 'gvk_console')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
-    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await page.evaluate('document.cookie')).toBe('');
 
     await page.locator('#payload').fill(card);
     await page.locator('#lookup button[type=submit]').click();

@@ -83,13 +83,13 @@ describe('transferActivationPoints', () => {
   });
 
   it.each([
-    ['a bad token', { activationCode: 'WHATEVER', token: 'not-a-token' }, 401],
-    ['no token', { activationCode: 'WHATEVER' }, 401],
-    ['no code', 'TOKEN', 400],
-    ['a code with a slash', { activationCode: 'A/B', token: 'TOKEN' }, 400],
-    ['an unknown code', { activationCode: 'NOPE', token: 'TOKEN' }, 404],
-    ['a referral code', { activationCode: 'PARRAIN1', token: 'TOKEN' }, 400],
-  ])('answers %s with %i', async (_name, body, status) => {
+    ['a bad token', 401, { activationCode: 'WHATEVER', token: 'not-a-token' }],
+    ['no token', 401, { activationCode: 'WHATEVER' }],
+    ['no code', 400, 'TOKEN'],
+    ['a code with a slash', 400, { activationCode: 'A/B', token: 'TOKEN' }],
+    ['an unknown code', 404, { activationCode: 'NOPE', token: 'TOKEN' }],
+    ['a referral code', 400, { activationCode: 'PARRAIN1', token: 'TOKEN' }],
+  ])('answers %s with %i', async (_name, status, body) => {
     const me = await h.user('errors@example.com');
     const b = body === 'TOKEN' ? { token: me.token } : JSON.parse(JSON.stringify(body).replace('"TOKEN"', JSON.stringify(me.token)));
     const r = await transfer(b);

@@ -12,7 +12,19 @@ let browser: Browser;
 
 beforeAll(async () => {
   h = await startOpHarness();
-  await h.update({ 'code/DEMO1': { uid: 'DEMO_RESTO' } });
+  await h.update({
+    'code/DEMO1': { uid: 'DEMO_RESTO' },
+    'statics/E_PIZZA': { name: 'Pizza', lastChange: 1 },
+    'carteJson/E_PIZZA': { lastChange: 1, content: { delivery: { zoned: { active: true, markerPicker: true } } } },
+    'serverOnly/deliveryZones/E_PIZZA-0': {
+      polygon: [
+        { lat: 45.7, long: 4.8 },
+        { lat: 45.8, long: 4.8 },
+        { lat: 45.8, long: 4.9 },
+        { lat: 45.7, long: 4.9 },
+      ],
+    },
+  });
   if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 30_000);
 afterAll(async () => {
@@ -32,5 +44,21 @@ describe.skipIf(!existsSync(CHROMIUM))('deferred-link page', () => {
     expect(r.status).toBe(200);
     expect(await r.json()).toMatchObject({ code: 'DEMO1', key: expect.any(String) });
     expect((await fetch(`${h.url}/site/deeplink/go?deviceScreenWH=414x896`)).status).toBe(204);
+  }, 30_000);
+
+  it('places a delivery point with a tap on the map and hands it back through ok.html', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${h.url}/site/delivery-osm-marker/?tok&E_PIZZA-0&1766480000000`);
+    const box = (await page.locator('#map').boundingBox())!;
+    // The centre of the square map is the centre of the zone.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(Number(await page.locator('#lat').inputValue())).toBeCloseTo(45.75, 3);
+    expect(Number(await page.locator('#long').inputValue())).toBeCloseTo(4.85, 3);
+    await page.locator('#point button[type=submit]').click();
+    await page.waitForURL(/ok\.html/);
+    const [lat, long] = new URL(page.url()).search.slice(1).split(':').map(Number);
+    expect(lat).toBeCloseTo(45.75, 3);
+    expect(long).toBeCloseTo(4.85, 3);
+    await page.close();
   }, 30_000);
 });

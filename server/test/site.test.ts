@@ -74,9 +74,9 @@ describe('deferred links', () => {
   });
 
   it.each([
-    ['no size', '/site/deeplink/go', 400],
-    ['a malformed size', '/site/deeplink/go?deviceScreenWH=abc', 400],
-  ])('answers %s with %i', async (_n, path, status) => {
+    ['no size', 400, '/site/deeplink/go'],
+    ['a malformed size', 400, '/site/deeplink/go?deviceScreenWH=abc'],
+  ])('answers %s with %i', async (_n, status, path) => {
     expect((await h.fetchText(path)).status).toBe(status);
   });
 
@@ -155,11 +155,39 @@ describe('pages that echo their query', () => {
     expect(bad.text).toContain('&lt;script&gt;');
   });
 
+  it('the marker page offers the picker, its preview can be embedded, and the zone kept by the operator is drawn', async () => {
+    await h.update({
+      'serverOnly/deliveryZones/DEMO_RESTO-0': {
+        center: { lat: 45.76, long: 4.84 },
+        polygon: [
+          { lat: 45.7, long: 4.8 },
+          { lat: 45.8, long: 4.8 },
+          { lat: 45.8, long: 4.9 },
+          { lat: 45.7, long: 4.9 },
+        ],
+      },
+    });
+    const page = await h.fetchText('/site/delivery-osm-marker/?tok&DEMO_RESTO-0&45.75&4.85&1');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('value="45.75"');
+    expect(page.text).toContain('src="/site/delivery-osm-marker.js"');
+    // The operator's outline (four corners) is drawn, not the catalogue's three points.
+    expect(/<polygon points="([^"]*)"/.exec(page.text)![1].split(' ')).toHaveLength(4);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    const preview = await h.fetchText('/site/delivery-osm-marker/?tok&DEMO_RESTO-0&45.75&4.85&1&isPreview');
+    expect(preview.status).toBe(200);
+    expect(preview.text).not.toContain('<form');
+    expect(preview.headers.get('content-security-policy')).not.toContain('frame-ancestors');
+    expect((await h.fetchText('/site/delivery-osm-marker/ok.html?45.75:4.85')).status).toBe(200);
+    await h.update({ 'serverOnly/deliveryZones/DEMO_RESTO-0': null });
+  });
+
   it.each([
-    ['tok&E_1-2&1', { eid: 'E_1', index: 2, point: null }],
-    ['tok&DEMO_A_B-0&45.5&4.25&1', { eid: 'DEMO_A_B', index: 0, point: { lat: 45.5, long: 4.25 } }],
-    ['tok&E_1-0&91&4&1', { eid: 'E_1', index: 0, point: null }],
-    ['tok&E_1-x&1', { eid: 'E_1', index: 0, point: null }],
+    ['tok&E_1-2&1', { eid: 'E_1', index: 2, point: null, isPreview: false }],
+    ['tok&DEMO_A_B-0&45.5&4.25&1', { eid: 'DEMO_A_B', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: false }],
+    ['tok&E_1-0&45.5&4.25&1&isPreview', { eid: 'E_1', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: true }],
+    ['tok&E_1-0&91&4&1', { eid: 'E_1', index: 0, point: null, isPreview: false }],
+    ['tok&E_1-x&1', { eid: 'E_1', index: 0, point: null, isPreview: false }],
   ])('parses %s', (q, expected) => {
     expect(parseDeliveryQuery(q)).toEqual(expected);
   });

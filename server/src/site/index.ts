@@ -20,7 +20,10 @@ import {
   DEEPLINK_SCRIPT,
   deeplinkPage,
   deliveryMapPage,
+  deliveryMarkerPage,
+  deliveryOkPage,
   homePage,
+  MARKER_SCRIPT,
   privacyPage,
   rdvPage,
   rdvThanksPage,
@@ -41,8 +44,11 @@ type Tree = OperatorHost['tree']['admin'];
  * The map address is positional: "?{token}&{eid}-{index}[&{lat}&{long}]&{ms}". The token is not
  * needed to show a brand's public zone and is never echoed.
  */
-export function parseDeliveryQuery(rawQuery: string): { eid: string; index: number; point: ZonePoint | null } {
-  const parts = rawQuery.split('&').map((p) => {
+export function parseDeliveryQuery(rawQuery: string): { eid: string; index: number; point: ZonePoint | null; isPreview: boolean } {
+  let all = rawQuery.split('&');
+  const isPreview = all.includes('isPreview');
+  all = all.filter((p) => p !== 'isPreview');
+  const parts = all.map((p) => {
     try {
       return decodeURIComponent(p.replace(/\+/g, ' '));
     } catch {
@@ -62,7 +68,7 @@ export function parseDeliveryQuery(rawQuery: string): { eid: string; index: numb
       point = { lat, long };
     }
   }
-  return { eid, index, point };
+  return { eid, index, point, isPreview };
 }
 
 function toPoint(v: unknown): ZonePoint | null {
@@ -86,11 +92,18 @@ export function zonePolygon(zoned: unknown): ZonePoint[] {
   return list.map(toPoint).filter((p): p is ZonePoint => p !== null);
 }
 
-async function deliveryView(tree: Tree, rawQuery: string): Promise<DeliveryMapView> {
-  const { eid, index, point } = parseDeliveryQuery(rawQuery);
-  const base: DeliveryMapView = { eid, index, brandName: '', storeName: '', buttonLabel: '', polygon: [], point, error: '' };
+/** Zone outlines kept by the operator per catalogue (`{eid}-{index}`), read by the zone check too. */
+export const DELIVERY_ZONES_PATH = 'serverOnly/deliveryZones';
+
+async function deliveryView(tree: Tree, rawQuery: string): Promise<DeliveryMapView & { isPreview: boolean }> {
+  const { eid, index, point, isPreview } = parseDeliveryQuery(rawQuery);
+  const base = { eid, index, brandName: '', storeName: '', buttonLabel: '', polygon: [], center: null, point, error: '', isPreview };
   if (!eid || !isValidKey(eid)) return { ...base, error: `Enseigne inconnue : ${eid}` };
-  const [name, carte] = await Promise.all([tree.get(`statics/${eid}/name`), tree.get(`carteJson/${eid}/content`)]);
+  const [name, carte, zone] = await Promise.all([
+    tree.get(`statics/${eid}/name`),
+    tree.get(`carteJson/${eid}/content`),
+    tree.get(`${DELIVERY_ZONES_PATH}/${eid}-${index}`),
+  ]);
   const content = parseDocument(carte);
   if (!content) return { ...base, error: `Enseigne inconnue : ${eid}` };
   const list = Array.isArray(content.list) ? content.list : null;
@@ -99,13 +112,16 @@ async function deliveryView(tree: Tree, rawQuery: string): Promise<DeliveryMapVi
   const delivery = isPlainObject(catalogue.delivery) ? catalogue.delivery : {};
   const zoned = isPlainObject(delivery.zoned) ? delivery.zoned : {};
   const infos = isPlainObject(catalogue.infos) ? catalogue.infos : {};
-  if (zoned.active !== true) return { ...base, brandName: String(name ?? ''), error: 'Cette enseigne ne propose pas de zone de livraison.' };
+  const brandName = typeof name === 'string' ? name : eid;
+  if (zoned.active !== true) return { ...base, brandName, error: 'Cette enseigne ne propose pas de zone de livraison.' };
+  const kept = zonePolygon(zone);
   return {
     ...base,
-    brandName: typeof name === 'string' ? name : eid,
+    brandName,
     storeName: typeof infos.name === 'string' ? infos.name : '',
     buttonLabel: typeof zoned.buttonLabel === 'string' ? zoned.buttonLabel : '',
-    polygon: zonePolygon(zoned),
+    polygon: kept.length ? kept : zonePolygon(zoned),
+    center: toPoint(isPlainObject(zone) ? zone.center : undefined) ?? toPoint(zoned.center),
   };
 }
 
@@ -197,6 +213,21 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       const view = await deliveryView(tree, rawQuery);
       return sendHtml(res, view.error ? 404 : 200, deliveryMapPage(view));
     }
+    case 'GET /delivery-osm-marker':
+    case 'GET /delivery-osm-marker/':
+    case 'GET /delivery-osm-marker/index.html': {
+      const view = await deliveryView(tree, rawQuery);
+      const status = view.error ? 404 : 200;
+      // The preview is embedded by the app, whose page has another origin.
+      if (view.isPreview) return sendHtml(res, status, deliveryMarkerPage(view, true), { frameable: true });
+      return sendHtml(res, status, deliveryMarkerPage(view, false), { scriptSrcSelf: true });
+    }
+    case 'GET /delivery-osm-marker/ok.html':
+      return sendHtml(res, 200, deliveryOkPage());
+    case 'GET /delivery-osm-marker.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(MARKER_SCRIPT);
+      return;
     default:
       throw new HttpError(404, 'not-found', 'Page not found');
   }
