@@ -316,7 +316,8 @@ export class CloudDatabase {
   private drop(ws: WebSocketLike): void {
     if (ws !== this.ws) return;
     this.handleClose(ws);
-    safeCall(() => ws.close());
+    const hard = (ws as { terminate?: () => void }).terminate;
+    safeCall(() => (hard ? hard.call(ws) : ws.close()));
   }
 
   /** Restarts the idle watch: a ping after `pingInterval` of silence, then a deadline for it. */
@@ -426,7 +427,16 @@ export class CloudDatabase {
     const run = async () => {
       try {
         if (ws !== this.ws) return;
-        let token = await getToken().catch(() => null);
+        let token: string | null;
+        try {
+          token = await getToken();
+        } catch {
+          // Signed in but no token to be had now (no network for the refresh): rather than
+          // going on unauthenticated, which would get the user's listeners refused, try again
+          // with a new connection after the back-off.
+          if (this.state === 'authenticating') this.drop(ws);
+          return;
+        }
         if (ws !== this.ws || token === this.authedToken) return;
         let ack = await this.sendDirect(ws, token ? { t: 'auth', token } : { t: 'unauth' });
         if (!ack.ok && token && this.tokenSource) {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@gralvik/server';
 import { SERVER_TIMESTAMP, compareKeys } from '@gralvik/protocol';
 import { createCloudClient, type CloudClient } from '../../src/cloud/client.ts';
-import type { DataSnapshot, Reference } from '../../src/cloud/database.ts';
+import { CloudDatabase, type DataSnapshot, type Reference } from '../../src/cloud/database.ts';
 import { CloudManager } from '../../src/cloud/CloudManager.ts';
 import { writeUsageStamp } from '../../src/cloud/stamps.ts';
 import { trackedWebSocket, until, untilAsync } from './helpers.ts';
@@ -315,5 +315,35 @@ describe('CloudManager and usage stamps', () => {
     expect(await writeUsageStamp(root, 'someone-else', 'E_CM', 'pCarte_ts')).toBe(false);
     cm.close();
     expect(cm.isStarted).toBe(false);
+  });
+
+  it('a token that cannot be had at connection time makes it try again, not go on unauthenticated', async () => {
+    const { client, uid } = await signedInClient();
+    await server.tree.admin.set(`users/${uid}/E_T/nbPoints`, 7);
+    let calls = 0;
+    const tracked = trackedWebSocket();
+    const db = new CloudDatabase({
+      databaseURL: server.url,
+      WebSocket: tracked.WebSocket,
+      initialBackoffMs: 10,
+      tokenSource: {
+        getIdToken: async () => {
+          if (++calls === 1) throw new Error('no network for the refresh');
+          return client.auth.getIdToken();
+        },
+        onIdTokenChanged: () => () => {},
+      },
+    });
+    try {
+      const values: unknown[] = [];
+      let cancelled = false;
+      db.ref(`users/${uid}/E_T/nbPoints`).on('value', (s) => values.push(s.val()), () => (cancelled = true));
+      await until(() => values.length === 1, 'balance');
+      expect(values).toEqual([7]);
+      expect(cancelled).toBe(false);
+      expect(tracked.sockets).toHaveLength(2);
+    } finally {
+      db.close();
+    }
   });
 });
