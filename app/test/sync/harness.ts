@@ -141,7 +141,7 @@ async function startApp(server: RunningServer, email: string, opts: AppOptions):
     config: { DATABASE_URL: server.url, FUNCTIONS_BASE_URL: server.url + '/functions' },
     dialogs: { confirm: async () => 2, hideSpinner: () => {}, popup: async () => {} },
     push: { hasPermission: async () => push.permitted },
-    settings: { openAppSettings: async () => {} },
+    settings: { openAppSettings: async () => false },
     store: q,
     auth: { getIdToken: (force) => auth.getIdToken(force) },
   });
