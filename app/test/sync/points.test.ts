@@ -159,6 +159,28 @@ describe('balance listener', () => {
   });
 });
 
+describe('page life', () => {
+  it('a soft restart disposes the listeners and the pending start of a brand', async () => {
+    const app = await world.app();
+    await app.hold({ eid: 'E_LIFE', nbPoints: 1 }, { eid: 'E_LATE', nbPoints: 1 });
+    await credit(app, 'E_LIFE', 1);
+    const writes = recordPointWrites(app);
+    app.listener.initListenersForEID(app.uid, 'E_LIFE', null);
+    vi.advanceTimersByTime(100);
+    await delivered(app, `users/${app.uid}/E_LIFE/nbPoints`, 1);
+    app.listener.initListenersForEID(app.uid, 'E_LATE', null);
+
+    app.life.dispose();
+    vi.advanceTimersByTime(100);
+    expect(app.state.pointsListeners).toEqual({ E_LIFE: true }); // E_LATE never started
+    await credit(app, 'E_LIFE', 2);
+    await delivered(app, `users/${app.uid}/E_LIFE/nbPoints`, 2);
+    vi.advanceTimersByTime(100);
+    expect(writes).toEqual([]);
+    expect(app.state.nbPointsMap!.E_LIFE).toBe(1);
+  });
+});
+
 describe('level bar', () => {
   const doc = {
     levelBar: {

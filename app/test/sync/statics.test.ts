@@ -142,6 +142,21 @@ describe('brand record refresh', () => {
     expect(staticsGets(app, eid)).toHaveLength(2);
   });
 
+  it('a back-office edit over REST with the operator key reaches the running app at once', async () => {
+    const app = await world.app();
+    const eid = 'E_CONSOLE';
+    await world.server.tree.admin.set(`statics/${eid}`, record(1));
+    await app.hold({ eid, lastupdate: 1 });
+    app.listener.listenStatics(eid);
+    const res = await fetch(`${world.server.url}/.json?auth=${encodeURIComponent(world.server.operatorKey)}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ [`statics/${eid}/name`]: 'Edited', [`statics/${eid}/lastChange`]: 2 }),
+    });
+    expect(res.status).toBe(200);
+    await until(() => app.state.staticsAll?.[0]?.name === 'Edited', 'edit shown');
+  });
+
   it('a brand that is not in the brand list is never refreshed', async () => {
     const app = await world.app();
     await world.server.tree.admin.set('statics/E_GONE', record(50));
