@@ -1,0 +1,263 @@
+// Card activation by code against the real operator side and the real local store.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brand, startWorld, until, type Phone, type World } from './harness.ts';
+
+let world: World;
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+let n = 0;
+/** A fresh brand id and code for each test (the tree is shared by the file). */
+function ids(prefix = 'E_') {
+  n += 1;
+  return { eid: `${prefix}T${n}`, code: `CODE${n}X` };
+}
+
+async function rows(p: Phone): Promise<string[]> {
+  return (await p.raw('SELECT uid FROM statics ORDER BY ROWID')).map((r) => r.uid as string);
+}
+async function jsonRows(p: Phone): Promise<string[]> {
+  return (await p.raw('SELECT ensUID FROM staticsjson ORDER BY ROWID')).map((r) => r.ensUID as string);
+}
+const recordPatches = (p: Phone) => p.patches.filter((x) => x.url.endsWith('/.json'));
+
+describe('activate on a new phone', () => {
+  it('looks a lower-case code up in upper case, creates one generated account, stores the brand and records the activation with its welcome points', async () => {
+    const { eid, code } = ids();
+    await world.admin.update({ [`code/${code}`]: { uid: eid, ptsWelcome: 50 }, [`statics/${eid}`]: brand(eid, { lastChange: 1234 }) });
+    const p = await world.phone();
+    p.state.pastedCode = '';
+
+    const got = await p.activation.activate(code.toLowerCase(), true);
+    expect(got).toBe(eid);
+    expect(p.gets[0]).toBe(`${world.server.url}/code/${code}.json`);
+
+    // One generated account: 11 letters or digits, "_", a ms time, "@" and the mail domain.
+    expect(p.signUps).toHaveLength(1);
+    expect(p.signUps[0]).toMatch(/^[A-Za-z0-9]{11}_\d{13}@gralvik\.app$/);
+    const fid2 = await p.raw('SELECT uid, username, password, customMail FROM fid2');
+    expect(fid2).toEqual([{ uid: p.state.currentUser.uid, username: p.signUps[0], password: '', customMail: 0 }]);
+    expect(p.creds.values.get(p.state.currentUser.uid)).toMatch(/^[\x21\x23-\x7e]{11}$/);
+    expect(p.state.currentUser.isAuth).toBe(true);
+
+    // The brand row and document, the listeners, the progress.
+    const row = (await p.raw('SELECT uid, nbPoints, notifActivated, lastupdate, name, stamped FROM statics'))[0];
+    expect(row).toEqual({ uid: eid, nbPoints: -1, notifActivated: 0, lastupdate: 1234, name: `Brand ${eid}`, stamped: null });
+    expect(await jsonRows(p)).toEqual([eid]);
+    expect(p.listeners).toEqual([{ uid: p.state.currentUser.uid, eid, content: { isDemo: false } }]);
+    expect(p.progress.percents()).toEqual([15, 25, 30, 35, 85]);
+    expect(p.progress.shown[0]).toMatchObject({ form: 'ios', label: 'Activation en cours', detail: '15%' });
+    p.timers.advance(0);
+    expect(p.progress.hidden).toBe(1);
+
+    // One PATCH with every field; the welcome parameter; the server credits the points.
+    const uid = p.state.currentUser.uid;
+    expect(recordPatches(p)).toHaveLength(1);
+    expect(recordPatches(p)[0].body).toEqual({
+      [`users/${uid}/${eid}/codeOrigin`]: code,
+      [`users/${uid}/activation_ts`]: { '.sv': 'timestamp' },
+      [`users/${uid}/${eid}/register_ts`]: { '.sv': 'timestamp' },
+      [`users/${uid}/${eid}/ptsWelcomePastedCode`]: code,
+    });
+    expect((await p.q.getParameter(`codeActPtsWelcome_${eid}`))?.value).toBe(50);
+    const cloud = (await world.admin.get(`users/${uid}/${eid}`)) as Record<string, unknown>;
+    expect(cloud.ptsWelcomePastedCode).toBe(code);
+    expect(typeof cloud.register_ts).toBe('number');
+    await until(async () => (await world.admin.get(`users/${uid}/${eid}/nbPoints`)) === 50, 'welcome points credited');
+
+    // A second activation on the same phone reuses the device user.
+    const other = ids();
+    await world.admin.update({ [`code/${other.code}`]: { uid: other.eid }, [`statics/${other.eid}`]: brand(other.eid) });
+    expect(await p.activation.activate(other.code, false)).toBe(other.eid);
+    expect(p.signUps).toHaveLength(1);
+    expect(p.progress.percents().slice(-4)).toEqual([15, 25, 35, 85]);
+  });
+
+  it('stores a shared-card group code-brand first at 35, 56 and 77 and records the activation once, after the third brand', async () => {
+    const a = ids(), b = ids(), c = ids();
+    const list = `${b.eid};${a.eid};${c.eid}`;
+    await world.admin.update({
+      [`code/${a.code}`]: { uid: a.eid },
+      [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${b.eid}`]: brand(b.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${c.eid}`]: brand(c.eid, { content: { commun: { masterEID: a.eid, list } } }),
+    });
+    const p = await world.phone({ isAndroid: true });
+    await p.activation.activate(a.code, true);
+    expect(await rows(p)).toEqual([a.eid, b.eid, c.eid]);
+    expect(p.progress.percents()).toEqual([15, 25, 30, 35, 56, 77, 85]);
+    expect(p.progress.shown.at(-1)).toMatchObject({ form: 'android', theme: 'dark', cancelable: false, title: '', message: 'Activation en cours' });
+    expect(recordPatches(p)).toHaveLength(1);
+    expect(p.listeners.map((l) => l.eid)).toEqual([a.eid, b.eid, c.eid]);
+  });
+
+  it('fails on a brand already held after the first brand was stored, and deletes nothing', async () => {
+    const a = ids(), b = ids(), c = ids();
+    const list = `${a.eid};${b.eid};${c.eid}`;
+    await world.admin.update({
+      [`code/${a.code}`]: { uid: a.eid },
+      [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${b.eid}`]: brand(b.eid),
+      [`statics/${c.eid}`]: brand(c.eid),
+    });
+    const p = await world.phone();
+    await p.q.addStatics(b.eid, 5, 1, 1, 'held', '', '', '', '', '', '', '', '', '', '', '', null, null);
+    await expect(p.activation.activate(a.code, true)).rejects.toThrow("Enseigne déjà activée sur l'appli");
+    expect(await rows(p)).toEqual([b.eid, a.eid]);
+    expect(await jsonRows(p)).toEqual([a.eid]);
+    expect(recordPatches(p)).toHaveLength(0);
+    expect(p.state).toMatchObject({ errortxt: "Enseigne déjà activée sur l'appli", hideActivateButton: false, isActivating: false });
+    expect(p.progress.hidden).toBe(1);
+  });
+
+  it('ends without error and without a record when the third brand of the group has no record', async () => {
+    const a = ids(), b = ids(), c = ids();
+    const list = `${a.eid};${b.eid};${c.eid}`;
+    await world.admin.update({
+      [`code/${a.code}`]: { uid: a.eid },
+      [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${b.eid}`]: brand(b.eid),
+    });
+    const p = await world.phone();
+    expect(await p.activation.activate(a.code, true)).toBe(a.eid);
+    expect(await rows(p)).toEqual([a.eid, b.eid]);
+    expect(recordPatches(p)).toHaveLength(0);
+  });
+
+  it('completes with the brand id and stores nothing when the brand has no record', async () => {
+    const { eid, code } = ids();
+    await world.admin.update({ [`code/${code}`]: { uid: eid } });
+    const p = await world.phone();
+    expect(await p.activation.activate(code, true)).toBe(eid);
+    expect(await rows(p)).toEqual([]);
+    expect(recordPatches(p)).toHaveLength(0);
+  });
+
+  it.each([
+    ['fr', 'Code invalide'],
+    ['en', 'Incorrect code'],
+  ])('refuses a code found in neither node (%s)', async (lang, text) => {
+    const p = await world.phone({ lang });
+    await expect(p.activation.activate('nope-' + lang, true)).rejects.toThrow(text);
+    expect(p.state.errortxt).toBe(text);
+    expect(p.progress.percents()).toEqual([15, 20]);
+    expect(p.signUps).toHaveLength(0);
+    // A code that cannot name a node is not found either, without a request.
+    const before = p.gets.length;
+    await expect(p.activation.activate('a/b', true)).rejects.toThrow(text);
+    expect(p.gets.length).toBe(before);
+  });
+
+  it('refuses a second activate while one runs', async () => {
+    const { eid, code } = ids();
+    await world.admin.update({ [`code/${code}`]: { uid: eid }, [`statics/${eid}`]: brand(eid) });
+    const p = await world.phone();
+    const first = p.activation.activate(code, true);
+    expect(await p.activation.activate(code, true)).toBeUndefined();
+    expect(await first).toBe(eid);
+    expect(await rows(p)).toEqual([eid]);
+  });
+
+  it('records a referral code, the pasted link code and removes the deferred link it came from', async () => {
+    const { eid, code } = ids();
+    await world.admin.update({
+      [`codeparrain/${code}`]: { uid: eid, parId: 'SPONSOR' },
+      [`statics/${eid}`]: brand(eid, { content: { needLowercasedCardUID: true } }),
+      'pending/deferredDeepLinks/K1': { code },
+    });
+    const p = await world.phone();
+    Object.assign(p.state, { pastedCode: code, deepLinkParam: code, deferredDeepLink: { code, key: 'K1' } });
+    await p.activation.activate(code, true);
+    const uid = p.state.currentUser.uid;
+    const body = recordPatches(p)[0].body;
+    expect(body[`users/${uid}/${eid}/parrainPastedCode`]).toBe(code);
+    expect(body[`users/${uid}/${eid}/pastedCode`]).toBe(code);
+    expect(body['pending/deferredDeepLinks/K1']).toEqual({});
+    expect(body[`users/${uid}/lowercasedCardUID`]).toMatch(new RegExp(`^${uid.toLowerCase()}-gvk-\\d+$`));
+    expect((await p.q.getParameter(`codeActParrain_${eid}`))?.value).toBe(code);
+    expect(await world.admin.get('pending/deferredDeepLinks/K1')).toBeNull();
+    expect(p.state.deepLinkParam).toBe('');
+    expect(p.state.deferredDeepLink).toBeNull();
+    // The referral code stays valid for other customers.
+    expect(await world.admin.get(`codeparrain/${code}`)).not.toBeNull();
+  });
+});
+
+describe('invitation codes', () => {
+  async function invitation(points: number) {
+    const { eid, code } = ids();
+    const email = `invited-${n}@example.org`;
+    const { uid } = await world.server.auth.createUser(email);
+    const password = await world.server.auth.issueInvitationCredential(uid);
+    await world.admin.update({
+      [`codeparrain/${code}`]: { uid: eid, email, password, userUID: uid },
+      [`statics/${eid}`]: brand(eid),
+      [`users/${uid}/${eid}/nbPoints`]: points,
+    });
+    return { eid, code, email, password, uid };
+  }
+
+  it('on the entry screen of a new phone signs in with the invitation account and uses the code up', async () => {
+    const inv = await invitation(30);
+    const p = await world.phone();
+    await p.activation.activate(inv.code, true);
+    expect(p.signUps).toHaveLength(0);
+    expect(p.state.currentUser).toMatchObject({ uid: inv.uid, username: inv.email, isAuth: true });
+    expect(p.cloud.getAuth().currentUser?.uid).toBe(inv.uid);
+    expect(await p.raw('SELECT uid, username, customMail FROM fid2')).toEqual([{ uid: inv.uid, username: inv.email, customMail: 0 }]);
+    const body = recordPatches(p)[0].body;
+    expect(body[`users/${inv.uid}/codeActivated`]).toBe(true);
+    expect(body[`codeparrain/${inv.code}`]).toBeNull();
+    expect(await world.admin.get(`codeparrain/${inv.code}`)).toBeNull();
+  });
+
+  it('typed in the wallet asks for the transfer: "Annuler" fails and removes the rows, "OK" moves the points', async () => {
+    const inv = await invitation(40);
+    const p = await world.phone({ choices: [2] });
+    await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
+    await expect(p.activation.activate(inv.code, false)).rejects.toThrow('Activation annulée');
+    expect(p.dialogs.confirms.at(-1)).toEqual({
+      message: 'Vous utilisez déjà Gralvik.\nConfirmez-vous le transfert de crédits vers votre carte ?',
+      title: 'Confirmer le transfert',
+      buttons: ['OK', 'Annuler'],
+    });
+    expect(await rows(p)).toEqual([]);
+    expect(p.posts).toHaveLength(0);
+
+    p.choices.push(1);
+    expect(await p.activation.activate(inv.code, false)).toBe(inv.eid);
+    expect(p.posts).toHaveLength(1);
+    expect(p.posts[0]).toMatchObject({ name: 'wsGralvik', subPath: '/transferActivationPoints', body: { activationCode: inv.code } });
+    expect(typeof p.posts[0].body.token).toBe('string');
+    expect(p.progress.shown.at(-1)).toMatchObject({ label: 'Transfert en cours...' });
+    expect(await rows(p)).toEqual([inv.eid]);
+    expect(recordPatches(p)).toHaveLength(0);
+    const uid = p.state.currentUser.uid;
+    expect(await world.admin.get(`users/${uid}/${inv.eid}/nbPoints`)).toBe(40);
+  });
+});
+
+describe('getCarteByUID', () => {
+  it('offers missing shared brands at start: "Plus tard" fetches nothing, "OK" stores them and reloads the list', async () => {
+    const a = ids(), b = ids();
+    await world.admin.update({ [`statics/${a.eid}`]: brand(a.eid), [`statics/${b.eid}`]: brand(b.eid) });
+    const p = await world.phone({ choices: [2, 1] });
+    await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
+    await p.activation.getCarteByUID([a.eid, b.eid], 0, true);
+    expect(p.dialogs.confirms[0]).toEqual({
+      message: 'De nouvelles enseignes acceptent vos gains.\nAffichez les maintenant !',
+      title: "Encore + d'avantages !",
+      buttons: ['OK', 'Plus tard'],
+    });
+    expect(await rows(p)).toEqual([]);
+    await p.activation.getCarteByUID([a.eid, b.eid], 0, true);
+    expect(await rows(p)).toEqual([a.eid, b.eid]);
+    expect(p.state.uidArray).toEqual([a.eid, b.eid]);
+    expect(p.state.active).toBe(false);
+    expect(recordPatches(p)).toHaveLength(0);
+  });
+});
