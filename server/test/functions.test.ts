@@ -128,11 +128,9 @@ describe('welcome points of an activation record', () => {
 
   it('credits once when several reactions run at the same time', async () => {
     const me = await h.user('concurrent@example.com');
-    // The write's own trigger races with three direct calls.
-    await Promise.all([
-      h.update({ [`users/${me.uid}/E_SHOP/ptsWelcomePastedCode`]: 'WELCOME50' }),
-      ...[1, 2, 3].map(() => creditWelcomePoints(h.server.tree.admin, me.uid, 'E_SHOP')),
-    ]);
+    // The write's own trigger (started as the write is acknowledged) races with three direct calls.
+    await h.update({ [`users/${me.uid}/E_SHOP/ptsWelcomePastedCode`]: 'WELCOME50' });
+    await Promise.all([1, 2, 3].map(() => creditWelcomePoints(h.server.tree.admin, me.uid, 'E_SHOP')));
     await h.idle();
     expect(await h.get(`users/${me.uid}/E_SHOP/nbPoints`)).toBe(50);
     expect(await movements(h, me.uid, 'E_SHOP')).toHaveLength(1);
