@@ -1,9 +1,9 @@
 // The tab bar (abstract state `tab`): four slots, each an outlet that keeps its own history.
 
 import { IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { Route } from 'react-router-dom';
+import { Navigate, Route } from 'react-router-dom';
 import { StatePage } from './StatePage.tsx';
-import { STATES, TAB_ROOTS, pathFor, type TabSlot } from './states.ts';
+import { FALLBACK_PATH, STATES, TAB_ROOTS, pathFor, type TabSlot } from './states.ts';
 
 /** Labels of the slots until the wallet gives them the brand's section labels. */
 const SLOT_LABELS: Record<TabSlot, string> = {
@@ -22,6 +22,7 @@ export default function TabsLayout() {
         {TAB_STATES.map((s) => (
           <Route key={s.name} path={s.path} element={<StatePage state={s.name} />} />
         ))}
+        <Route path="*" element={<Navigate to={FALLBACK_PATH} replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">
         {(Object.keys(TAB_ROOTS) as TabSlot[]).map((slot) => (

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    globalSetup: ['./harness/globalSetup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    // Each file drives its own browsers; a few at a time keeps the machine responsive.
+    maxWorkers: 2,
+  },
+});
