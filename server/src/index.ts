@@ -12,6 +12,7 @@ import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
+import { CachedTreeStorage } from './tree/cache.ts';
 import { IdentityResolver } from './tree/identity.ts';
 import { handleTreeRest } from './tree/rest.ts';
 import { attachSocketServer } from './tree/socket.ts';
@@ -25,8 +26,10 @@ export type { Auth } from './tree/rules.ts';
 export { ADMIN, ANONYMOUS } from './tree/rules.ts';
 export type { TreeStorage, TreeTx, TreeReader, IndexSpec } from './tree/storage.ts';
 export { SqliteTreeStorage } from './tree/sqlite-storage.ts';
+export { CachedTreeStorage } from './tree/cache.ts';
 export type { MountHandler } from './http/router.ts';
-export { sendJson, readJsonBody } from './tree/rest.ts';
+export { readJsonBody } from './tree/rest.ts';
+export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -87,7 +90,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   let operatorKeyFile: string | undefined;
   if (!operatorKey) ({ key: operatorKey, file: operatorKeyFile } = loadOrCreateOperatorKey(opts.dataDir));
 
-  const storage = new SqliteTreeStorage({ file: path.join(opts.dataDir, 'tree.db'), indexes: opts.indexes ?? DEFAULT_INDEXES });
+  const storage = new CachedTreeStorage(
+    new SqliteTreeStorage({ file: path.join(opts.dataDir, 'tree.db'), indexes: opts.indexes ?? DEFAULT_INDEXES }),
+  );
   const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH });
   const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
   const identity = new IdentityResolver(auth, operatorKey);

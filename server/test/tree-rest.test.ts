@@ -210,3 +210,16 @@ describe('server-side API', () => {
     expect(q).toEqual({ o5: { s: 'no ts' } });
   });
 });
+
+describe('answers of mounted services', () => {
+  it('carry each CORS header once, also through the shared JSON helper', async () => {
+    const { sendJson } = await import('../src/index.ts');
+    h.server.mount('/functions/echo', (_req, res) => sendJson(res, 200, { ok: true }));
+    const r = await fetch(h.server.url + '/functions/echo/x');
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await r.json()).toEqual({ ok: true });
+    const tree = await fetch(h.server.url + '/statics.json?auth=bad');
+    expect(tree.status).toBe(401);
+    expect(tree.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

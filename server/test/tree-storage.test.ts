@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { evaluateQuery, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { CachedTreeStorage } from '../src/tree/cache.ts';
 import { SqliteTreeStorage } from '../src/tree/sqlite-storage.ts';
 import { DEFAULT_INDEXES } from '../src/tree/storage.ts';
 
@@ -85,5 +86,30 @@ describe('SQLite storage', () => {
     expect((await again.query(['news', 'E'], { orderBy: 'at', limitToFirst: 2 })).map((c) => c.key)).toEqual(['n2', 'n3']);
     expect(await again.get(['news', 'E', 'n4'])).toBe(null);
     await again.close();
+  });
+
+  it('the read cache answers what the engine answers after writes above, at and below cached nodes', async () => {
+    const inner = new SqliteTreeStorage({ file: join(dir, 'cache.db'), indexes: [] });
+    const cached = new CachedTreeStorage(inner, 4096);
+    const rand = rng(7);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    const paths: string[][] = [[], ['a'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'd'], ['e'], ['a', 'b', 'c', 'f']];
+    for (let step = 0; step < 1500; step++) {
+      const p = pick(paths);
+      if (rand() < 0.4) {
+        const v = pick<JsonValue>([null, 1, 'x', { c: 2 }, { b: { c: 3 }, d: 4 }, { f: 'big'.repeat(300) }]);
+        if (rand() < 0.05) {
+          await expect(
+            cached.transaction(async (tx) => {
+              await tx.set(p, v);
+              throw new Error('abort');
+            }),
+          ).rejects.toThrow('abort');
+        } else await cached.transaction(async (tx) => tx.set(p, v));
+      } else {
+        expect(await cached.getJson(p), `step ${step} ${p.join('/')}`).toBe(await inner.getJson(p));
+      }
+    }
+    await cached.close();
   });
 });

@@ -2,19 +2,20 @@
 // (accounts, functions, site, console), and tree REST for everything else ending in ".json".
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../tree/rest.ts';
+import { CORS_HEADERS, sendJson } from './respond.ts';
+
+export { CORS_HEADERS };
 
 /** Answers one request under a mount; `subpath` is what follows the prefix, without leading "/". */
 export type MountHandler = (req: IncomingMessage, res: ServerResponse, subpath: string) => void | Promise<void>;
 
-type Fallback = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+/** The address of a request: its decoded-later path and its query. */
+export interface RequestTarget {
+  pathname: string;
+  searchParams: URLSearchParams;
+}
 
-export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  'Access-Control-Max-Age': '600',
-};
+type Fallback = (req: IncomingMessage, res: ServerResponse, target: RequestTarget) => Promise<void>;
 
 export class Router {
   private mounts: { prefix: string; handler: MountHandler }[] = [];
@@ -30,18 +31,25 @@ export class Router {
   }
 
   readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      return sendJson(res, 400, { error: 'Bad request address' });
+    const raw = req.url ?? '/';
+    let target: RequestTarget;
+    if (raw.startsWith('/')) {
+      const q = raw.indexOf('?');
+      target = { pathname: q < 0 ? raw : raw.slice(0, q), searchParams: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+    } else {
+      try {
+        const u = new URL(raw);
+        target = { pathname: u.pathname, searchParams: u.searchParams };
+      } catch {
+        for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+        return sendJson(res, 400, { error: 'Bad request address' });
+      }
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204).end();
+      res.writeHead(204, CORS_HEADERS).end();
       return;
     }
-    const pathname = url.pathname;
+    const pathname = target.pathname;
     const mount = this.mounts.find((m) => pathname === m.prefix || pathname.startsWith(m.prefix + '/'));
     const done = (p: void | Promise<void>) =>
       Promise.resolve(p).catch((e) => {
@@ -50,13 +58,16 @@ export class Router {
         else res.end();
       });
     if (mount) {
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       void done(mount.handler(req, res, pathname.slice(mount.prefix.length).replace(/^\/+/, '')));
       return;
     }
     if (pathname.endsWith('.json')) {
-      void done(this.treeRest(req, res, url));
+      // Tree answers carry the CORS headers themselves (one writeHead per answer).
+      void done(this.treeRest(req, res, target));
       return;
     }
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
     sendJson(res, 404, { error: 'Not found' });
   };
 }

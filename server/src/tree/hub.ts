@@ -128,12 +128,12 @@ export class SubscriptionHub {
       const children = await this.reader.query(g.path, g.query);
       g.lastWindow = new Map(children.map((c) => [c.key, JSON.stringify(c.value)]));
     } else {
-      g.lastJson = JSON.stringify(await this.reader.get(g.path));
+      g.lastJson = await this.reader.getJson(g.path);
     }
   }
 
   private async refreshValue(g: Group): Promise<string | null> {
-    const json = JSON.stringify(await this.reader.get(g.path));
+    const json = await this.reader.getJson(g.path);
     if (json === g.lastJson) return null;
     g.lastJson = json;
     return `,"value":${json}}`;

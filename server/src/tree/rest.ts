@@ -7,22 +7,14 @@ import { TreeError, asTreeError } from './errors.ts';
 import type { IdentityResolver } from './identity.ts';
 import type { Auth } from './rules.ts';
 import type { Tree } from './tree.ts';
+import type { RequestTarget } from '../http/router.ts';
+import { sendJson, sendJsonText } from '../http/respond.ts';
 import { pathString } from './values.ts';
 
 export interface RestContext {
   tree: Tree;
   identity: IdentityResolver;
   maxBodyBytes: number;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body === undefined ? null : body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 /** Reads a JSON body of at most `limit` bytes. */
@@ -104,7 +96,7 @@ function nodePath(pathname: string): string {
   }
 }
 
-export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, url: URL, ctx: RestContext): Promise<void> {
+export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, url: RequestTarget, ctx: RestContext): Promise<void> {
   let auth: Auth | undefined;
   try {
     const path = nodePath(url.pathname);
@@ -116,8 +108,7 @@ export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, 
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
-        const r = await tree.read(auth, path, parseRestQuery(url.searchParams));
-        return sendJson(res, 200, r.value);
+        return sendJsonText(res, 200, await tree.readJson(auth, path, parseRestQuery(url.searchParams)));
       }
       case 'PUT': {
         const body = await readJsonBody(req, ctx.maxBodyBytes);

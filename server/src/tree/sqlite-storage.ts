@@ -103,9 +103,9 @@ export class SqliteTreeStorage implements TreeStorage {
     `);
     this.st = {
       leaf: this.db.prepare<[string], { v: string }>('SELECT v FROM leaves WHERE p = ?'),
-      range: this.db.prepare<[string, string], { p: string; v: string }>(
-        'SELECT p, v FROM leaves WHERE p >= ? AND p < ? ORDER BY p',
-      ),
+      subtree: this.db
+        .prepare<[string, string], [string, string]>('SELECT p, v FROM leaves WHERE p >= ? AND p < ? ORDER BY p')
+        .raw(true),
       anyInRange: this.db.prepare<[string, string], { p: string }>('SELECT p FROM leaves WHERE p >= ? AND p < ? LIMIT 1'),
       lastInRange: this.db.prepare<[string, string], { p: string }>(
         'SELECT p FROM leaves WHERE p >= ? AND p < ? ORDER BY p DESC LIMIT 1',
@@ -155,14 +155,14 @@ export class SqliteTreeStorage implements TreeStorage {
 
   getSync(path: Path): JsonValue {
     const e = encodePath(path);
-    const leaf = this.st.leaf.get(e);
-    if (leaf) return JSON.parse(leaf.v) as JsonValue;
-    const prefix = path.length ? e + SEP : '';
-    const rows = this.st.range.all(path.length ? prefix : AFTER, path.length ? e + AFTER : TOP);
+    // One range read: the node's own leaf (p = e) sorts before all of its descendants.
+    const rows = this.st.subtree.all(e, path.length ? e + AFTER : TOP);
     if (rows.length === 0) return null;
+    if (rows[0][0] === e) return JSON.parse(rows[0][1]) as JsonValue;
+    const cut = path.length ? e.length + 1 : 0;
     const root: Record<string, JsonValue> = {};
-    for (const row of rows) {
-      const keys = row.p.slice(prefix.length).split(SEP);
+    for (const [p, v] of rows) {
+      const keys = p.slice(cut).split(SEP);
       let cur = root;
       for (let i = 0; i < keys.length - 1; i++) {
         const k = decodeKey(keys[i]);
@@ -173,7 +173,7 @@ export class SqliteTreeStorage implements TreeStorage {
         }
         cur = next as Record<string, JsonValue>;
       }
-      cur[decodeKey(keys[keys.length - 1])] = JSON.parse(row.v) as JsonValue;
+      cur[decodeKey(keys[keys.length - 1])] = JSON.parse(v) as JsonValue;
     }
     return arrayify(root);
   }
@@ -186,6 +186,10 @@ export class SqliteTreeStorage implements TreeStorage {
 
   async get(path: Path): Promise<JsonValue> {
     return this.getSync(path);
+  }
+
+  async getJson(path: Path): Promise<string> {
+    return JSON.stringify(this.getSync(path));
   }
 
   async query(path: Path, q: QuerySpec): Promise<QueryChild[]> {
@@ -349,6 +353,7 @@ export class SqliteTreeStorage implements TreeStorage {
     const run = async (): Promise<T> => {
       const tx: TreeTx = {
         get: async (p) => this.getSync(p),
+        getJson: async (p) => JSON.stringify(this.getSync(p)),
         query: async (p, q) => this.querySync(p, q),
         set: async (p, v) => this.setSync(p, v),
       };

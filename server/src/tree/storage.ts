@@ -15,6 +15,8 @@ export interface IndexSpec {
 export interface TreeReader {
   /** The node's value, null when it does not exist. */
   get(path: Path): Promise<JsonValue>;
+  /** The node's value as JSON text ("null" when it does not exist). */
+  getJson(path: Path): Promise<string>;
   /** The query's window over the node's children, in order. */
   query(path: Path, q: QuerySpec): Promise<QueryChild[]>;
 }

@@ -104,6 +104,15 @@ export class Tree {
     return { value: windowObject(children), children };
   }
 
+  /** As `read`, answering the node (or the query's window as one object) as JSON text. */
+  async readJson(auth: Auth, pathStr: string, query?: QuerySpec): Promise<string> {
+    const path = toPath(pathStr);
+    const q = query === undefined || query === null ? undefined : checkQuery(query);
+    if (!(await canRead(auth, path, q, this.storage))) throw refusal(auth);
+    if (!q) return this.storage.getJson(path);
+    return JSON.stringify(windowObject(await this.storage.query(path, q)));
+  }
+
   // ---- subscriptions ----
 
   async subscribe(auth: Auth, member: Member, pathStr: string, query?: QuerySpec): Promise<Group> {

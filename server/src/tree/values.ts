@@ -1,9 +1,15 @@
 // Validation and normalisation of the values and paths that clients write into the tree.
 
-import { isPlainObject, isServerTimestamp, isValidKey, type JsonValue } from '@gralvik/protocol';
+import { FORBIDDEN_KEY_CHARS, MAX_KEY_BYTES, isPlainObject, isServerTimestamp, type JsonValue } from '@gralvik/protocol';
 import { TreeError } from './errors.ts';
 
 export type Path = string[];
+
+/** A key holds none of . # $ [ ] / nor control characters, and is at most 768 bytes of UTF-8. */
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || FORBIDDEN_KEY_CHARS.test(key)) return false;
+  return key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
+}
 
 /** Keys of a path; throws invalid-argument when one of them is not a valid key. */
 export function toPath(path: string): Path {
