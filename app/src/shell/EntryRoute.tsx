@@ -4,6 +4,7 @@
 import { Suspense, useRef, useState } from 'react';
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { SCREENS } from './screens.ts';
+import { Shown } from './StatePage.tsx';
 import { useShell } from './ShellContext.tsx';
 
 export function EntryRoute() {
@@ -36,7 +37,9 @@ export function EntryRoute() {
     <IonPage data-state="entry">
       {visit > 0 && (
         <Suspense fallback={null}>
-          <Screen state="entry" params={{}} visit={visit} />
+          <Shown>
+            <Screen state="entry" params={{}} visit={visit} />
+          </Shown>
         </Suspense>
       )}
     </IonPage>

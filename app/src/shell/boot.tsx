@@ -8,7 +8,6 @@ import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
 import { createLocalStore } from './storeAdapter.ts';
 import { configureIonic } from './ionicSetup.ts';
-import { initI18n, pendingLanguage, currentLanguage } from './i18n.ts';
 import { FALLBACK_PATH } from './states.ts';
 import { shellHooks } from './hooks.ts';
 import { installCloud } from './cloudSetup.ts';
@@ -36,6 +35,7 @@ declare global {
 }
 
 export async function boot(container: HTMLElement): Promise<RunningApp> {
+  performance.mark('gralvik:boot');
   const config: AppConfig = readConfig();
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
@@ -45,6 +45,11 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   configureIonic(isAndroid);
   document.documentElement.classList.toggle('gv-android', isAndroid);
 
+  // The catalogue loader and the date code come in their own chunks, fetched while the database
+  // opens; the first screen needs them, the shell does not.
+  const i18n = import('./i18n.ts');
+  void import('./dates.ts');
+
   let root: Root | null = null;
   let life!: Life;
   let generation = 0;
@@ -53,7 +58,13 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   const start = async () => {
     generation += 1;
     const info = await ports.device.info().catch(() => null);
-    void initI18n(info?.language || 'en');
+    const tag = info?.language || 'en';
+    let loader: Awaited<typeof i18n> | null = null;
+    const catalogues = i18n.then((m) => {
+      loader = m;
+      return m.initI18n(tag);
+    });
+    catalogues.catch((err) => console.error('the text catalogues failed to load', err));
     const nav = createNavigator({ animated: () => !isAndroid });
     let store: LocalStore | undefined;
     const hooks = shellHooks();
@@ -76,11 +87,13 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
       nav,
       hooks,
       restart: () => void running.restart(),
+      // Until the loader has arrived, the language it is about to use is the device's.
       language: {
-        pendingLanguage: () => pendingLanguage() ?? null,
-        languageInUse: () => currentLanguage() ?? info?.language ?? 'en',
+        pendingLanguage: () => (loader ? (loader.pendingLanguage() ?? null) : tag),
+        languageInUse: () => (loader ? (loader.currentLanguage() ?? tag) : tag),
       },
     });
+    life.services.ready.then(() => performance.mark('gralvik:ready-step-done'));
     // 5. The first navigation goes to the entry state; the resolver picks the screen.
     window.history.replaceState(null, '', FALLBACK_PATH);
     root = createRoot(container);

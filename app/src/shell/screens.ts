@@ -13,6 +13,18 @@ export interface ScreenProps {
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
+let firstScreenMarked = false;
+
+/**
+ * Called when a screen has rendered: the first one of the page sets the performance mark
+ * "gralvik:first-screen" at the next frame (what the page-load benchmark reads).
+ */
+export function markScreenShown(): void {
+  if (firstScreenMarked || typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
+  firstScreenMarked = true;
+  requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
+}
+
 export const SCREENS: Record<StateName, Screen> = {
   entry: lazy(() => import('../screens/entry/EntryScreen.tsx')),
   maintenance: lazy(() => import('../screens/entry/MaintenanceScreen.tsx')),

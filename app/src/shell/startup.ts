@@ -2,8 +2,6 @@
 // configures Ionic and renders; this module holds the steps that need no DOM, so tests run them
 // with fake ports.
 
-import dayjs from 'dayjs';
-import 'dayjs/locale/fr';
 import { ref } from 'valtio';
 import { createAppState, type AppState } from './AppState.ts';
 import { CORPORATE_EDITION, type AppConfig } from './config.ts';
@@ -121,8 +119,10 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
     // 1. The code carried by the launch address.
     state.deepLinkParam = codeFromLaunchUrl(await ports.device.launchUrl().catch(() => ''));
 
-    // 2. French day and month names in every display language.
-    dayjs.locale('fr');
+    // 2. French day and month names in every display language (the date code loads on demand).
+    await import('./dates.ts')
+      .then((m) => m.setFrenchDateLocale())
+      .catch((err) => console.error('date formatting failed to load', err));
 
     // 3. Device detection.
     const info = await ports.device.info();
