@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { registerPush } from './push.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
 
@@ -74,6 +75,7 @@ export async function functionsIdle(host: OperatorHost): Promise<void> {
 /** Mounts the functions and installs the write triggers. Returns a function that removes the triggers. */
 export function registerFunctions(host: OperatorHost): () => void {
   host.mount(FUNCTIONS_PREFIX, functionsHandler(host));
+  registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
   const off = host.tree.onWrite('users/{uid}/{eid}', (change) => {

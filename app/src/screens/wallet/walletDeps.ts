@@ -1,0 +1,171 @@
+// What the wallet, the sign-in sequence and the section moves need from the rest of the app, kept
+// narrow so that tests hand in the real store and cloud client with fake ports.
+
+import type { AppConfig } from '../../shell/config.ts';
+import type { AppState } from '../../shell/AppState.ts';
+import type { LifeRegistry } from '../../shell/life.ts';
+import type { Navigator } from '../../shell/services.ts';
+import type { Ports, PushPort } from '../../platform/ports.ts';
+import type { Reference } from '../../cloud/database.ts';
+import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
+import type { DocumentRow } from '../../store/DBQueryManager.ts';
+import type { PendingOrder } from './walletModel.ts';
+import type { WalletPorts } from './walletPorts.ts';
+
+type Doc = Record<string, any>;
+
+/** The local store's operations used here (`DBQueryManager`). */
+export interface WalletStore {
+  getAllStatics(lang: string, fill: boolean): Promise<unknown>;
+  getGalleryJsonByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
+  addGalleryJson(eid: string, content: string, lastChange: number): Promise<unknown>;
+  updateGalleryJson(eid: string, content: string, lastChange: number): Promise<unknown>;
+  getMagsJsonByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
+  addMagsJson(eid: string, content: string, lastChange: number): Promise<unknown>;
+  updateMagsJson(eid: string, content: string, lastChange: number): Promise<unknown>;
+  getCarteByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
+  addCarte(eid: string, content: string, lastChange: number): Promise<unknown>;
+  getParameter(key: string): Promise<{ value: any } | undefined | null>;
+  addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
+  deleteStaticsByUid(eid: string): Promise<unknown>;
+  deleteStaticsJsonByUid(eid: string): Promise<unknown>;
+  deleteCarteByUid(eid: string): Promise<unknown>;
+  deleteGalleryJsonByUid(eid: string): Promise<unknown>;
+  deleteMagsJsonByUid(eid: string): Promise<unknown>;
+  deleteParrainageJsonByUid(eid: string): Promise<unknown>;
+  deleteAllNewsByUid(eid: string): Promise<unknown>;
+  /** Erases the local database (every table and the stored password); the next start rebuilds it. */
+  eraseAll(): Promise<void>;
+}
+
+/** The cloud client as used here (`CloudManager`). */
+export interface WalletCloud {
+  getRootRef(): Reference;
+  getRootUrl(): string;
+  getAuth(): {
+    signInWithEmailAndPassword(email: string, password: string): Promise<{ user: { uid: string } }>;
+    getIdToken(forceRefresh?: boolean): Promise<string>;
+    setPersistence?(kind: string): Promise<void>;
+  };
+}
+
+export interface WalletListener {
+  initListenersForEID(uid: string, eid: string, doc?: Doc | null): void;
+  updateNotifByEID(uid: string, eid: string, force: boolean): Promise<unknown>;
+}
+
+/** Hooks of the wallet's view (absent in Node tests). */
+export interface WalletView {
+  scrollTop?(): void;
+  scrollCurrentToBottom?(): void;
+  focusCodeField?(): void;
+  closeSwipedTile?(): void;
+}
+
+export interface WalletDeps {
+  state: WalletState;
+  config: AppConfig;
+  ports: Pick<Ports, 'dialogs' | 'push' | 'device' | 'statusBar' | 'splash' | 'lifecycle' | 'credentials'>;
+  extra: WalletPorts;
+  store: WalletStore;
+  /** The cloud client once its layer has loaded. */
+  cloud(): Promise<WalletCloud>;
+  nav: Navigator;
+  life: LifeRegistry;
+  /** Card activation (the add-card form and links). Fails with `errortxt` set. */
+  activate(code: string, fromEntry: boolean): Promise<unknown>;
+  listener(): WalletListener | undefined;
+  restart(): void;
+  /** The push service of this platform (the tree-backed one in a browser). */
+  pushService(uid: string): Promise<PushPort>;
+  view: WalletView;
+  now(): number;
+}
+
+/** A gallery held in memory for the run. */
+export interface WalletGallery {
+  list: { img: string; text: string }[];
+  isZoomable: boolean;
+  lastChange: number;
+  /** Increases at each refresh, so the slide box rebuilds. */
+  version: number;
+}
+
+/** Screen-local state of the wallet (one per page life). */
+export interface WalletLocal {
+  built: boolean;
+  currentSlideIdx: number;
+  showClose: boolean;
+  /** Number of the section button being pressed (0 none). */
+  pressed: number;
+  galleries: Record<string, WalletGallery>;
+  addModalOpen: boolean;
+  code: string;
+  helpOpen: boolean;
+  helpBuilt: boolean;
+  helpTab: number;
+  showCommonTooltip: boolean;
+  layoutDone: Record<string, boolean>;
+}
+
+export interface WalletState extends AppState {
+  wallet?: WalletLocal;
+  lastOpenedEnseigneUID?: string;
+  selectedCarte?: unknown;
+  selectedIndex?: number;
+  myFO?: unknown;
+  commandeEnCours: Record<string, PendingOrder[]>;
+  pastedCode?: string;
+  errortxt?: string;
+  showOverlayBool?: boolean;
+  ratingHasPoped?: boolean;
+  showRatingAndroid?: boolean;
+  isFreeItem?: boolean;
+  magasinsPageIsCached?: Record<string, Doc | false>;
+  newsPageIsCached?: Record<string, boolean>;
+  pointsPageIsCached?: Record<string, boolean>;
+  produitsPageIsCached?: Record<string, Doc>;
+  magsJsonData?: Doc | null;
+  magsJsonLastChange?: Record<string, number>;
+  carteJsonVal?: Doc | null;
+  carteJsonLastChange?: Record<string, number>;
+  isMagsJsonListening?: Record<string, boolean>;
+  deliveryZoneError?: { lat?: number | string; long?: number | string } | null;
+  flipBackToAppScreenIsPending?: boolean;
+  nativeTransitionInAction?: boolean;
+  currentAppVersion?: number;
+  isLowConnection: boolean;
+  isActivating?: boolean;
+  isUpdateMultiEnseigne?: boolean;
+  showRatingStars?: Record<string, boolean>;
+  showRecommandation?: Record<string, boolean>;
+  showRecommandationConfirm?: Record<string, boolean>;
+  httpGet?: (url: string, withAuth: boolean, options: HttpOptions) => Promise<HttpAnswer>;
+  addDemoLog?: (event: string) => Promise<void>;
+}
+
+export const newWalletLocal = (): WalletLocal => ({
+  built: false,
+  currentSlideIdx: 0,
+  showClose: false,
+  pressed: 0,
+  galleries: {},
+  addModalOpen: false,
+  code: '',
+  helpOpen: false,
+  helpBuilt: false,
+  helpTab: 0,
+  showCommonTooltip: false,
+  layoutDone: {},
+});
+
+/** `addDemoLog` of the shared operations; a missing or failing one is ignored. */
+export function demoLog(state: WalletState, event: string): void {
+  const op = state.addDemoLog;
+  if (typeof op !== 'function') return;
+  try {
+    void Promise.resolve(op(event)).catch(() => {});
+  } catch {
+    // the demo log never reports a failure
+  }
+}
