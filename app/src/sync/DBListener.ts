@@ -131,8 +131,9 @@ export class DBListener {
   listenStatics(eid: string): void {
     const flags = (this.state.staticsListeners ??= {});
     if (flags[eid]) return;
+    const path = paths.staticsLastChange(eid); // an invalid id throws before the flag is set
     flags[eid] = true;
-    this.onValue(paths.staticsLastChange(eid), (stamp) => void this.refreshStatics(eid, stamp, ATTEMPTS));
+    this.onValue(path, (stamp) => void this.refreshStatics(eid, stamp, ATTEMPTS));
   }
 
   /**
@@ -212,9 +213,11 @@ export class DBListener {
    * others 100 ms later in a fixed order. `doc` is the brand document (may be missing).
    */
   initListenersForEID(uid: string, eid: string, doc?: Record<string, any> | null): void {
-    paths.statics(eid); // an id that is not a valid key is refused before anything starts
     const flags = (this.state.isListening ??= {});
     if (flags[eid]) return;
+    // ids that are not valid keys are refused before anything starts
+    paths.statics(eid);
+    const levelPath = doc && isRecord(doc.levelBar) ? paths.userBrandLevelBar(uid, eid) : null;
     flags[eid] = true;
     const owner = masterOf(doc) || eid;
     this.life.timeout(() => {
@@ -233,8 +236,8 @@ export class DBListener {
         }
       }
     }, SETTLE_MS);
-    if (doc && isRecord(doc.levelBar)) {
-      this.onValue(paths.userBrandLevelBar(uid, eid), (value) => {
+    if (levelPath) {
+      this.onValue(levelPath, (value) => {
         this.handleLevelBar(value, doc, eid, true);
         this.callScreen('refreshLevelBar');
       });
@@ -245,8 +248,9 @@ export class DBListener {
   listenPoints(owner: string): void {
     const flags = (this.state.pointsListeners ??= {});
     if (flags[owner]) return;
+    const path = paths.userBrandNbPoints(this.uid, owner); // no signed-in user: throws, flag unset
     flags[owner] = true;
-    this.onValue(paths.userBrandNbPoints(this.uid, owner), (value) => {
+    this.onValue(path, (value) => {
       void this.updatePoints(owner, optNum(value) ?? 0, ATTEMPTS);
     });
   }
