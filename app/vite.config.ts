@@ -1,5 +1,64 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The SQLite worker fetches and compiles sqlite3.wasm before the database can open. index.html
+ * starts the worker itself, with a few lines ahead of the app's script, so that this happens
+ * while the browser is still parsing the app; the app adopts that worker (platform/index.ts).
+ * A preload hint fetches the wasm file at once too. Phones use their native SQLite instead.
+ */
+function startSqliteEarly(): Plugin {
+  let outDir = 'dist';
+  let base = '/';
+  return {
+    name: 'gralvik:start-sqlite-early',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir);
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        // The worker is bundled on its own; its files are already written when the page is made.
+        const find = (re: RegExp) => {
+          const inBundle = Object.keys(ctx.bundle ?? {}).find((f) => re.test(f));
+          if (inBundle) return inBundle;
+          try {
+            const found = readdirSync(path.join(outDir, 'assets')).find((f) => re.test('assets/' + f));
+            return found ? `assets/${found}` : undefined;
+          } catch {
+            return undefined;
+          }
+        };
+        const wasm = find(/^assets\/sqlite3-[^/]*\.wasm$/);
+        const worker = find(/^assets\/sqlite\.worker-[^/]*\.js$/);
+        const tags = [];
+        if (wasm) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: base + wasm, as: 'fetch', type: 'application/wasm', crossorigin: '' },
+            injectTo: 'head' as const,
+          });
+        }
+        if (worker) {
+          const url = JSON.stringify(base + worker);
+          tags.push({
+            tag: 'script',
+            children:
+              '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
+              `try{var w=new Worker(${url},{type:"module"});w.addEventListener("error",function(e){w.__failed=e});` +
+              'window.__gralvikEarlyWorker=w}catch(e){}})();',
+            injectTo: 'head-prepend' as const,
+          });
+        }
+        return tags;
+      },
+    },
+  };
+}
 
 // @ionic/core declares no `sideEffects`, so without help the bundler keeps every component that
 // @ionic/react's index imports. Its per-component modules (components/ion-*.js) only build a class
@@ -10,7 +69,7 @@ import react from '@vitejs/plugin-react';
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), startSqliteEarly()],
   base: '/',
   build: {
     outDir: 'dist',

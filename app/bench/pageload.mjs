@@ -50,11 +50,11 @@ function chromiumPath() {
   return '/usr/bin/chromium';
 }
 
-/** The entry chunk of index.html and its static imports, transitively; sizes raw and gzipped. */
+/** The module scripts of index.html and their static imports, transitively; sizes raw and gzipped. */
 export function initialJs(distDir) {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const entry = /<script[^>]+type="module"[^>]+src="([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error('no module script in index.html');
+  const entries = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  if (!entries.length) throw new Error('no module script in index.html');
   const seen = new Set();
   const files = [];
   const visit = (rel) => {
@@ -68,7 +68,7 @@ export function initialJs(distDir) {
       visit(path.posix.join(path.posix.dirname(rel), m[1]));
     }
   };
-  visit(entry);
+  for (const e of entries) visit(e);
   return {
     files,
     raw: files.reduce((a, f) => a + f.raw, 0),

@@ -1,17 +1,32 @@
 // The ports of the platform the app runs on: Capacitor's on a phone, the browser's otherwise.
 
-import type { Ports } from './ports.ts';
+import type { Ports, SqlitePort } from './ports.ts';
 import {
   createWebBrightness, createWebDevice, createWebDialogs, createWebKeyboard, createWebLifecycle, createWebPush,
   createWebSettings, createWebSplash, createWebStatusBar,
 } from './web/index.ts';
-import { createWebSqlite } from './sqlite/WorkerSqlite.ts';
+import { createWebSqlite, WorkerSqlite, type MessageEndpoint } from './sqlite/WorkerSqlite.ts';
 import { WebCredentials } from './credentials/WebCredentials.ts';
 
 /** Capacitor's bridge is on the page before any script of ours runs on a phone. */
 export function isNativeApp(win: Window = window): boolean {
   const cap = (win as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return !!cap?.isNativePlatform?.();
+}
+
+declare global {
+  interface Window {
+    /** The SQLite worker started by index.html ahead of the app's script (web builds). */
+    __gralvikEarlyWorker?: Worker & { __failed?: unknown };
+  }
+}
+
+/** Adopts the worker index.html started, unless it failed to load. */
+function takeEarlySqlite(): SqlitePort | undefined {
+  const early = window.__gralvikEarlyWorker;
+  window.__gralvikEarlyWorker = undefined;
+  if (!early || early.__failed) return undefined;
+  return new WorkerSqlite(early as unknown as MessageEndpoint);
 }
 
 export function createWebPorts(): Ports {
@@ -26,7 +41,8 @@ export function createWebPorts(): Ports {
     brightness: createWebBrightness(),
     settings: createWebSettings(),
     credentials: new WebCredentials(),
-    sqlite: createWebSqlite(),
+    // Started by index.html when it could; otherwise started here.
+    sqlite: takeEarlySqlite() ?? createWebSqlite(),
   };
 }
 

@@ -3,7 +3,7 @@
 
 import { Suspense, useRef, useState } from 'react';
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
-import { SCREENS } from './screens.ts';
+import { ScreenOf } from './screens.ts';
 import { Shown } from './StatePage.tsx';
 import { useShell } from './ShellContext.tsx';
 
@@ -32,13 +32,12 @@ export function EntryRoute() {
       });
   });
 
-  const Screen = SCREENS.entry;
   return (
     <IonPage data-state="entry">
       {visit > 0 && (
         <Suspense fallback={null}>
           <Shown>
-            <Screen state="entry" params={{}} visit={visit} />
+            <ScreenOf state="entry" params={{}} visit={visit} />
           </Shown>
         </Suspense>
       )}

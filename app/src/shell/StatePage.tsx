@@ -4,7 +4,7 @@
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { useParams } from 'react-router-dom';
-import { SCREENS, markScreenShown } from './screens.ts';
+import { ScreenOf, markScreenShown } from './screens.ts';
 import type { StateName } from './states.ts';
 
 /** Renders its screen and reports that a screen is on display. */
@@ -17,12 +17,11 @@ export function StatePage({ state }: { state: StateName }) {
   const params = useParams() as Record<string, string>;
   const [visit, setVisit] = useState(0);
   useIonViewWillEnter(() => setVisit((v) => v + 1));
-  const Screen = SCREENS[state];
   return (
     <IonPage data-state={state}>
       <Suspense fallback={null}>
         <Shown>
-          <Screen state={state} params={params} visit={visit} />
+          <ScreenOf state={state} params={params} visit={visit} />
         </Shown>
       </Suspense>
     </IonPage>

@@ -9,6 +9,7 @@ import { createNavigator } from './navigator.ts';
 import { createLocalStore } from './storeAdapter.ts';
 import { configureIonic } from './ionicSetup.ts';
 import { FALLBACK_PATH } from './states.ts';
+import { preloadScreen } from './screens.ts';
 import { shellHooks } from './hooks.ts';
 import { installCloud } from './cloudSetup.ts';
 import type { LocalStore } from './storeAdapter.ts';
@@ -98,6 +99,9 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     window.history.replaceState(null, '', FALLBACK_PATH);
     root = createRoot(container);
     root.render(<App key={generation} life={life} nav={nav} />);
+    // The first screen is one of these two; its code loads while the database opens.
+    preloadScreen('entry');
+    preloadScreen('appscreen');
   };
 
   const running: RunningApp = {

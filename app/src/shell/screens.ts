@@ -1,6 +1,6 @@
 // Each state's screen, loaded on demand so that the first load carries only the shell.
 
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, use, type ComponentType } from 'react';
 import type { StateName } from './states.ts';
 
 /** What a screen receives: its path parameters and, for `entry`, the number of the visit. */
@@ -11,7 +11,6 @@ export interface ScreenProps {
   visit: number;
 }
 
-type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 let firstScreenMarked = false;
 
@@ -25,26 +24,58 @@ export function markScreenShown(): void {
   requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
 }
 
-export const SCREENS: Record<StateName, Screen> = {
-  entry: lazy(() => import('../screens/entry/EntryScreen.tsx')),
-  maintenance: lazy(() => import('../screens/entry/MaintenanceScreen.tsx')),
-  calimboEntry: lazy(() => import('../screens/corporate/CalimboEntryScreen.tsx')),
-  calimboSubscription: lazy(() => import('../screens/corporate/CalimboSubscriptionScreen.tsx')),
-  calimboParrainage: lazy(() => import('../screens/corporate/CalimboParrainageScreen.tsx')),
-  appscreen: lazy(() => import('../screens/wallet/AppscreenScreen.tsx')),
-  'tab.dash': lazy(() => import('../screens/card/DashScreen.tsx')),
-  'tab.historique': lazy(() => import('../screens/content/HistoriqueScreen.tsx')),
-  'tab.chats': lazy(() => import('../screens/content/ChatsScreen.tsx')),
-  'tab.chat-detail': lazy(() => import('../screens/content/ChatDetailScreen.tsx')),
-  'tab.produitsMenu': lazy(() => import('../screens/order/ProduitsMenuScreen.tsx')),
-  'tab.produitsDetail': lazy(() => import('../screens/order/ProduitsMenuScreen.tsx')),
-  'tab.news': lazy(() => import('../screens/content/NewsScreen.tsx')),
-  'tab.news-detail': lazy(() => import('../screens/content/NewsDetailScreen.tsx')),
-  account: lazy(() => import('../screens/account/AccountScreen.tsx')),
-  accountCall: lazy(() => import('../screens/account/AccountScreen.tsx')),
-  accountData: lazy(() => import('../screens/account/AccountDataScreen.tsx')),
-  addressData: lazy(() => import('../screens/order/AddressDataScreen.tsx')),
-  payment: lazy(() => import('../screens/order/PaymentScreen.tsx')),
-  'payment-stripe': lazy(() => import('../screens/order/PaymentStripeScreen.tsx')),
-  order: lazy(() => import('../screens/order/OrderScreen.tsx')),
+type Loader = () => Promise<{ default: ComponentType<ScreenProps> }>;
+
+/** The code of each state's screen, fetched on demand. */
+export const SCREEN_LOADERS: Record<StateName, Loader> = {
+  entry: () => import('../screens/entry/EntryScreen.tsx'),
+  maintenance: () => import('../screens/entry/MaintenanceScreen.tsx'),
+  calimboEntry: () => import('../screens/corporate/CalimboEntryScreen.tsx'),
+  calimboSubscription: () => import('../screens/corporate/CalimboSubscriptionScreen.tsx'),
+  calimboParrainage: () => import('../screens/corporate/CalimboParrainageScreen.tsx'),
+  appscreen: () => import('../screens/wallet/AppscreenScreen.tsx'),
+  'tab.dash': () => import('../screens/card/DashScreen.tsx'),
+  'tab.historique': () => import('../screens/content/HistoriqueScreen.tsx'),
+  'tab.chats': () => import('../screens/content/ChatsScreen.tsx'),
+  'tab.chat-detail': () => import('../screens/content/ChatDetailScreen.tsx'),
+  'tab.produitsMenu': () => import('../screens/order/ProduitsMenuScreen.tsx'),
+  'tab.produitsDetail': () => import('../screens/order/ProduitsMenuScreen.tsx'),
+  'tab.news': () => import('../screens/content/NewsScreen.tsx'),
+  'tab.news-detail': () => import('../screens/content/NewsDetailScreen.tsx'),
+  account: () => import('../screens/account/AccountScreen.tsx'),
+  accountCall: () => import('../screens/account/AccountScreen.tsx'),
+  accountData: () => import('../screens/account/AccountDataScreen.tsx'),
+  addressData: () => import('../screens/order/AddressDataScreen.tsx'),
+  payment: () => import('../screens/order/PaymentScreen.tsx'),
+  'payment-stripe': () => import('../screens/order/PaymentStripeScreen.tsx'),
+  order: () => import('../screens/order/OrderScreen.tsx'),
 };
+
+const loaded: Partial<Record<StateName, ComponentType<ScreenProps>>> = {};
+const loading: Partial<Record<StateName, Promise<ComponentType<ScreenProps>>>> = {};
+
+/** Fetches a screen's code once; later calls share the same answer. */
+export function loadScreen(state: StateName): Promise<ComponentType<ScreenProps>> {
+  let p = loading[state];
+  if (!p) {
+    p = SCREEN_LOADERS[state]().then((m) => (loaded[state] = m.default));
+    // A failed fetch may be retried by the next visit.
+    p.catch(() => delete loading[state]);
+    loading[state] = p;
+  }
+  return p;
+}
+
+/** Starts fetching a screen's code ahead of its first display. */
+export function preloadScreen(state: StateName): void {
+  loadScreen(state).catch(() => {});
+}
+
+/**
+ * A state's screen. Code already fetched renders at once (no suspension, so React does not hold
+ * the reveal back); otherwise the nearest Suspense boundary waits for it.
+ */
+export function ScreenOf(props: ScreenProps) {
+  const Screen = loaded[props.state] ?? use(loadScreen(props.state));
+  return createElement(Screen, props);
+}

@@ -115,6 +115,15 @@ export function shellSetUp(state: AppState, services: Services, corporate: boole
 /** The ready step: device fields, the local database, brightness and the resume steps. */
 export async function readyStep(state: AppState, services: Services): Promise<void> {
   const { ports, life, store } = services;
+  // The file is asked for first: opening it (on the web: the SQLite worker and its wasm) takes the
+  // longest, and nothing before step 5 depends on it; its outcome is read in step 5.
+  const native = ports.device.hasNativeServices();
+  let opening: Promise<void> | null = null;
+  if (native && !services.config.SIMULATE_DB_OPEN_FAILURE) {
+    store.markReady();
+    opening = store.open();
+    opening.catch(() => {});
+  }
   try {
     // 1. The code carried by the launch address.
     state.deepLinkParam = codeFromLaunchUrl(await ports.device.launchUrl().catch(() => ''));
@@ -143,15 +152,13 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
     };
 
     // 5. Native services: keyboard, the local database and its schema.
-    if (ports.device.hasNativeServices()) {
+    if (native) {
       ports.keyboard.setAccessoryBarVisible(false).catch(() => {});
       ports.keyboard.setScrollDisabled(true).catch(() => {});
-      // The platform is ready: statements may now be sent, the file opening first.
-      store.markReady();
       let opened = false;
       try {
-        if (services.config.SIMULATE_DB_OPEN_FAILURE) throw new Error('database opening disabled by setting');
-        await store.open();
+        if (!opening) throw new Error('database opening disabled by setting');
+        await opening;
         opened = true;
       } catch (err) {
         console.error('fidelite.db cannot be opened', err);
