@@ -1,0 +1,194 @@
+// The entry screen in Chromium phones against the real operator side with its demo data: a code
+// typed by a new customer, a wrong code, a code carried by the launch address, and the sign-in of
+// an existing account on a fresh browser profile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startStack, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
+
+type AppWindow = Window & {
+  __gralvik: {
+    generation: number;
+    life: {
+      state: Record<string, any>;
+      services: { features: { dbQuery?: { getAllStatics(l: string, f: boolean): Promise<{ uidArray: string[] }> } } };
+    };
+  };
+};
+
+type Admin = { get(path: string): Promise<any>; update(v: Record<string, unknown>): Promise<void> };
+
+let stack: Stack;
+let admin: Admin;
+beforeAll(async () => {
+  stack = await startStack({ server: true });
+  admin = (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** A phone whose browser reports `lang` as its language. */
+async function phoneIn(lang: 'fr' | 'en', profile: PhoneProfile = 'iphone'): Promise<Phone> {
+  const phone = await openPhone(profile);
+  if (lang === 'en') {
+    await phone.context.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
+      Object.defineProperty(navigator, 'languages', { get: () => ['en-US', 'en'] });
+    });
+  }
+  return phone;
+}
+
+const held = (page: Page) =>
+  page.evaluate(async () => {
+    const q = (window as unknown as AppWindow).__gralvik.life.services.features.dbQuery!;
+    return (await q.getAllStatics('fr', false)).uidArray;
+  });
+
+// The big button pulses without end: Playwright would wait for it to stand still.
+const tapBigButton = (page: Page) => page.getByTestId('enter-code').click({ force: true });
+
+async function typeCode(page: Page, code: string) {
+  await tapBigButton(page);
+  const input = page.getByTestId('code-input');
+  await input.waitFor();
+  await input.fill(code);
+}
+
+describe('a new customer on the entry screen', () => {
+  it.each([
+    ['fr', 'iphone', 'demo', 'Activer'],
+    ['en', 'android', 'napoli', 'Activate'],
+  ] as const)('types a demo code (%s, %s) and reaches the wallet with the congratulation sheet', async (lang, profile, code, activate) => {
+    const eid = (await admin.get(`code/${code.toUpperCase()}`)).uid as string;
+    const phone = await phoneIn(lang, profile);
+    try {
+      const { page } = phone;
+      await page.goto(stack.appUrl);
+      await waitForState(page, 'entry');
+      await expect(page.getByTestId('enter-code').innerText()).resolves.toContain(lang === 'fr' ? 'ENTREZ' : 'ENTER');
+      await typeCode(page, code);
+      // The field shows the code in capitals; the button is labelled by the catalogue.
+      expect(await page.getByTestId('code-input').evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+      await expect(page.getByTestId('activate').innerText()).resolves.toBe(activate);
+      await page.getByTestId('activate').click();
+
+      const sheet = page.getByTestId('congrats-sheet');
+      await sheet.waitFor({ state: 'visible', timeout: 20000 });
+      const text = await sheet.innerText();
+      expect(text).toContain('FÉLICITATIONS 🥳');
+      expect(text).toContain('Votre carte est activée !');
+      await waitForState(page, 'appscreen');
+      expect(new URL(page.url()).pathname).toBe('/appscreen');
+      expect(await held(page)).toEqual([eid]);
+      const s = await page.evaluate(() => {
+        const st = (window as unknown as AppWindow).__gralvik.life.state;
+        return { congrats: st.congratsModalIsOpen, names: (st.staticsAll ?? []).map((r: { uid: string }) => r.uid), generated: st.currentUser.username };
+      });
+      expect(s.congrats).toBe(true);
+      expect(s.names).toEqual([eid]);
+      expect(s.generated).toMatch(/^[A-Za-z0-9]{11}_\d{13}@gralvik\.app$/);
+
+      await sheet.getByText('OK', { exact: true }).click();
+      await sheet.waitFor({ state: 'detached' });
+      if (eid.startsWith('DEMO_')) {
+        const guide = page.getByTestId('demo-guide');
+        await guide.waitFor();
+        expect(await guide.innerText()).toContain('Cette démo est un exemple.');
+        await guide.getByText('Suivant >').click();
+        expect(await guide.innerText()).toContain("vient d'activer sa carte fidélité");
+        await guide.getByText('OK', { exact: true }).click();
+        await guide.waitFor({ state: 'detached' });
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['fr', 'Code invalide'],
+    ['en', 'Incorrect code'],
+  ] as const)('sees "%s" wording for a wrong code and the button "Réessayer"', async (lang, message) => {
+    const phone = await phoneIn(lang);
+    try {
+      const { page } = phone;
+      await page.goto(stack.appUrl);
+      await waitForState(page, 'entry');
+      await typeCode(page, 'nosuchcode');
+      await page.getByTestId('activate').click();
+      await expect(page.getByTestId('entry-error').innerText({ timeout: 20000 })).resolves.toBe(message);
+      await expect(page.getByTestId('activate').innerText()).resolves.toBe('Réessayer');
+      expect(await page.getByTestId('code-input').inputValue()).toBe('nosuchcode');
+      expect(await held(page)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('activates the code of the launch address without a tap', async () => {
+    const eid = (await admin.get('code/LUMIERE')).uid as string;
+    const phone = await phoneIn('fr', 'android');
+    try {
+      const { page } = phone;
+      await page.goto(stack.appUrl + '/?codeGVK=LUMIERE');
+      await page.getByTestId('congrats-sheet').waitFor({ state: 'visible', timeout: 20000 });
+      await waitForState(page, 'appscreen');
+      expect(await held(page)).toEqual([eid]);
+      const uid = await page.evaluate(() => (window as unknown as AppWindow).__gralvik.life.state.currentUser.uid as string);
+      const record = await admin.get(`users/${uid}/${eid}`);
+      expect(record).toMatchObject({ codeOrigin: 'LUMIERE', pastedCode: 'LUMIERE' });
+      expect(typeof (await admin.get(`users/${uid}/activation_ts`))).toBe('number');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('an existing account', () => {
+  it('signs in from the entry screen on a fresh profile, and its cards come back after the restart', async () => {
+    const pizzeria = (await admin.get('code/NAPOLI')).uid as string;
+    const yoga = (await admin.get('code/LUMIERE')).uid as string;
+    const auth = (stack.server as unknown as { auth: { signUp(e: string, p: string): Promise<{ uid: string }> } }).auth;
+    const email = `retour${Date.now()}@example.org`;
+    const { uid } = await auth.signUp(email, 'Mon-secret-42');
+    await admin.update({
+      [`users/${uid}/email`]: email,
+      [`users/${uid}/${pizzeria}/nbPoints`]: 12,
+      [`users/${uid}/${yoga}/codeOrigin`]: 'LUMIERE',
+    });
+    const phone = await phoneIn('fr');
+    try {
+      const { page } = phone;
+      await page.goto(stack.appUrl);
+      await waitForState(page, 'entry');
+      await tapBigButton(page);
+      await page.getByTestId('open-sign-in').click();
+      const sheet = page.getByTestId('sign-in-sheet');
+      await sheet.waitFor({ state: 'visible' });
+      expect(await sheet.innerText()).toContain('Identifiez-vous');
+      await page.getByTestId('email-input').fill('retour@');
+      expect(await page.getByTestId('email-ok').count()).toBe(0);
+      expect(await page.getByTestId('password-input').count()).toBe(0);
+      await page.getByTestId('email-input').fill(email);
+      await page.getByTestId('email-ok').waitFor();
+      await page.getByTestId('password-input').fill('wrong-one');
+      await page.getByTestId('sign-in').click();
+      await expect(page.getByTestId('login-error').innerText({ timeout: 20000 })).resolves.toBe('Mot de passe incorrect');
+
+      await page.getByTestId('password-input').fill('Mon-secret-42');
+      await page.getByTestId('sign-in').click();
+      // The soft restart opens the wallet with the account's cards.
+      await page.waitForFunction(() => (window as unknown as AppWindow).__gralvik.generation >= 2, null, { timeout: 20000 });
+      await waitForState(page, 'appscreen', 20000);
+      expect((await held(page)).sort()).toEqual([pizzeria, yoga].sort());
+
+      await page.reload();
+      await waitForState(page, 'appscreen', 20000);
+      expect((await held(page)).sort()).toEqual([pizzeria, yoga].sort());
+      const user = await page.evaluate(() => (window as unknown as AppWindow).__gralvik.life.state.currentUser);
+      expect(user).toMatchObject({ uid, username: email, customMail: 1 });
+    } finally {
+      await phone.close();
+    }
+  });
+});
