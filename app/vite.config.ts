@@ -7,7 +7,8 @@ import path from 'node:path';
  * The SQLite worker fetches and compiles sqlite3.wasm before the database can open. index.html
  * starts the worker itself, with a few lines ahead of the app's script, so that this happens
  * while the browser is still parsing the app; the app adopts that worker (platform/index.ts).
- * A preload hint fetches the wasm file at once too. Phones use their native SQLite instead.
+ * (A document preload of the wasm file would not serve the worker's own request, so there is
+ * none.) Phones use their native SQLite instead.
  */
 function startSqliteEarly(): Plugin {
   let outDir = 'dist';
@@ -33,16 +34,8 @@ function startSqliteEarly(): Plugin {
             return undefined;
           }
         };
-        const wasm = find(/^assets\/sqlite3-[^/]*\.wasm$/);
         const worker = find(/^assets\/sqlite\.worker-[^/]*\.js$/);
         const tags = [];
-        if (wasm) {
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', href: base + wasm, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-            injectTo: 'head' as const,
-          });
-        }
         if (worker) {
           const url = JSON.stringify(base + worker);
           tags.push({
