@@ -144,6 +144,62 @@ describe('a new customer on the entry screen', () => {
   });
 });
 
+describe('a shared card', () => {
+  it('stores the whole group, with the progress indicator, and offers a missing member again at the next start', async () => {
+    const master = (await admin.get('code/COIFFART')).uid as string;
+    const list = String((await admin.get(`statics/${master}/content/commun/list`)) ?? '').split(';');
+    expect(list.length).toBe(3);
+    const phone = await phoneIn('fr');
+    try {
+      const { page } = phone;
+      // Every view of the indicator, as drawn (iOS form: the message as label, the percentage as detail).
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { __progress: string[] }).__progress = seen;
+        new MutationObserver(() => {
+          const el = document.querySelector('.gv-aprogress');
+          if (!el) return;
+          const label = el.querySelector('.gv-aprogress__label')?.textContent ?? '';
+          const detail = el.querySelector('.gv-aprogress__detail')?.textContent ?? '';
+          const entry = `${label} ${detail}`;
+          if (seen[seen.length - 1] !== entry) seen.push(entry);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      await page.goto(stack.appUrl);
+      await waitForState(page, 'entry');
+      await typeCode(page, 'COIFFART');
+      await page.getByTestId('activate').click();
+      await waitForState(page, 'appscreen', 20000);
+      expect(await held(page)).toEqual([master, ...list.filter((id) => id !== master)]);
+      const progress = await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+      expect(progress).toEqual(
+        expect.arrayContaining(['Activation en cours 15%', 'Activation en cours 35%', 'Activation en cours 56%', 'Activation en cours 77%', 'Activation en cours 85%']),
+      );
+      await page.waitForFunction(() => !document.querySelector('.gv-aprogress'));
+
+      // One member is lost from the store: the next start offers it.
+      const lost = list.find((id) => id !== master)!;
+      await page.evaluate(async (eid) => {
+        const q = (window as unknown as AppWindow).__gralvik.life.services.features.dbQuery as unknown as {
+          deleteStaticsByUid(e: string): Promise<void>;
+          deleteStaticsJsonByUid(e: string): Promise<void>;
+        };
+        await q.deleteStaticsByUid(eid);
+        await q.deleteStaticsJsonByUid(eid);
+      }, lost);
+      await page.reload();
+      const offer = page.locator('ion-alert');
+      await offer.waitFor({ state: 'visible', timeout: 20000 });
+      expect(await offer.innerText()).toContain("Encore + d'avantages !");
+      await offer.getByText('OK', { exact: true }).click();
+      await expect.poll(async () => (await held(page)).length, { timeout: 20000 }).toBe(3);
+      expect((await held(page)).sort()).toEqual([...list].sort());
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('an existing account', () => {
   it('signs in from the entry screen on a fresh profile, and its cards come back after the restart', async () => {
     const pizzeria = (await admin.get('code/NAPOLI')).uid as string;
