@@ -107,7 +107,7 @@ export class AccountManager {
 
   /** The stored device user (not signed in by this call), or a new generated one, signed in. */
   async getUser_createIfNew(): Promise<CurrentUser> {
-    await this.deps.cloud();
+    (await this.deps.cloud()).getRootRef();
     let stored: CurrentUser | undefined;
     try {
       stored = await this.deps.store.getCurrentUser();
