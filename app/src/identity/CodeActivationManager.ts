@@ -189,6 +189,9 @@ export class CodeActivationManager {
   private async fetchBrands(cloud: IdentityCloud, from: { single: string } | { list: string[]; index: number }): Promise<void> {
     const state = this.state;
     const stored: string[] = [];
+    // The operator's transfer moves the balances of the whole group at once: it is asked for and
+    // sent once per run, at the code's brand; the other brands of the group are then stored.
+    let transferred = false;
     let list: string[] | null = 'list' in from ? from.list : null;
     let i = 'list' in from ? from.index : 0;
     if (list && i >= list.length) return;
@@ -212,7 +215,9 @@ export class CodeActivationManager {
           );
         }
         if (state.codeActInvitation && !state.isEntry) {
-          await this.transferInvitation(cloud, B, S, stored);
+          if (!transferred) await this.transferInvitation(cloud);
+          transferred = true;
+          await this.storeBrand(B, S, false, stored);
         } else {
           const last = !list || B === list[list.length - 1];
           await this.storeBrand(B, S, last, stored);
@@ -232,7 +237,7 @@ export class CodeActivationManager {
   }
 
   /** An invitation typed by a customer who already has the app: its points move to this account. */
-  private async transferInvitation(cloud: IdentityCloud, B: string, S: StaticsRecord, stored: string[]): Promise<void> {
+  private async transferInvitation(cloud: IdentityCloud): Promise<void> {
     const choice = await this.deps.dialogs.confirm(
       'Vous utilisez déjà Gralvik.\nConfirmez-vous le transfert de crédits vers votre carte ?',
       'Confirmer le transfert',
@@ -252,7 +257,6 @@ export class CodeActivationManager {
     } catch {
       throw new ActivationError('Erreur');
     }
-    await this.storeBrand(B, S, false, stored);
   }
 
   private async storeBrand(B: string, S: StaticsRecord, recordIt: boolean, stored: string[]): Promise<void> {

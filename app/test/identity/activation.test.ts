@@ -1,6 +1,6 @@
 // Card activation by code against the real operator side and the real local store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { brand, startWorld, until, type Phone, type World } from './harness.ts';
+import { brand, deadAddress, startWorld, until, type Phone, type World } from './harness.ts';
 
 let world: World;
 beforeAll(async () => {
@@ -238,6 +238,55 @@ describe('invitation codes', () => {
     expect(recordPatches(p)).toHaveLength(0);
     const uid = p.state.currentUser.uid;
     expect(await world.admin.get(`users/${uid}/${inv.eid}/nbPoints`)).toBe(40);
+  });
+});
+
+describe('invitation codes of a shared card, and failures', () => {
+  it('asks for the transfer once for a whole group and stores every brand', async () => {
+    const a = ids(), b = ids();
+    const list = `${a.eid};${b.eid}`;
+    const email = `group-invited-${n}@example.org`;
+    const { uid } = await world.server.auth.createUser(email);
+    const password = await world.server.auth.issueInvitationCredential(uid);
+    await world.admin.update({
+      [`codeparrain/${a.code}`]: { uid: a.eid, email, password, userUID: uid },
+      [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${b.eid}`]: brand(b.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`users/${uid}/${a.eid}/nbPoints`]: 25,
+    });
+    const p = await world.phone({ choices: [1, 1] });
+    await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
+    expect(await p.activation.activate(a.code, false)).toBe(a.eid);
+    expect(p.dialogs.confirms).toHaveLength(1);
+    expect(p.posts).toHaveLength(1);
+    expect(await rows(p)).toEqual([a.eid, b.eid]);
+    expect(await world.admin.get(`users/${p.state.currentUser.uid}/${a.eid}/nbPoints`)).toBe(25);
+  });
+
+  it('fails with "Erreur" when the transfer is refused, storing nothing', async () => {
+    const { eid, code } = ids();
+    const email = `self-${n}@example.org`;
+    const { uid } = await world.server.auth.createUser(email);
+    const password = await world.server.auth.issueInvitationCredential(uid);
+    await world.admin.update({ [`codeparrain/${code}`]: { uid: eid, email, password, userUID: uid }, [`statics/${eid}`]: brand(eid) });
+    // The prepared account itself types its code: the operator refuses to transfer to itself.
+    const p = await world.phone({ choices: [1] });
+    await p.cloud.getAuth().signInWithEmailAndPassword(email, password);
+    p.state.currentUser = { uid, username: email, password, customMail: 0, isAuth: true };
+    await expect(p.activation.activate(code, false)).rejects.toThrow('Erreur');
+    expect(p.state.errortxt).toBe('Erreur');
+    expect(await rows(p)).toEqual([]);
+    expect(await world.admin.get(`codeparrain/${code}`)).not.toBeNull();
+  });
+
+  it('shows "Problème de connexion" when no answer comes, in the code field and in the sign-in sheet', async () => {
+    const p = await world.phone({ databaseUrl: await deadAddress() });
+    await expect(p.activation.activate('DEMO', true)).rejects.toMatchObject({ status: 0 });
+    expect(p.state.errortxt).toBe('Problème de connexion');
+    expect(p.progress.hidden).toBe(1);
+    await expect(p.activation.getCarteByUID(['E_1'], 0, false)).rejects.toMatchObject({ status: 0 });
+    expect(p.state.loginErrorMessage).toBe('Problème de connexion');
+    expect(p.state.isFromEntrySignin).toBe(false);
   });
 });
 

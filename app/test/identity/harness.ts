@@ -71,6 +71,16 @@ async function functionsMounted(server: RunningServer): Promise<boolean> {
   return r.status === 405;
 }
 
+/** The address of a port that was just closed: nothing answers there. */
+export async function deadAddress(): Promise<string> {
+  const { createServer } = await import('node:net');
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
 export async function startWorld(): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-identity-server-'));
   const server = await startServer({ port: 0, dataDir, seed: false });
@@ -103,6 +113,8 @@ export interface PhoneOptions {
   choices?: number[];
   /** The folder of an earlier phone's store (the same installation after a restart). */
   storeDir?: string;
+  /** Another database address (a closed port: no answer comes). */
+  databaseUrl?: string;
 }
 
 export interface Phone {
@@ -145,7 +157,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
   await db.runSchemaStep();
 
   const cloud = new CloudManager(
-    { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: server.url },
+    { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: opts.databaseUrl ?? server.url },
     { WebSocket: NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200 },
   );
   const auth = cloud.getAuth();
@@ -179,7 +191,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
   };
 
   installSharedOperations(state, {
-    config: { DATABASE_URL: server.url, FUNCTIONS_BASE_URL: server.url + '/functions' },
+    config: { DATABASE_URL: opts.databaseUrl ?? server.url, FUNCTIONS_BASE_URL: (opts.databaseUrl ?? server.url) + '/functions' },
     dialogs: { confirm: dialogPort.confirm, hideSpinner: dialogPort.hideSpinner, popup: async () => {} },
     push: { hasPermission: async () => true },
     settings: { openAppSettings: async () => true },
