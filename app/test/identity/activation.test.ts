@@ -145,6 +145,7 @@ describe('activate on a new phone', () => {
     await expect(p.activation.activate('nope-' + lang, true)).rejects.toThrow(text);
     expect(p.state.errortxt).toBe(text);
     expect(p.progress.percents()).toEqual([15, 20]);
+    expect(p.progress.shown[0]).toMatchObject({ label: lang === 'fr' ? 'Activation en cours' : 'Registering' });
     expect(p.signUps).toHaveLength(0);
     // A code that cannot name a node is not found either, without a request.
     const before = p.gets.length;
