@@ -23,6 +23,7 @@ function pct(xs: number[], p: number): number {
   const s = Float64Array.from(xs).sort();
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
+const maxOf = (xs: number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 class Worker {
@@ -114,7 +115,7 @@ async function fanout(server: RunningServer): Promise<void> {
       loop.disable();
       const lat = await collect(ws);
       console.log(
-        `| ${n} | ${rate} | ${issued} | ${lat.length} | ${f1(pct(lat, 50))} | ${f1(pct(lat, 99))} | ${f1(Math.max(...lat))} | ${f1(loop.max / 1e6)} |`,
+        `| ${n} | ${rate} | ${issued} | ${lat.length} | ${f1(pct(lat, 50))} | ${f1(pct(lat, 99))} | ${f1(maxOf(lat))} | ${f1(loop.max / 1e6)} |`,
       );
     }
   }
@@ -136,16 +137,21 @@ async function hot(server: RunningServer): Promise<void> {
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const writes = 30;
+  const spans: number[] = [];
   for (let i = 0; i < writes; i++) {
+    const t0 = performance.now();
     await server.tree.admin.set('hot/node', now());
-    await pause(100);
+    while (server.tree.hub.busy && performance.now() - t0 < 5_000) await new Promise((r) => setImmediate(r));
+    spans.push(performance.now() - t0);
+    await pause(250);
   }
+  console.log(`- server side, write to last frame handed to the kernel: p50 ${f1(pct(spans, 50))} ms, max ${f1(maxOf(spans))} ms`);
   await pause(1_000);
   loop.disable();
   const lat = await collect(ws);
   console.log('| writes | reports | p50 ms | p99 ms | max ms | loop max ms |');
   console.log('|---|---|---|---|---|---|');
-  console.log(`| ${writes} | ${lat.length} (of ${writes * N}) | ${f1(pct(lat, 50))} | ${f1(pct(lat, 99))} | ${f1(Math.max(...lat))} | ${f1(loop.max / 1e6)} |`);
+  console.log(`| ${writes} | ${lat.length} (of ${writes * N}) | ${f1(pct(lat, 50))} | ${f1(pct(lat, 99))} | ${f1(maxOf(lat))} | ${f1(loop.max / 1e6)} |`);
   await Promise.all(ws.map((w) => w.exit()));
   await waitForConnections(server, 0);
 }

@@ -15,7 +15,7 @@ import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
 import { IdentityResolver } from './tree/identity.ts';
 import { handleTreeRest } from './tree/rest.ts';
-import { attachSocketServer } from './tree/socket.ts';
+import { attachSocketServer, encodeTextFrame } from './tree/socket.ts';
 import { SqliteTreeStorage } from './tree/sqlite-storage.ts';
 import { DEFAULT_INDEXES, type IndexSpec } from './tree/storage.ts';
 import { Tree } from './tree/tree.ts';
@@ -93,7 +93,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const storage = new CachedTreeStorage(
     new SqliteTreeStorage({ file: path.join(opts.dataDir, 'tree.db'), indexes: opts.indexes ?? DEFAULT_INDEXES }),
   );
-  const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH });
+  const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH, encodeFrame: encodeTextFrame });
   const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
   const identity = new IdentityResolver(auth, operatorKey);
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;

@@ -12,7 +12,15 @@ export interface Member {
   readonly sid: number;
   /** Sends one text frame to the member's socket. */
   send(frame: string): void;
+  /**
+   * Sends a frame already encoded for the wire by the hub's `encode` (shared by every member
+   * with the same sid, so that a node watched by many sockets is encoded once, not per socket).
+   */
+  sendEncoded?(frame: Buffer): void;
 }
+
+/** Encodes a text frame for the wire once, for `Member.sendEncoded`. */
+export type FrameEncoder = (text: string) => Buffer;
 
 class TrieNode {
   readonly children = new Map<string, TrieNode>();
@@ -43,6 +51,8 @@ interface Job {
   rest: string;
   head: string;
   next: number;
+  /** Encoded frames by sid. */
+  encoded: Map<number, Buffer> | null;
 }
 
 const CHUNK = 500;
@@ -55,7 +65,10 @@ export class SubscriptionHub {
   private draining = false;
   private scheduled = false;
 
-  constructor(private readonly reader: TreeReader) {}
+  constructor(
+    private readonly reader: TreeReader,
+    private readonly encode?: FrameEncoder,
+  ) {}
 
   get groupCount(): number {
     return this.groups.size;
@@ -170,7 +183,14 @@ export class SubscriptionHub {
   }
 
   private enqueue(g: Group, rest: string): void {
-    this.jobs.push({ members: [...g.members], rest, head: g.query ? '{"t":"query","sid":' : '{"t":"value","sid":', next: 0 });
+    const members = [...g.members];
+    this.jobs.push({
+      members,
+      rest,
+      head: g.query ? '{"t":"query","sid":' : '{"t":"value","sid":',
+      next: 0,
+      encoded: this.encode && members.length > 8 ? new Map() : null,
+    });
     if (!this.draining) this.drain();
   }
 
@@ -183,7 +203,11 @@ export class SubscriptionHub {
       const job = this.jobs[0];
       while (job.next < job.members.length) {
         const m = job.members[job.next++];
-        m.send(job.head + m.sid + job.rest);
+        try {
+          this.deliver(job, m);
+        } catch (e) {
+          console.error('tree: sending a frame failed', e);
+        }
         if (++sent % CHUNK === 0 && performance.now() > until) {
           this.scheduled = true;
           setImmediate(() => this.drain());
@@ -193,6 +217,17 @@ export class SubscriptionHub {
       this.jobs.shift();
     }
     this.draining = false;
+  }
+
+  private deliver(job: Job, m: Member): void {
+    if (job.encoded && m.sendEncoded) {
+      let frame = job.encoded.get(m.sid);
+      if (!frame) {
+        frame = (this.encode as FrameEncoder)(job.head + m.sid + job.rest);
+        job.encoded.set(m.sid, frame);
+      }
+      m.sendEncoded(frame);
+    } else m.send(job.head + m.sid + job.rest);
   }
 
   /** True while frames are waiting to go out. */

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import * as wsModule from 'ws';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isPlainObject, SOCKET_PATH, type AckMsg, type HelloMsg } from '@gralvik/protocol';
 import { TreeError, asTreeError } from './errors.ts';
@@ -19,6 +20,27 @@ export interface SocketServerOptions {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface FrameOptions {
+  fin: boolean;
+  rsv1: boolean;
+  opcode: number;
+  mask: boolean;
+  readOnly: boolean;
+}
+// The frame builder of `ws` (not part of its published types).
+const Sender = (wsModule as unknown as { Sender: { frame(data: Buffer, o: FrameOptions): Buffer[] } }).Sender;
+
+/** One unmasked, unfragmented text frame, as the server side of `ws` would write it. */
+export function encodeTextFrame(text: string): Buffer {
+  const list = Sender.frame(Buffer.from(text), { fin: true, rsv1: false, opcode: 1, mask: false, readOnly: false });
+  return list.length === 1 ? list[0] : Buffer.concat(list);
+}
+
+interface WsInternals {
+  _socket?: { write(b: Buffer): boolean };
+  _sender?: { _queue?: unknown[]; _state?: number };
+}
 
 class Connection {
   auth: Auth = ANONYMOUS;
@@ -56,6 +78,19 @@ class Connection {
 
   sendRaw(frame: string): void {
     if (!this.closed && this.ws.readyState === 1) this.ws.send(frame);
+  }
+
+  /**
+   * Writes a frame encoded once for many sockets straight to this socket. Frames of `ws` are
+   * written synchronously when its sender is idle (no compression is negotiated here), so the
+   * order with `send` is kept; otherwise the text goes through `send`.
+   */
+  sendEncoded(frame: Buffer, text: () => string): void {
+    if (this.closed || this.ws.readyState !== 1) return;
+    const inner = this.ws as unknown as WsInternals;
+    const sender = inner._sender;
+    if (inner._socket && sender && (sender._queue?.length ?? 0) === 0 && (sender._state ?? 0) === 0) inner._socket.write(frame);
+    else this.ws.send(text());
   }
 
   private ack(msg: AckMsg): void {
@@ -111,7 +146,11 @@ class Connection {
         const sid = m.sid;
         if (typeof sid !== 'number' || !Number.isFinite(sid)) throw new TreeError('invalid-argument', 'sid must be a number');
         this.unsub(sid);
-        const member: Member = { sid, send: (f) => this.sendRaw(f) };
+        const member: Member = {
+          sid,
+          send: (f) => this.sendRaw(f),
+          sendEncoded: (frame) => this.sendEncoded(frame, () => frame.subarray(frameHeaderLength(frame)).toString()),
+        };
         const group = await this.tree.subscribe(this.auth, member, path(), m.query as never);
         if (this.closed) this.tree.unsubscribe(group, member);
         else this.subs.set(sid, { group, member });
@@ -222,6 +261,11 @@ class Connection {
   }
 }
 
+function frameHeaderLength(frame: Buffer): number {
+  const len = frame[1] & 0x7f;
+  return len === 127 ? 10 : len === 126 ? 4 : 2;
+}
+
 export interface SocketServer {
   readonly connections: number;
   close(): void;
@@ -247,8 +291,21 @@ export function attachSocketServer(
       ws.on('close', () => conns.delete(c));
     });
   });
+  // The liveness check goes through the sockets in chunks, so that many sockets never hold the
+  // event loop (a ping costs a socket write).
+  let beating = false;
   const beat = setInterval(() => {
-    for (const c of conns) c.heartbeat();
+    if (beating) return;
+    beating = true;
+    const all = [...conns];
+    let i = 0;
+    const step = () => {
+      const end = Math.min(all.length, i + 500);
+      for (; i < end; i++) all[i].heartbeat();
+      if (i < all.length) setImmediate(step);
+      else beating = false;
+    };
+    step();
   }, opts.heartbeatMs ?? 30_000);
   beat.unref();
   return {

@@ -110,7 +110,6 @@ export class SqliteTreeStorage implements TreeStorage {
       lastInRange: this.db.prepare<[string, string], { p: string }>(
         'SELECT p FROM leaves WHERE p >= ? AND p < ? ORDER BY p DESC LIMIT 1',
       ),
-      delLeaf: this.db.prepare<[string]>('DELETE FROM leaves WHERE p = ?'),
       delRange: this.db.prepare<[string, string]>('DELETE FROM leaves WHERE p >= ? AND p < ?'),
       putLeaf: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (p, v) VALUES (?, ?)'),
       any: this.db.prepare<[], { p: string }>('SELECT p FROM leaves LIMIT 1'),
@@ -279,16 +278,30 @@ export class SqliteTreeStorage implements TreeStorage {
   private setSync(path: Path, value: JsonValue): void {
     const e = encodePath(path);
     // A primitive on the way down is replaced by the object that now holds the new node.
-    let anc = '';
-    for (let i = 0; i < path.length; i++) {
-      this.st.delLeaf.run(anc);
-      anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
+    if (path.length) {
+      const ancestors: string[] = [''];
+      let anc = '';
+      for (let i = 0; i < path.length - 1; i++) {
+        anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
+        ancestors.push(anc);
+      }
+      this.delAncestors(ancestors.length).run(...ancestors);
     }
-    this.st.delLeaf.run(e);
-    if (path.length) this.st.delRange.run(e + SEP, e + AFTER);
-    else this.st.delRange.run(AFTER, TOP);
+    // The node's own leaf sorts first in its range, so one range delete removes the whole node.
+    this.st.delRange.run(e, path.length ? e + AFTER : TOP);
     this.putValue(e, value, path.length === 0);
     for (const ix of this.indexes) this.maintainIndex(ix, path, value);
+  }
+
+  private readonly delAncestorStmts: Database.Statement[] = [];
+
+  private delAncestors(n: number): Database.Statement {
+    let st = this.delAncestorStmts[n];
+    if (!st) {
+      st = this.db.prepare(`DELETE FROM leaves WHERE p IN (${new Array(n).fill('?').join(', ')})`);
+      this.delAncestorStmts[n] = st;
+    }
+    return st;
   }
 
   private putValue(e: string, v: JsonValue, isRoot: boolean): void {

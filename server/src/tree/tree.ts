@@ -15,13 +15,15 @@ import {
   type QuerySpec,
 } from '@gralvik/protocol';
 import { TreeError, asTreeError } from './errors.ts';
-import { SubscriptionHub, type Group, type Member } from './hub.ts';
+import { SubscriptionHub, type FrameEncoder, type Group, type Member } from './hub.ts';
 import { ADMIN, canRead, canWrite, type Auth, type WriteOp } from './rules.ts';
 import type { TreeStorage, TreeTx } from './storage.ts';
 import { childAt, normaliseValue, pathString, sameValue, toPath, type Path } from './values.ts';
 
 export interface TreeOptions {
   now?: () => number;
+  /** Encodes a socket frame once for many listeners (see `Member.sendEncoded`). */
+  encodeFrame?: FrameEncoder;
   /** Most keys from the root to any leaf a write may create. */
   maxDepth?: number;
 }
@@ -89,7 +91,7 @@ export class Tree {
   ) {
     this.now = opts.now ?? Date.now;
     this.maxDepth = opts.maxDepth ?? 32;
-    this.hub = new SubscriptionHub(storage);
+    this.hub = new SubscriptionHub(storage, opts.encodeFrame);
     this.nextPushId = createPushIdGenerator(this.now);
   }
 
