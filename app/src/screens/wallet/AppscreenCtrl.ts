@@ -214,6 +214,8 @@ function dropCachedScreens(w: WalletDeps): void {
     }
   }
   s.cacheToClear = [];
+  // The tab slots start afresh for the new brand (the tab bar is keyed on this).
+  s.tabsGeneration = (Number(s.tabsGeneration) || 0) + 1;
 }
 
 function galleryOf(row: { content?: unknown; lastChange?: unknown } | null): WalletGallery | null {

@@ -1,8 +1,328 @@
-// Placeholder until this screen is built; navigation to it is real.
+// The wallet (state `appscreen`): the cards as tiles in list mode; one card open with its gallery
+// and section buttons in open mode; the add-card form. The logic is AppscreenCtrl's.
 
-import { PlaceholderScreen } from '../../shell/PlaceholderScreen.tsx';
+import { useEffect, useRef, useState, lazy, Suspense, type CSSProperties, type PointerEvent } from 'react';
+import {
+  IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonItemOption,
+  IonItemOptions, IonItemSliding, IonList, IonModal, IonSpinner, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { add, chevronDown, close, menu, person } from 'ionicons/icons';
+import { useAppState, useShell } from '../../shell/ShellContext.tsx';
+import { useT, tText } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
+import type { StaticsRow } from '../../shell/AppState.ts';
+import * as ctrl from './AppscreenCtrl.ts';
+import { createWalletDeps, installWalletOperations } from './install.ts';
+import { onHoldRow, deleteEnseigne } from './sections.ts';
+import { iconFor } from './icons.ts';
+import {
+  canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton,
+} from './walletModel.ts';
+import { newWalletLocal, type WalletDeps, type WalletState } from './walletDeps.ts';
+import './wallet.css';
 
-export default function AppscreenScreen(props: ScreenProps) {
-  return <PlaceholderScreen {...props} />;
+const WalletGallery = lazy(() => import('./WalletGallery.tsx'));
+
+function useWallet(): WalletDeps {
+  const { state, services } = useShell();
+  const [w] = useState(() => {
+    let deps = services.features.wallet;
+    if (!deps) {
+      // A life started without the wallet's start-up hook (tests of single screens).
+      deps = createWalletDeps(state, services);
+      services.features.wallet = deps;
+      installWalletOperations(state, deps);
+    }
+    if (!state.wallet) state.wallet = newWalletLocal();
+    return deps;
+  });
+  return w;
+}
+
+function coverStyle(row: StaticsRow): CSSProperties {
+  const doc = docOf(row);
+  return {
+    backgroundColor: row.color1 || '#182c38',
+    backgroundImage: row.cover ? `url("data:image/png;base64,${row.cover}")` : undefined,
+    backgroundSize: doc?.isFullCover ? 'cover' : 'contain',
+  };
+}
+
+interface TileProps {
+  w: WalletDeps;
+  row: StaticsRow;
+  index: number;
+  total: number;
+  snap: WalletState;
+  open: boolean;
+}
+
+function Tile({ w, row, index, total, snap, open }: TileProps) {
+  const t = useT();
+  const doc = docOf(row);
+  const color = tileTextColor(row);
+  const balance = tileBalance(row, snap.nbPointsMap);
+  const showClose = !!snap.wallet?.showClose;
+  const badge = showClose && !open ? newsBadge(newsCountOf(snap.nbNewNews, row.uid)) : null;
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const clearHold = () => {
+    if (hold.current.timer) clearTimeout(hold.current.timer);
+    hold.current.timer = null;
+  };
+  const onPointerDown = (e: PointerEvent) => {
+    hold.current.fired = false;
+    if (!snap.isAndroid || open || !showClose || total <= 1 || e.button > 0) return;
+    clearHold();
+    hold.current.timer = setTimeout(() => {
+      hold.current.fired = true;
+      void onHoldRow(w, index);
+    }, 600);
+  };
+  const onClick = () => {
+    clearHold();
+    if (hold.current.fired) return;
+    void ctrl.switchCard(w, index);
+  };
+  return (
+    <div
+      className={'gv-tile' + (open ? ' gv-tile-open' : '')}
+      style={coverStyle(row)}
+      data-eid={row.uid}
+      data-testid="wallet-tile"
+      onClick={onClick}
+      onPointerDown={onPointerDown}
+      onPointerUp={clearHold}
+      onPointerLeave={clearHold}
+      onPointerCancel={clearHold}
+      onContextMenu={(e) => snap.isAndroid && e.preventDefault()}
+      role="button"
+      aria-label={row.name}
+    >
+      {doc?.commun?.color && <span className="gv-tile-mark" style={{ borderTopColor: doc.commun.color, borderLeftColor: doc.commun.color }} />}
+      {!row.cover && <div className="gv-tile-title" style={{ color }}>{row.name}</div>}
+      {row.cover && total > 1 && <div className="gv-tile-name" style={{ color }}>{row.name}</div>}
+      {balance.kind === 'value' && (
+        <div className="gv-tile-balance" style={{ color }} data-testid="tile-balance">
+          {balance.text}
+        </div>
+      )}
+      {balance.kind === 'loading' && <IonSpinner className="gv-tile-balance-spinner" name="dots" style={{ color }} />}
+      {badge && (
+        <span className="gv-tile-news" style={{ color, borderColor: color }} data-testid="tile-news">
+          {badge}
+        </span>
+      )}
+      {showClose && !open && <IonIcon className="gv-tile-arrow" icon={chevronDown} style={{ color }} />}
+      {open && total > 1 && <IonIcon className="gv-tile-menu" icon={menu} style={{ color }} />}
+      {open && total === 1 && !snap.showOverlayBool && (
+        <button
+          className="gv-tile-account"
+          style={{ color }}
+          onClick={(e) => {
+            e.stopPropagation();
+            w.nav.goPath('/appscreen/account');
+          }}
+        >
+          <IonIcon icon={person} /> {t('appscreen.compte')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function SectionButtons({ w, row, snap }: { w: WalletDeps; row: StaticsRow; snap: WalletState }) {
+  const rows = sectionRows(row, newsCountOf(snap.nbNewNews, row.uid));
+  const pressed = snap.wallet?.pressed ?? 0;
+  const loc = w.state.wallet!;
+  let n = 0;
+  const button = (b: SectionButton) => {
+    const num = ++n;
+    const style: CSSProperties = { color: row.color2 || undefined };
+    return (
+      <button
+        key={b.key}
+        className={'gv-section' + (pressed === num ? ' gv-section-pressed' : '')}
+        data-testid={'section-' + b.key}
+        onPointerDown={() => (loc.pressed = num)}
+        onPointerUp={() => (loc.pressed = 0)}
+        onPointerLeave={() => (loc.pressed = 0)}
+        onClick={() => void (w.state[b.op] as () => unknown)()}
+      >
+        <IonIcon className="gv-section-icon" icon={iconFor(b.icon, b.key)} style={style} />
+        <span className="gv-section-label" style={{ fontSize: `${1 / b.sizeDivisor}em` }}>
+          {b.label}
+        </span>
+        {b.badge && (
+          <IonBadge className={b.key === 'catalogue' ? 'gv-badge-new' : 'gv-badge-news'} data-testid={'badge-' + b.key}>
+            {b.badge}
+          </IonBadge>
+        )}
+      </button>
+    );
+  };
+  return (
+    <div className={'gv-sections gv-sections-' + rows.length}>
+      {rows.map((r, i) => (
+        <div className="gv-sections-row" key={i}>
+          {r.map(button)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
+  const t = useT();
+  const loc = w.state.wallet!;
+  const open = !!snap.wallet?.addModalOpen;
+  const input = useRef<HTMLIonInputElement>(null);
+  w.view.focusCodeField = () => void input.current?.setFocus();
+  const code = snap.wallet?.code ?? '';
+  return (
+    <IonModal isOpen={open} onDidDismiss={() => ctrl.closeAppscreenAddModal(w)} className="gv-add-modal">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t('appscreen.ajouterUneCarte')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => ctrl.closeAppscreenAddModal(w)} aria-label="close">
+              <IonIcon icon={close} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding gv-add-content">
+        <h2>{t('appscreen.nouvelleCarte')}</h2>
+        <p>
+          {t('appscreen.saisissezCode1')}
+          <br />
+          {t('appscreen.saisissezCode2')}
+        </p>
+        {snap.errortxt ? (
+          <p className="gv-add-error" data-testid="add-error">
+            {snap.errortxt}
+          </p>
+        ) : null}
+        <IonInput
+          ref={input}
+          className="gv-add-code"
+          data-testid="add-code"
+          value={code}
+          autocapitalize="characters"
+          onIonFocus={() => ctrl.resetErrorMsg(w)}
+          onIonInput={(e) => (loc.code = String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && loc.code.trim()) void ctrl.addCarte(w);
+          }}
+        />
+        <IonButton expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
+          {t('appscreen.activer')}
+        </IonButton>
+      </IonContent>
+    </IonModal>
+  );
+}
+
+export default function AppscreenScreen({ visit }: ScreenProps) {
+  const w = useWallet();
+  const t = useT();
+  const snap = useAppState() as WalletState;
+  const content = useRef<HTMLIonContentElement>(null);
+  const list = useRef<HTMLIonListElement>(null);
+
+  w.view.scrollTop = () => void content.current?.scrollToTop(0);
+  w.view.closeSwipedTile = () => void list.current?.closeSlidingItems();
+
+  useEffect(() => {
+    ctrl.buildWallet(w);
+  }, [w]);
+  useEffect(() => {
+    if (visit > 0) ctrl.walletWillEnter(w);
+  }, [visit, w]);
+
+  const cards = (snap.staticsAll ?? []) as StaticsRow[];
+  const total = cards.length;
+  const loc = snap.wallet ?? newWalletLocal();
+  const lang = snap.currentLang;
+
+  if (snap.active && total > 0) {
+    const index = Math.min(loc.currentSlideIdx, total - 1);
+    const row = cards[index];
+    const gallery = loc.galleries[row.uid];
+    const rows = sectionRows(row, 0).length;
+    return (
+      <IonContent ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
+        <div className="gv-open" data-testid="wallet-open" data-eid={row.uid}>
+          <Tile w={w} row={row} index={index} total={total} snap={snap} open />
+          <div className={'gv-gallery-box gv-gallery-rows-' + rows}>
+            {gallery && gallery.list.length > 0 && (
+              <Suspense fallback={null}>
+                <WalletGallery w={w} eid={row.uid} gallery={gallery} dark={row.contrast === 'dark'} showCaptions={!snap.showOverlayBool} />
+              </Suspense>
+            )}
+          </div>
+          <SectionButtons w={w} row={row} snap={snap} />
+        </div>
+        <AddCardModal w={w} snap={snap} />
+      </IonContent>
+    );
+  }
+
+  const swipe = !snap.isAndroid && loc.showClose && total > 1;
+  return (
+    <>
+      <IonContent ref={content} className="gv-wallet gv-wallet-list">
+        <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
+          {cards.map((row, i) => {
+            const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
+            const tile = <Tile w={w} row={row} index={i} total={total} snap={snap} open={false} />;
+            return (
+              <div key={row.uid} className="gv-list-entry">
+                {banner && (
+                  <div className="gv-group-banner" style={{ background: banner.color }} data-testid="group-banner">
+                    <div>{banner.line1}</div>
+                    <div>{banner.line2}</div>
+                  </div>
+                )}
+                {swipe ? (
+                  <IonItemSliding>
+                    <IonItem className="gv-tile-item">{tile}</IonItem>
+                    {canSwipeDelete(row) && (
+                      <IonItemOptions side="end">
+                        <IonItemOption color="danger" data-testid="tile-delete" onClick={() => void deleteEnseigne(w, row.uid, row.name, i)}>
+                          {lang === 'fr' ? 'Supprimer' : 'Delete'}
+                        </IonItemOption>
+                      </IonItemOptions>
+                    )}
+                  </IonItemSliding>
+                ) : (
+                  tile
+                )}
+              </div>
+            );
+          })}
+          {total > 1 && (
+            <div className="gv-tile gv-tile-new" role="button" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="tile-new">
+              <IonIcon icon={add} />
+              <span>{tText('appscreen.activerNouvelleCarte')}</span>
+            </div>
+          )}
+        </IonList>
+      </IonContent>
+      <IonFooter className="gv-wallet-footer">
+        <IonToolbar>
+          <div className="gv-footer-buttons">
+            <IonButton fill="clear" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="footer-add">
+              <IonIcon slot="start" icon={add} />
+              {t('appscreen.ajouter')}
+            </IonButton>
+            <IonButton fill="clear" onClick={() => w.nav.goPath('/appscreen/account')} data-testid="footer-account">
+              <IonIcon slot="start" icon={person} />
+              {t('appscreen.compte')}
+            </IonButton>
+          </div>
+        </IonToolbar>
+      </IonFooter>
+      <AddCardModal w={w} snap={snap} />
+    </>
+  );
 }

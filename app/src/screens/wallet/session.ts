@@ -159,7 +159,7 @@ export function resetSessionRegistry(): void {
   afterAuthRuns = new WeakSet();
 }
 
-let updateDialogOpen = new WeakSet<object>();
+const updateDialogOpen = new WeakSet<object>();
 
 /** The forced-update dialog: it never lets the customer back into the outdated app. */
 export async function showUpdateDialog(w: WalletDeps, message: string): Promise<void> {

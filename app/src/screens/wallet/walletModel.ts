@@ -2,7 +2,6 @@
 // with their units, news badges, pending orders and their bar, the help bar, colours and the kind
 // of a web address. No I/O here, so every rule is checked in Node.
 
-import { formatDate } from '../../shell/dates.ts';
 import type { StaticsRow } from '../../shell/AppState.ts';
 
 type Doc = Record<string, any> | null | undefined;
@@ -217,17 +216,21 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** Short French month names (as the French date locale writes them). */
+const MONTHS_SHORT = ['janv.', 'févr.', 'mars', 'avr.', 'mai', 'juin', 'juil.', 'août', 'sept.', 'oct.', 'nov.', 'déc.'];
+const two = (n: number) => String(n).padStart(2, '0');
+
 /** "aujourd'hui à 18:05", "demain à …", "hier à …", else "le 05 févr. à 18:05". */
 export function orderDateText(ms: number, now: number): string {
   const d = new Date(ms);
   const today = new Date(now);
   const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  const time = formatDate(ms, 'HH:mm');
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
   if (sameDay(d, today)) return "aujourd'hui à " + time;
   if (sameDay(d, tomorrow)) return 'demain à ' + time;
   if (sameDay(d, yesterday)) return 'hier à ' + time;
-  return 'le ' + formatDate(ms, 'DD MMM [à] HH:mm');
+  return `le ${two(d.getDate())} ${MONTHS_SHORT[d.getMonth()]} à ${time}`;
 }
 
 /** Adds the four display fields to each order (times taken at `now`). */
