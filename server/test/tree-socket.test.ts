@@ -93,6 +93,24 @@ describe('value listeners', () => {
   });
 });
 
+describe('a node watched by many sockets', () => {
+  it('reaches every socket with its own sid, in order with its other frames', async () => {
+    const socks = await Promise.all(Array.from({ length: 12 }, () => adminSocket()));
+    await Promise.all(socks.map((s, i) => s.request({ t: 'sub', sid: i % 3, path: 'many/node' })));
+    for (const v of [1, 2, 3]) {
+      await set(admin, 'many/node', { v, text: 'é'.repeat(200 * v) });
+      // Each socket's own request after the write is answered after the frame of the write.
+      await Promise.all(socks.map((s) => s.request({ t: 'ping' })));
+    }
+    socks.forEach((s, i) => {
+      expect(s.of(i % 3).map((f) => f.value?.v ?? null)).toEqual([null, 1, 2, 3]);
+      const order = s.frames.filter((f) => f.t === 'value' || (f.t === 'ack' && f.serverTime !== undefined && !('uid' in f)));
+      expect(order.map((f) => f.t)).toEqual(['value', 'value', 'ack', 'value', 'ack', 'value', 'ack']);
+    });
+    expect(socks[0].of(0)[3].value.text).toBe('é'.repeat(600));
+  });
+});
+
 describe('query listeners', () => {
   it('report each child entering and leaving an ordered, limited window, and the window in order', async () => {
     await set(admin, 'actualites/E_Q', { n1: { updatedData: 10 }, n2: { updatedData: 30 }, n3: { updatedData: 20 } });

@@ -7,6 +7,7 @@
 // [p + \x01, p + \x02), and the children of a node can be stepped through in key order with one
 // index seek each.
 
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { evaluateQuery, isPlainObject, type JsonValue, type QueryChild, type QuerySpec } from '@gralvik/protocol';
 import type { IndexSpec, TreeStorage, TreeTx } from './storage.ts';
@@ -90,6 +91,10 @@ export class SqliteTreeStorage implements TreeStorage {
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(opts: SqliteStorageOptions) {
+    // The tree holds personal data: only this account may read the file (SQLite gives its
+    // journal files the same mode).
+    closeSync(openSync(opts.file, 'a', 0o600));
+    chmodSync(opts.file, 0o600);
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash.
