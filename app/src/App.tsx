@@ -3,7 +3,7 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, Route } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ShellContext } from './shell/ShellContext.tsx';
 import { EntryRoute } from './shell/EntryRoute.tsx';
 import { StatePage } from './shell/StatePage.tsx';
@@ -18,6 +18,8 @@ const PAGE_STATES = STATES.filter((s) => !s.tab && s.name !== 'entry');
 /** Binds the shell's navigator to Ionic's router. */
 function NavigatorBridge({ nav }: { nav: BoundNavigator }) {
   const router = useIonRouter();
+  const { pathname } = useLocation();
+  useEffect(() => nav.locationChanged(pathname), [nav, pathname]);
   useEffect(
     () =>
       nav.bind({

@@ -10,10 +10,23 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const appDir = path.join(repoRoot, 'app');
 export const appDist = path.join(appDir, 'dist');
 
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 export function buildApp(): void {
   const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
-  const res = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit', env: process.env });
-  if (res.status !== 0) throw new Error(`vite build failed (exit ${res.status})`);
+  // Vite refuses to build while another build of the app runs (npm start, a benchmark, another
+  // test run): wait for it and try again.
+  for (let attempt = 1; ; attempt++) {
+    const res = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, env: process.env, encoding: 'utf8' });
+    const out = `${res.stdout ?? ''}${res.stderr ?? ''}`;
+    if (res.status === 0) return;
+    if (/another Vite build process/i.test(out) && attempt < 30) {
+      pause(2000);
+      continue;
+    }
+    process.stderr.write(out);
+    throw new Error(`vite build failed (exit ${res.status})`);
+  }
 }
 
 export function ensureBuilt(): void {

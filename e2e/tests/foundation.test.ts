@@ -9,7 +9,7 @@ type AppWindow = Window & {
     restart(): Promise<void>;
     life: {
       state: Record<string, any>;
-      services: { nav: { goPath(p: string): void; go(s: string, p?: object): void }; features: { db?: { query(sql: string): Promise<{ rows: { name: string }[] }> } } };
+      services: { nav: { goPath(p: string): void; go(s: string, p?: object): void; selectTab?(slot: string): void }; features: { db?: { query(sql: string): Promise<{ rows: { name: string }[] }> } } };
     };
   };
 };
@@ -84,8 +84,6 @@ describe('app foundation in the browser', () => {
     }
   });
 
-  // Tab buttons are pressed with a click event of their own: the screens in the slots may show
-  // sheets of their own that cover the bar, which is not what this test is about.
   it('every tab slot keeps its own history', async () => {
     const phone = await openPhone('iphone');
     try {
@@ -93,20 +91,26 @@ describe('app foundation in the browser', () => {
       await page.goto(stack.appUrl);
       await waitForState(page, 'entry');
       const go = (p: string) => page.evaluate((path) => (window as unknown as AppWindow).__gralvik.life.services.nav.goPath(path), p);
+      const select = (slot: string) =>
+        page.evaluate((s) => (window as unknown as AppWindow).__gralvik.life.services.nav.selectTab!(s), slot);
       await go('/tab/dash');
       await waitForState(page, 'tab.dash');
       await go('/tab/dash/historique');
       await waitForState(page, 'tab.historique');
-      await page.locator('ion-tab-button[tab="tab-news"]').dispatchEvent('click');
+      await select('tab-news');
       await waitForState(page, 'tab.news');
       await go('/tab/news/n7');
       await waitForState(page, 'tab.news-detail');
-      await page.locator('ion-tab-button[tab="tab-dash"]').dispatchEvent('click');
+      await select('tab-dash');
       await waitForState(page, 'tab.historique');
       expect(new URL(page.url()).pathname).toBe('/tab/dash/historique');
-      await page.locator('ion-tab-button[tab="tab-news"]').dispatchEvent('click');
+      // The slot's screens were kept, not built again: one page per screen visited in the slot.
+      expect(await page.locator('.ion-page[data-state="tab.historique"]').count()).toBe(1);
+      await select('tab-news');
       await waitForState(page, 'tab.news-detail');
       expect(new URL(page.url()).pathname).toBe('/tab/news/n7');
+      await select('tab-chats');
+      await waitForState(page, 'tab.chats');
     } finally {
       await phone.close();
     }
@@ -116,7 +120,7 @@ describe('app foundation in the browser', () => {
     const phone = await openPhone('iphone');
     try {
       const { page } = phone;
-      await page.goto(stack.appUrl);
+      await page.goto(stack.appUrl + '/?codeGVK=AB12');
       await waitForState(page, 'entry');
       await page.evaluate(() => {
         const app = (window as unknown as AppWindow).__gralvik;
@@ -128,9 +132,15 @@ describe('app foundation in the browser', () => {
       await waitForState(page, 'entry');
       const after = await page.evaluate(() => {
         const app = (window as unknown as AppWindow).__gralvik;
-        return { generation: app.generation, marker: app.life.state.marker ?? null, pages: document.querySelectorAll('.ion-page[data-state]').length };
+        return {
+          generation: app.generation,
+          marker: app.life.state.marker ?? null,
+          pages: document.querySelectorAll('.ion-page[data-state]').length,
+          deepLinkParam: app.life.state.deepLinkParam,
+        };
       });
-      expect(after).toEqual({ generation: 2, marker: null, pages: 1 });
+      // The launch code belongs to the first start; the restarted life does not receive it again.
+      expect(after).toEqual({ generation: 2, marker: null, pages: 1, deepLinkParam: '' });
       expect(new URL(page.url()).pathname).toBe('/entry');
       // The database connection of the page is kept: the store still answers after the restart.
       const tables = await page.evaluate(async () => {

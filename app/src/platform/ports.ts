@@ -21,7 +21,7 @@ export interface DeviceInfo {
 
 export interface DevicePort {
   info(): Promise<DeviceInfo>;
-  /** The launch address (for the `codeGVK` query parameter); "" when none. */
+  /** The launch address (for the `codeGVK` query parameter); "" when none, and after the first call. */
   launchUrl(): Promise<string>;
   /** True when the phone's native services are present (always on a phone). */
   hasNativeServices(): boolean;

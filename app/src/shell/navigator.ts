@@ -2,7 +2,7 @@
 // calls made before that are applied as soon as it is.
 
 import type { Navigator, NavOptions } from './services.ts';
-import { pathFor, stateOfPath, type StateName } from './states.ts';
+import { matchPath, pathFor, stateOfPath, TAB_ROOTS, type StateName, type TabSlot } from './states.ts';
 
 type Direction = 'forward' | 'back' | 'root' | 'none';
 
@@ -16,12 +16,15 @@ export interface RouterBinding {
 
 export interface BoundNavigator extends Navigator {
   bind(router: RouterBinding): () => void;
+  /** Told of every location the router shows (keeps each tab slot's last screen). */
+  locationChanged(pathname: string): void;
 }
 
 export function createNavigator(opts: { animated: () => boolean } = { animated: () => true }): BoundNavigator {
   let router: RouterBinding | null = null;
   let pending: Array<() => void> = [];
   let skipAnimation = false;
+  let lastInSlot: Partial<Record<TabSlot, string>> = {};
 
   const run = (fn: () => void) => {
     if (router) fn();
@@ -58,6 +61,18 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     },
     nextWithoutAnimation() {
       skipAnimation = true;
+    },
+    selectTab(slot: TabSlot) {
+      const path = lastInSlot[slot] ?? pathFor(TAB_ROOTS[slot]);
+      // Switching slots has no transition, as with the tab bar's own buttons.
+      run(() => router!.push(path, 'none', 'push'));
+    },
+    resetTabHistory() {
+      lastInSlot = {};
+    },
+    locationChanged(pathname: string) {
+      const slot = matchPath(pathname)?.state.tab;
+      if (slot) lastInSlot[slot] = pathname;
     },
     bind(r: RouterBinding) {
       router = r;

@@ -3,7 +3,7 @@
 
 import type { AppConfig } from './config.ts';
 import type { LifeRegistry } from './life.ts';
-import type { StateName } from './states.ts';
+import type { StateName, TabSlot } from './states.ts';
 import type { Ports } from '../platform/ports.ts';
 import type { AppState, CurrentUser } from './AppState.ts';
 
@@ -28,6 +28,14 @@ export interface Navigator {
   currentPath(): string;
   /** The next screen change has no animation. */
   nextWithoutAnimation(): void;
+  /**
+   * Shows a tab slot where the customer left it: its last screen (the slot keeps its own
+   * history), or its root screen the first time. (Optional so that test navigators need not
+   * provide it; the app's navigator always does.)
+   */
+  selectTab?(slot: TabSlot): void;
+  /** Forgets the slots' last screens (a new current brand starts them afresh). */
+  resetTabHistory?(): void;
 }
 
 /** What the shell needs from the local store (DBManager / DBQueryManager). */

@@ -26,6 +26,10 @@ export function memoryNavigator(start = '/entry'): Navigator & { history: string
     current: () => stateOfPath(history[history.length - 1]),
     currentPath: () => history[history.length - 1],
     nextWithoutAnimation() {},
+    selectTab(slot) {
+      history.push('/tab/' + slot.slice(4));
+    },
+    resetTabHistory() {},
   };
 }
 

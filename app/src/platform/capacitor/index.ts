@@ -30,6 +30,9 @@ function handle(p: Promise<PluginListenerHandle>): () => void {
 
 export function createCapacitorDevice(): DevicePort {
   const platform = Capacitor.getPlatform();
+  // The launch address belongs to the first start of the process; a soft restart does not
+  // receive its code again.
+  let launchRead = false;
   return {
     async info(): Promise<DeviceInfo> {
       const [info, id, lang] = await Promise.all([
@@ -48,6 +51,8 @@ export function createCapacitorDevice(): DevicePort {
       };
     },
     async launchUrl() {
+      if (launchRead) return '';
+      launchRead = true;
       return (await App.getLaunchUrl().catch(() => undefined))?.url ?? '';
     },
     hasNativeServices: () => true,

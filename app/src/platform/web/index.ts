@@ -28,8 +28,10 @@ function deviceIdentifier(): string {
 
 export function createWebDevice(win: Window = window): DevicePort {
   const android = isAndroidUserAgent(win.navigator.userAgent);
-  // The address the page was opened with; the shell moves to "/entry" right after.
-  const launch = win.location.href;
+  // The address the page was opened with; the shell moves to "/entry" right after. It is handed
+  // out once: after a soft restart the page no longer carries the launch query, as on a phone
+  // whose restarted page is loaded without it.
+  let launch: string | null = win.location.href;
   return {
     async info(): Promise<DeviceInfo> {
       return {
@@ -44,7 +46,9 @@ export function createWebDevice(win: Window = window): DevicePort {
       };
     },
     async launchUrl() {
-      return launch;
+      const url = launch ?? '';
+      launch = null;
+      return url;
     },
     // The web ports provide every service the start-up needs (the database runs in a worker).
     hasNativeServices: () => true,
