@@ -13,6 +13,7 @@ import {
   simulateCaption,
   valPalierUnit,
 } from '../../src/screens/card/cardModel.ts';
+import { gaugeGeometry, gaugeLaps, gaugeLayout, polar } from '../../src/screens/card/gaugeGeometry.ts';
 
 const POINTS = { devise: 'point', devise_pluriel: 'points', devise_pluriel_short: 'pts', ratio_palier: 100 };
 const EURO = { devise: '€', devise_pluriel: 'euros', devise_pluriel_short: '€', ratio_palier: 50 };
@@ -122,5 +123,37 @@ describe('deal rows', () => {
     [0, 60, false],
   ])('title %i px + description %i px expands: %s', (t, d, expands) => {
     expect(dealRowExpands(t, d)).toBe(expands);
+  });
+});
+
+describe('gauge geometry', () => {
+  it('a 220° horseshoe open at the bottom, sized from the device width', () => {
+    const g = gaugeGeometry(400, 50, 100);
+    expect(g.size).toBeCloseTo(260);
+    expect(g.radius).toBeCloseTo(260 / 2.2);
+    expect(g.thickness).toBeCloseTo(0.11 * g.radius);
+    expect(g.fontSize).toBeCloseTo(0.27 * g.radius);
+    expect(g.labelDy).toBeCloseTo(260 / 4.6);
+    const start = polar(g.cx, g.cy, g.radius, 250);
+    const end = polar(g.cx, g.cy, g.radius, 110);
+    // Both ends below the centre, mirror images of each other; the top of the track is at 0°.
+    expect(start.y).toBeGreaterThan(g.cy);
+    expect(start.y).toBeCloseTo(end.y);
+    expect(start.x + end.x).toBeCloseTo(2 * g.cx);
+    expect(polar(g.cx, g.cy, g.radius, 0).y).toBeCloseTo(g.cy - g.radius);
+    expect(g.trackLength).toBeCloseTo((g.radius * 220 * Math.PI) / 180);
+    expect(gaugeLayout(400)).toEqual({ areaHeight: 400 / 1.55, buttonRaise: 150 });
+  });
+
+  it.each([
+    [0, 100, []],
+    [50, 100, [{ fraction: 0.5, opacity: 0.85 }]],
+    [100, 100, [{ fraction: 1, opacity: 0.85 }]],
+    [250, 100, [{ fraction: 1, opacity: 0.85 }, { fraction: 1, opacity: 0.85 / Math.exp(0.75) }, { fraction: 0.5, opacity: 0.85 / Math.exp(1.5) }]],
+    [12, undefined, []],
+  ])('value %s of %s draws laps %j', (value, max, laps) => {
+    const got = gaugeLaps(value, max);
+    expect(got.map((l) => l.fraction)).toEqual(laps.map((l) => l.fraction));
+    got.forEach((l, i) => expect(l.opacity).toBeCloseTo(laps[i].opacity));
   });
 });
