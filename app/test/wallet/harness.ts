@@ -120,6 +120,8 @@ export interface World {
   get(path: string): Promise<unknown>;
   account(email?: string, password?: string): Promise<{ email: string; password: string; uid: string }>;
   app(opts?: WalletOptions): Promise<TestWallet>;
+  /** Ends every app started so far (their listeners and dialogs stop). */
+  closeApps(): void;
   stop(): Promise<void>;
 }
 
@@ -154,6 +156,9 @@ export async function startWorld(): Promise<World> {
       const a = await startWallet(world, opts);
       apps.push(a);
       return a;
+    },
+    closeApps() {
+      for (const a of apps.splice(0)) a.close();
     },
     async stop() {
       for (const a of apps) a.close();
