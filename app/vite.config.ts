@@ -1,7 +1,73 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * @ionic/react defines every component wrapper in one module, so a wrapper used by any screen
+ * (even one loaded on demand) keeps its Ionic component in the first chunk. For the app's own
+ * imports, "@ionic/react" becomes a module that re-exports the library, except that each plain
+ * wrapper (`createComponent({...})`, the same definition the library makes) comes from a module of
+ * its own; a wrapper then travels with the screens that use it. Wrappers with more behaviour
+ * (routing links, overlays, tabs, outlets, icons) stay the library's.
+ */
+function splitIonicReact(): Plugin {
+  const SHIM = '\0gralvik:ionic-react';
+  const PART = '\0gralvik:ionic-react/';
+  let real = '';
+  const parts = new Map<string, string>();
+  return {
+    name: 'gralvik:split-ionic-react',
+    apply: 'build',
+    enforce: 'pre',
+    buildStart() {
+      real = require.resolve('@ionic/react').replace(/index\.cjs\.js$|index\.js$/, 'index.js');
+      const src = readFileSync(path.join(path.dirname(real), 'index.js'), 'utf8');
+      const exported = new Set(
+        (/export \{([^}]*)\};\s*(\/\/.*)?\s*$/m.exec(src)?.[1] ?? '').split(',').map((n) => n.trim()),
+      );
+      const imports = new Map<string, { name: string; file: string }>();
+      for (const m of src.matchAll(/import \{ ([\w$]+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';/g)) {
+        imports.set(m[2], { name: m[1], file: m[4] });
+        imports.set(m[3], { name: 'defineCustomElement', file: m[4] });
+      }
+      const def = /const ([\w$]+) = \/\*@__PURE__\*\/ createComponent\(\{\s*tagName: '([\w-]+)',\s*elementClass: ([\w$]+),[^]*?events: (\{[^}]*\}),\s*defineCustomElement: ([\w$]+)\s*\}\);/g;
+      for (const m of src.matchAll(def)) {
+        const [, name, tag, elementClass, events, define] = m;
+        const el = imports.get(elementClass);
+        const dce = imports.get(define);
+        if (!exported.has(name) || !el || !dce || el.file !== dce.file) continue;
+        parts.set(
+          name,
+          `import React from 'react';\n` +
+            `import { createComponent } from '@stencil/react-output-target/runtime';\n` +
+            `import { ${el.name} as El, defineCustomElement } from '${el.file}';\n` +
+            `export const ${name} = /*@__PURE__*/ createComponent({ tagName: '${tag}', elementClass: El, react: React, events: ${events}, defineCustomElement });\n`,
+        );
+      }
+    },
+    resolveId(id, importer) {
+      if (id === SHIM || id.startsWith(PART)) return id;
+      if (id !== '@ionic/react' || !importer || importer.includes(`${path.sep}node_modules${path.sep}`) || importer.startsWith('\0')) return null;
+      return parts.size ? SHIM : null;
+    },
+    load(id) {
+      if (id === SHIM) {
+        const names = [...parts.keys()];
+        return `export * from ${JSON.stringify(real)};\n` + names.map((n) => `export { ${n} } from '${PART}${n}';`).join('\n') + '\n';
+      }
+      // A wrapper module only defines its component: unused, it is left out of every chunk.
+      if (id.startsWith(PART)) {
+        const code = parts.get(id.slice(PART.length));
+        return code === undefined ? null : { code, moduleSideEffects: false };
+      }
+      return null;
+    },
+  };
+}
 
 /**
  * The SQLite worker fetches and compiles sqlite3.wasm before the database can open. index.html
@@ -62,7 +128,7 @@ function startSqliteEarly(): Plugin {
 const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react(), startSqliteEarly()],
+  plugins: [splitIonicReact(), react(), startSqliteEarly()],
   base: '/',
   build: {
     outDir: 'dist',

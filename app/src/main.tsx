@@ -1,9 +1,12 @@
 import { boot } from './shell/boot.tsx';
-import { attachIdentityToShell } from './identity/install.ts';
-import { attachDBListenerToShell } from './sync/install.ts';
-import { attachWalletToShell } from './screens/wallet/install.ts';
 
-attachIdentityToShell();
-attachDBListenerToShell();
-attachWalletToShell();
-void boot(document.getElementById('root')!);
+// Features attach themselves to every page life (hooks, services, shared operations). Their code
+// comes in chunks of its own, fetched while the shell starts; they are attached, in this order,
+// before the first page life begins.
+void boot(document.getElementById('root')!, {
+  features: [
+    () => import('./identity/install.ts').then((m) => m.attachIdentityToShell),
+    () => import('./sync/install.ts').then((m) => m.attachDBListenerToShell),
+    () => import('./screens/wallet/install.ts').then((m) => m.attachWalletToShell),
+  ],
+});

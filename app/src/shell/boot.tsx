@@ -35,8 +35,21 @@ declare global {
   }
 }
 
-export async function boot(container: HTMLElement): Promise<RunningApp> {
+export interface BootOptions {
+  /** Loaders of the features' attach functions; each runs once, in order, before the first life. */
+  features?: Array<() => Promise<() => void>>;
+}
+
+export async function boot(container: HTMLElement, options: BootOptions = {}): Promise<RunningApp> {
   performance.mark('gralvik:boot');
+  const features = Promise.all(
+    (options.features ?? []).map((load) =>
+      load().catch((err) => {
+        console.error('a feature failed to load', err);
+        return null;
+      }),
+    ),
+  );
   const config: AppConfig = readConfig();
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
@@ -50,6 +63,14 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // opens; the first screen needs them, the shell does not.
   const i18n = import('./i18n.ts');
   void import('./dates.ts');
+
+  for (const attach of await features) {
+    try {
+      attach?.();
+    } catch (err) {
+      console.error('a feature failed to attach', err);
+    }
+  }
 
   let root: Root | null = null;
   let life!: Life;
