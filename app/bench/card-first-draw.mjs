@@ -5,10 +5,11 @@
 //   node app/bench/card-first-draw.mjs [--runs 10] [--build]
 //
 // The built app (app/dist; built when missing or with --build) is served in-process; a brand with
-// its document and a device user are put into the app's own local store, AppState is pointed at
-// the brand as opening its card does, and each run measures from the navigation to `tab.dash` to
-// the first frame painted after the gauge, the QR button and the deal card are in the page. Every
-// run reloads the page, so it includes fetching the screen's chunk from the browser cache.
+// its document and a device user are put into the app's own local store and the app is started
+// again, so the wallet opens with the card (`switch`). Each run measures from the wallet's
+// `goToCarte` (or, without it, the navigation to `tab.dash`) to the first frame painted after the
+// gauge, the QR button and the deal card are in the page. Every run reloads the page, so it
+// includes fetching the screen's chunk from the browser cache.
 // The screen marks the start and end of its render and its commit (user timing), so the figures
 // separate the card screen's own work from the shell's part: mounting the tab layout and the
 // page, and the reveal of a lazily loaded page that React holds back after a Suspense fallback.
@@ -61,30 +62,56 @@ function percentile(sorted, p) {
   return sorted[i];
 }
 
+/**
+ * A phone holding the brand's card: the brand, its document and a device user in the app's local
+ * store, then the app started again, so that the wallet opens with the card (a single card is
+ * always open: `switch` ran). Returns how the card screen is reached.
+ */
 async function seed(page) {
+  await page.goto(app.url, { waitUntil: 'load' });
   await page.waitForFunction(() => !!window.__gralvik?.life && location.pathname !== '/', null, { timeout: 20000 });
   await page.evaluate(
     async ({ eid, doc }) => {
-      const { state, services } = window.__gralvik.life;
-      const q = services.store.queries;
+      const { services } = window.__gralvik.life;
       await services.ready;
+      const q = services.store.queries;
       if (!(await q.getStaticsById(eid))) {
         await q.addStatics(eid, 120, 1, 1, 'Boulangerie Bench', '', '#1d3557', '#e63946', 'light', 'light', '', 'Fidélité', 'Carte', 'Infos', 'Actus', 'Ma carte de fidélité', null, null);
         await q.addStaticsJson(eid, JSON.stringify(doc), 1);
       }
       const user = await q.getCurrentUser().catch(() => null);
       if (!user || !user.uid) await q.insertUserPass('BenchUserUID0000000000000001', 'bench@gralvik.app', 'secret', 0);
-      await q.getAllStatics('fr', true);
-      const i = state.staticsAll.findIndex((s) => s.uid === eid);
-      state.currentIndex = i;
-      state.enseigneUID = eid;
-      state.statics = state.staticsAll[i];
-      state.staticsJsonContent = state.staticsAll[i].jsonContent;
-      state.active = true;
-      state.currentUser = { uid: 'BenchUserUID0000000000000001', username: 'bench@gralvik.app', password: 'secret', customMail: 0 };
     },
     { eid: EID, doc: DOC },
   );
+  await page.reload({ waitUntil: 'load' });
+  await page.waitForFunction(() => !!window.__gralvik?.life && location.pathname.startsWith('/appscreen'), null, { timeout: 20000 });
+  return page.evaluate(async (eid) => {
+    const { state, services } = window.__gralvik.life;
+    await services.store.queries.addOrUpdateParameter('NOTIF_ALREADY_ASKED', 'true');
+    // The wallet opens a single card itself; when it has not (yet), open it as a tap on its tile
+    // does (`switch`), and only without a wallet point AppState at the brand.
+    const opened = () => state.active && state.enseigneUID === eid;
+    for (let i = 0; i < 50 && !opened(); i++) await new Promise((r) => setTimeout(r, 10));
+    let how = 'the wallet opened the card';
+    if (!opened() && typeof state.switch === 'function') {
+      const i = (state.staticsAll ?? []).findIndex((s) => s.uid === eid);
+      await state.switch(i);
+      how = 'switch called on the wallet';
+    }
+    for (let i = 0; i < 100 && !opened(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!opened()) {
+      await services.store.queries.getAllStatics('fr', true);
+      const i = state.staticsAll.findIndex((s) => s.uid === eid);
+      Object.assign(state, { currentIndex: i, enseigneUID: eid, statics: state.staticsAll[i], staticsJsonContent: state.staticsAll[i].jsonContent, active: true });
+      return typeof state.goToCarte === 'function'
+        ? 'goToCarte on the wallet (the card was not opened by switch: AppState pointed at the brand)'
+        : 'navigation to tab.dash (no wallet: AppState pointed at the brand)';
+    }
+    // Let the wallet's own start-up work settle before measuring.
+    await new Promise((r) => setTimeout(r, 800));
+    return typeof state.goToCarte === 'function' ? `goToCarte on the wallet (${how})` : `navigation to tab.dash (${how})`;
+  }, EID);
 }
 
 async function measure(page) {
@@ -102,7 +129,11 @@ async function measure(page) {
           );
         };
         const t0 = performance.now();
-        const timeout = setTimeout(() => reject(new Error('card screen not drawn within 15 s')), 15000);
+        const timeout = setTimeout(() => {
+          const st = window.__gralvik.life.state;
+          const seen = { path: location.pathname, eid: st.enseigneUID, screen: !!document.querySelector('.card-screen'), label: document.querySelector('[data-gauge-label]')?.textContent, rows: document.querySelectorAll('[data-deal-row]').length };
+          reject(new Error(`card screen not drawn within 15 s: ${JSON.stringify(seen)}`));
+        }, 15000);
         let pageSeen = false;
         const tick = () => {
           if (!pageSeen && document.querySelector('[data-state="tab.dash"]')) {
@@ -130,7 +161,8 @@ async function measure(page) {
           }
           requestAnimationFrame(tick);
         };
-        services.nav.goPath('/tab/dash');
+        if (typeof window.__gralvik.life.state.goToCarte === 'function') window.__gralvik.life.state.goToCarte();
+        else services.nav.goPath('/tab/dash');
         requestAnimationFrame(tick);
       }),
   );
@@ -149,19 +181,26 @@ try {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  console.log(`card screen first draw after navigation to tab.dash (${runs} runs each, page reloaded per run)`);
+  console.log(`card screen first draw (${runs} runs each, page reloaded per run)`);
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const series = { total: [], page: [], reveal: [], own: [] };
+    let how = '';
+    const failures = [];
     for (let i = 0; i < runs + 1; i++) {
-      await page.goto(app.url, { waitUntil: 'load' });
-      await seed(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const m = await measure(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      if (i === 0) continue; // the first run warms the HTTP cache
-      for (const k of Object.keys(series)) series[k].push(m[k]);
+      try {
+        how = await seed(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const m = await measure(page);
+        if (i === 0) continue; // the first run warms the HTTP cache
+        for (const k of Object.keys(series)) series[k].push(m[k]);
+      } catch (err) {
+        failures.push(String(err?.message ?? err).split('\n')[0]);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
     }
+    if (failures.length) console.log(`CPU ${rate}x ${failures.length} run(s) not measured: ${[...new Set(failures)].join(' | ')}`);
     const f = (n) => n.toFixed(1).padStart(7);
     const line = (name, values, target) => {
       const v = [...values].sort((a, b) => a - b);
@@ -171,8 +210,9 @@ try {
           (target ? `  target ${target} ms  p90/target ${(p90 / target).toFixed(2)}` : ''),
       );
     };
-    line('navigation -> first draw (whole)', series.total, targets[rate]);
-    line('navigation -> tab.dash page element', series.page);
+    console.log(`CPU ${rate}x measured from: ${how}`);
+    line('start -> first draw (whole)', series.total, targets[rate]);
+    line('start -> tab.dash page element', series.page);
     line('page held back by its Suspense reveal', series.reveal);
     line('card screen own work (render + commit -> paint)', series.own, targets[rate]);
   }
