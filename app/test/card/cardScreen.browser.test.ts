@@ -178,6 +178,15 @@ describe('card screen in the browser', { timeout: 30000 }, () => {
       expect(await page.locator('[data-qr-panel] .card-qr').getAttribute('width')).toBe('180');
       expect(await text(page, '[data-demo-button]')).toBe('Simuler +1 point');
       expect(await page.locator('[data-instruction]').count()).toBe(0);
+
+      // The connection bars, French in both languages.
+      await page.evaluate(() => ((window as any).__gralvik.life.state.connected = false));
+      await page.locator('.card-bar-red').waitFor();
+      expect(await text(page, '.card-bar-red')).toBe('Aucune connexion internet');
+      await page.evaluate(() => Object.assign((window as any).__gralvik.life.state, { connected: true, isLowConnection: true }));
+      await page.locator('.card-bar-orange').waitFor();
+      expect(await text(page, '.card-bar-orange')).toBe('Votre connexion internet semble dégradée');
+      expect(await page.locator('.card-bar-red').count()).toBe(0);
     } finally {
       await context.close();
     }

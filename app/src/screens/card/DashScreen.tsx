@@ -18,6 +18,7 @@ import type { CardAppState, LevelBarEntry } from './CardDeps.ts';
 import { cardDepsFromServices } from './cardServices.ts';
 import { dealRows, hidesDefaultCaptions, levelBarLabel, reminderBalance, simulateCaption, valPalierUnit } from './cardModel.ts';
 import { gaugeLayout } from './gaugeGeometry.ts';
+import { cardSlot, type CardSlotName } from './cardSlots.ts';
 import './card.css';
 
 function textOn(contrast: unknown): string {
@@ -145,8 +146,11 @@ export default function DashScreen({ visit }: ScreenProps) {
         </div>
 
         <div className="card-body" style={{ paddingTop: 154 + topBorder }}>
+          <Slot name="reviews" ctrl={ctrl} />
           <div className="card-row3">
-            <div className="card-col" data-slot="referral" />
+            <div className="card-col" data-slot="referral">
+              <Slot name="referral" ctrl={ctrl} />
+            </div>
             <div className="card-col" />
             <div className="card-col card-col-right">
               {b > 0 && noAccount && screen.shakeIt && (
@@ -231,6 +235,8 @@ export default function DashScreen({ visit }: ScreenProps) {
             </div>
           )}
 
+          <Slot name="rating" ctrl={ctrl} />
+
           <div className="card-deal" data-deal>
             {(doc?.lib_deal || !hideCaptions) && <div className="card-deal-header">{doc?.lib_deal || t('fidelite.vosAvantages')}</div>}
             <div className="card-deal-body">
@@ -305,6 +311,8 @@ export default function DashScreen({ visit }: ScreenProps) {
         </div>
       </IonModal>
 
+      <Slot name="panels" ctrl={ctrl} />
+
       <IonModal isOpen={screen.notifPanelShown} backdropDismiss={false} className="card-small-panel" canDismiss={!screen.notifPanelShown}>
         <div className="card-panel" data-notif-panel>
           <button className="card-panel-close card-panel-close-right" aria-label="close" onClick={() => ctrl.closeActivateNotifModal()}>
@@ -333,6 +341,16 @@ export default function DashScreen({ visit }: ScreenProps) {
           </button>
         </div>
       </IonModal>
+    </>
+  );
+}
+
+function Slot({ name, ctrl }: { name: CardSlotName; ctrl: DashCtrl }) {
+  return (
+    <>
+      {cardSlot(name).map((Part, i) => (
+        <Part key={i} ctrl={ctrl} />
+      ))}
     </>
   );
 }
