@@ -4,7 +4,9 @@
 //   node app/bench/pageload.mjs [--runs 10] [--rate 4] [--no-build] [--profile iphone|android]
 //
 // Each load is a fresh phone (new user-data folder: empty cache and storage), i.e. a first start:
-// the entry screen, which the resolver shows after its 400 ms wait on an empty store. The first
+// the entry screen, which the resolver shows after its 400 ms wait on an empty store, after the
+// schema step has created the tables. Each phone then reloads once: a second start (schema in
+// place, files in the browser's cache), reported on its own. The first
 // screen is the performance mark "gralvik:first-screen" (set at the frame after the first screen
 // rendered), measured from the navigation start. Not a test: it prints figures and never fails on them.
 
@@ -87,6 +89,7 @@ async function main() {
   const { serveApp } = await import(path.join(repoRoot, 'scripts', 'serve-app.mjs'));
   const app = await serveApp({ distDir: dist, port: 0, config: {} });
   const results = [];
+  const second = [];
   try {
     for (let i = 0; i < runs; i++) {
       const userDataDir = mkdtempSync(path.join(tmpdir(), 'gralvik-bench-'));
@@ -103,9 +106,7 @@ async function main() {
         const page = context.pages()[0] ?? (await context.newPage());
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        await page.goto(app.url + '/', { waitUntil: 'commit' });
-        await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0, null, { timeout: 60000, polling: 50 });
-        const t = await page.evaluate(() => {
+        const measure = () => page.evaluate(() => {
           const nav = performance.getEntriesByType('navigation')[0];
           return {
             firstScreen: performance.getEntriesByName('gralvik:first-screen')[0].startTime,
@@ -115,7 +116,15 @@ async function main() {
             ready: performance.getEntriesByName('gralvik:ready-step-done')[0]?.startTime ?? NaN,
           };
         });
+        const shown = () =>
+          page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0, null, { timeout: 60000, polling: 50 });
+        await page.goto(app.url + '/', { waitUntil: 'commit' });
+        await shown();
+        const t = await measure();
         results.push(t);
+        await page.reload({ waitUntil: 'commit' });
+        await shown();
+        second.push(await measure());
         console.log(
           `load ${i + 1}: first screen ${t.firstScreen.toFixed(0)} ms (app code running ${t.boot.toFixed(0)} ms, ` +
             `database open with its schema ${t.ready.toFixed(0)} ms)`,
@@ -137,6 +146,12 @@ async function main() {
   console.log(`DOMContentLoaded: median ${pct(dcl, 50).toFixed(0)} ms, worst ${dcl[dcl.length - 1].toFixed(0)} ms`);
   const rd = results.map((r) => r.ready).sort((a, b) => a - b);
   console.log(`database open with its schema: median ${pct(rd, 50).toFixed(0)} ms, worst ${rd[rd.length - 1].toFixed(0)} ms`);
+  const s2 = second.map((r) => r.firstScreen).sort((a, b) => a - b);
+  const r2 = second.map((r) => r.ready).sort((a, b) => a - b);
+  console.log(
+    `second start (reload): first screen median ${pct(s2, 50).toFixed(0)} ms, worst ${s2[s2.length - 1].toFixed(0)} ms; ` +
+      `database open median ${pct(r2, 50).toFixed(0)} ms`,
+  );
   console.log(`initial JavaScript: ${js.files.length} file(s), ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.gzip / 1024).toFixed(1)} KB gzipped`);
   for (const f of js.files) console.log(`  ${f.file}: ${(f.gzip / 1024).toFixed(1)} KB gzipped`);
 }
