@@ -225,7 +225,8 @@ async function rest(server: RunningServer): Promise<void> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-bench-'));
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, operatorKey: randomBytes(32).toString('base64url') });
+const checkpointMs = process.env.BENCH_CHECKPOINT_MS === undefined ? undefined : Number(process.env.BENCH_CHECKPOINT_MS);
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, operatorKey: randomBytes(32).toString('base64url'), checkpointMs });
 const which = process.argv.slice(2);
 const all: Record<string, (s: RunningServer) => Promise<void>> = { writes, rest, memory, hot, fanout };
 console.log(`# Tree service benchmarks (${new Date().toISOString()})`);

@@ -50,6 +50,8 @@ export interface StartOptions {
   /** An accounts service to use instead of the built-in one. */
   auth?: AuthService;
   indexes?: IndexSpec[];
+  /** Interval of the WAL checkpoints made off the event loop (ms); 0 leaves them to SQLite. */
+  checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
 }
@@ -91,7 +93,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   if (!operatorKey) ({ key: operatorKey, file: operatorKeyFile } = loadOrCreateOperatorKey(opts.dataDir));
 
   const storage = new CachedTreeStorage(
-    new SqliteTreeStorage({ file: path.join(opts.dataDir, 'tree.db'), indexes: opts.indexes ?? DEFAULT_INDEXES }),
+    new SqliteTreeStorage({
+      file: path.join(opts.dataDir, 'tree.db'),
+      indexes: opts.indexes ?? DEFAULT_INDEXES,
+      checkpointMs: opts.checkpointMs,
+    }),
   );
   const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH, encodeFrame: encodeTextFrame });
   const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));

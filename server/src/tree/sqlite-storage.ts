@@ -8,6 +8,8 @@
 // index seek each.
 
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { evaluateQuery, isPlainObject, type JsonValue, type QueryChild, type QuerySpec } from '@gralvik/protocol';
 import type { IndexSpec, TreeStorage, TreeTx } from './storage.ts';
@@ -81,7 +83,24 @@ function segMatches(ix: CompiledIndex, i: number, key: string): boolean {
 export interface SqliteStorageOptions {
   file: string;
   indexes: IndexSpec[];
+  /**
+   * Copies the WAL back into the database from a worker thread every this many ms, instead of
+   * during a commit on the event loop (which can hold it for tens of ms). 0 keeps SQLite's own.
+   */
+  checkpointMs?: number;
 }
+
+// The checkpointing thread: its own connection, passive checkpoints (never blocking writers).
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+}, workerData.ms);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
 
 export class SqliteTreeStorage implements TreeStorage {
   private readonly db: Database.Database;
@@ -89,6 +108,7 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly st;
   private readonly queryStmts = new Map<string, Database.Statement>();
   private chain: Promise<unknown> = Promise.resolve();
+  private checkpointer: Worker | undefined;
 
   constructor(opts: SqliteStorageOptions) {
     // The tree holds personal data: only this account may read the file (SQLite gives its
@@ -126,6 +146,23 @@ export class SqliteTreeStorage implements TreeStorage {
       ),
     };
     this.indexes = this.setUpIndexes(opts.indexes);
+    const ms = opts.checkpointMs ?? 1000;
+    if (ms > 0) this.startCheckpointer(opts.file, ms);
+  }
+
+  private startCheckpointer(file: string, ms: number): void {
+    const module = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, ms, module } });
+    worker.unref();
+    this.db.pragma('wal_autocheckpoint = 0');
+    const fallBack = (why: unknown) => {
+      // Without the thread, SQLite checkpoints during commits again.
+      console.error('tree storage: checkpoint thread failed, checkpointing inline:', why);
+      this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', fallBack);
+    worker.on('message', fallBack);
+    this.checkpointer = worker;
   }
 
   /** Gives each declared index a stable id; a newly declared index is built from the data. */
@@ -392,6 +429,16 @@ export class SqliteTreeStorage implements TreeStorage {
 
   async close(): Promise<void> {
     await this.chain;
+    const worker = this.checkpointer;
+    if (worker) {
+      worker.removeAllListeners('error');
+      worker.removeAllListeners('message');
+      await new Promise<void>((r) => {
+        worker.once('exit', () => r());
+        worker.postMessage('stop');
+      });
+    }
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
   }
 }
