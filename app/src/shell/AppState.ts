@@ -113,6 +113,27 @@ export interface AppState {
   /** True when the platform does not permit notifications for the app. */
   notifDisable?: boolean;
 
+  // card screen (DashCtrl)
+  /** Brand whose balance the card screen drew last. */
+  lastOpenedEnseigneUID?: string;
+  /** Label of the reached reward level; "" when none. */
+  labPalier?: string;
+  /** Gauge maximum; undefined when the brand document gives none. */
+  valPalier?: number;
+  /** The drawn balance rounded down (deal rows). */
+  nbPointsFloored?: number;
+  /** Balance text of the QR-code panel. */
+  soldePrintQRCode?: string;
+  /** Loyalty status label of the current brand. */
+  statusUser?: string;
+  /** The account form opens in its forced mode (with `cartUserData`). */
+  isForce?: boolean;
+  cartUserData?: Record<string, unknown>;
+  /** The activate-notifications panel was closed in this page life. */
+  dontShowActivateNotifModal?: boolean;
+  /** brand id → true once its `status_manual_Id` is followed. */
+  statusListeners?: Record<string, boolean>;
+
   // screen bookkeeping
   currentState: string;
   previousState: string;
