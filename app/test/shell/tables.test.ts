@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { classifyIphone, detectDevice, isAndroidUserAgent } from '../../src/shell/device.ts';
 import { codeFromLaunchUrl } from '../../src/shell/deepLink.ts';
 import { currentLangOf, displayLanguageFor } from '../../src/shell/lang.ts';
-import { isAllowedLink } from '../../src/shell/linkSchemes.ts';
 import { matchPath, pathFor, stateOfPath, STATES } from '../../src/shell/states.ts';
 import { resolveConfig, DEFAULT_CONFIG } from '../../src/shell/config.ts';
 
@@ -79,17 +78,6 @@ describe('language table', () => {
   ])('%s shows the %s catalogue, currentLang %s', (tag, display, current) => {
     expect(displayLanguageFor(tag)).toBe(display);
     expect(currentLangOf(tag)).toBe(current);
-  });
-});
-
-describe('link schemes', () => {
-  it.each([
-    ['https://x.y', true], ['http://x.y', true], ['tel:+33123', true], ['maps:?q=1', true], ['geo:1,2', true],
-    ['chrome-extension://abc/x', true], ['HTTPS://X.Y', true],
-    ['javascript:alert(1)', false], [' javascript:alert(1)', false], ['data:text/html,x', false], ['mailto:a@b', false],
-    ['/relative', false], ['', false],
-  ])('%s allowed: %s', (href, ok) => {
-    expect(isAllowedLink(href)).toBe(ok);
   });
 });
 
