@@ -126,9 +126,8 @@ export interface AppState {
   soldePrintQRCode?: string;
   /** Loyalty status label of the current brand. */
   statusUser?: string;
-  /** The account form opens in its forced mode (with `cartUserData`). */
+  /** The account form opens in its forced mode. */
   isForce?: boolean;
-  cartUserData?: Record<string, unknown>;
   /** The activate-notifications panel was closed in this page life. */
   dontShowActivateNotifModal?: boolean;
   /** brand id → true once its `status_manual_Id` is followed. */
