@@ -1,0 +1,175 @@
+// Steps of the product's central loop, shared by the loop tests and the credit benchmark: a
+// customer activates a card on the entry screen, opens it from the wallet and shows the QR code;
+// the shop reads the code and credits points through the till console's JSON API.
+
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { openPhone, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
+
+/** The page life the app exposes on `window.__gralvik` (only what these steps read). */
+export type LoopWindow = Window & {
+  __gralvik: {
+    generation: number;
+    life: { state: Record<string, any> };
+  };
+};
+
+/** A phone whose browser reports `lang` as its language. */
+export async function phoneIn(lang: 'fr' | 'en', profile: PhoneProfile): Promise<Phone> {
+  const phone = await openPhone(profile);
+  if (lang === 'en') {
+    await phone.context.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
+      Object.defineProperty(navigator, 'languages', { get: () => ['en-US', 'en'] });
+    });
+  }
+  return phone;
+}
+
+/** A copy of AppState fields, read in the page. */
+export function appState(page: Page, fields: string[]): Promise<Record<string, any>> {
+  return page.evaluate((keys) => {
+    const s = (window as unknown as LoopWindow).__gralvik.life.state;
+    return JSON.parse(JSON.stringify(Object.fromEntries(keys.map((k) => [k, s[k] ?? null]))));
+  }, fields);
+}
+
+/**
+ * Types `code` on the entry screen of a fresh installation and activates it, closes the
+ * congratulation sheet (and the demonstration introduction), and waits for the wallet.
+ */
+export async function activateOnEntry(page: Page, appUrl: string, code: string): Promise<void> {
+  await page.goto(appUrl);
+  await waitForState(page, 'entry');
+  // The big button pulses without end: Playwright would wait for it to stand still.
+  await page.getByTestId('enter-code').click({ force: true });
+  const input = page.getByTestId('code-input');
+  await input.waitFor();
+  await input.fill(code);
+  await page.getByTestId('activate').click();
+  const sheet = page.getByTestId('congrats-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 30000 });
+  await waitForState(page, 'appscreen', 30000);
+  await sheet.getByText('OK', { exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  if (code.toUpperCase().startsWith('DEMO')) {
+    // The demonstration introduction: two steps, then it closes.
+    const guide = page.getByTestId('demo-guide');
+    await guide.waitFor();
+    await guide.locator('button').click();
+    await guide.locator('button', { hasText: 'OK' }).waitFor();
+    await guide.locator('button').click();
+    await guide.waitFor({ state: 'detached' });
+  }
+}
+
+/** Opens the brand's card in the wallet (a tap on its tile unless it is open) and enters the card screen. */
+export async function openCardScreen(page: Page, eid: string): Promise<void> {
+  const open = page.locator(`[data-testid="wallet-open"][data-eid="${eid}"]`);
+  if (!(await open.isVisible())) await page.locator(`[data-testid="wallet-tile"][data-eid="${eid}"]`).first().click();
+  await open.waitFor({ state: 'visible' });
+  await open.getByTestId('section-carte').click();
+  await waitForState(page, 'tab.dash', 20000);
+  await page.waitForFunction(
+    (id) => !!document.querySelector(`.card-screen[data-card-eid="${id}"] [data-gauge-label]`)?.textContent,
+    eid,
+  );
+  await noSpinner(page);
+}
+
+/** Waits until no spinner dialog covers the screen (the section move shows one while it runs). */
+export async function noSpinner(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('ion-loading')].some((el) => !el.classList.contains('overlay-hidden')));
+}
+
+/** The balance written on the card screen's gauge. */
+export function gaugeLabel(page: Page): Promise<string> {
+  // An SVG text: its textContent (innerText is for HTML elements).
+  return page.locator('.card-screen [data-gauge-label]').last().evaluate((el) => el.textContent ?? '');
+}
+
+export const qrPanel = (page: Page) => page.locator('[data-qr-panel]');
+
+/** Taps the QR button and waits for the panel to be open (`qrCodeIsOpen` follows by 500 ms). */
+export async function openQrPanel(page: Page): Promise<void> {
+  // The button pulses until the first QR code is ever opened.
+  await page.locator('.card-screen [data-qr-button]').last().click({ force: true });
+  await qrPanel(page).waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (window as unknown as LoopWindow).__gralvik.life.state.qrCodeIsOpen === true);
+}
+
+/** What a till's camera reads from the QR code on the phone's screen (null while it is unreadable). */
+export async function scanQrCode(page: Page): Promise<string | null> {
+  const shot = await qrPanel(page).locator('svg.card-qr').screenshot({ animations: 'disabled' });
+  const png = PNG.sync.read(shot);
+  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height);
+  return found ? found.data : null;
+}
+
+// ------------------------------------------------------------------------------------ the till
+
+export interface CustomerView {
+  uid: string;
+  eid: string;
+  owner: string;
+  nbPoints: number;
+  levelBarValue: number | null;
+  statusId: number | null;
+  statusLabel: string;
+  lowercasedCardUID: string;
+}
+
+/** The till console's JSON API, with the session its login form opens. */
+export class TillConsole {
+  private cookie = '';
+  constructor(private readonly base: string) {}
+
+  static async login(stack: Stack): Promise<TillConsole> {
+    const server = stack.server as unknown as { url: string; operatorKey: string };
+    const till = new TillConsole(`${server.url}/console/api`);
+    const res = await fetch(`${till.base}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: server.operatorKey }),
+    });
+    if (!res.ok) throw new Error(`console login: ${res.status} ${await res.text()}`);
+    const set = res.headers.get('set-cookie') ?? '';
+    till.cookie = set.split(';')[0];
+    if (!till.cookie) throw new Error('console login: no session cookie');
+    return till;
+  }
+
+  async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.base}${path}`, {
+      method,
+      headers: { cookie: this.cookie, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`console ${method} ${path}: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  /** The customer of a QR payload (user id or lower-case card id), as the till shows them. */
+  customer(payload: string, eid: string): Promise<CustomerView> {
+    return this.call('POST', '/customer', { payload, eid });
+  }
+
+  credit(uid: string, eid: string, amount: number): Promise<{ owner: string; nbPoints: number; levelBarValue: number | null }> {
+    return this.call('POST', '/points', { uid, eid, amount, kind: 'credit' });
+  }
+
+  setStatus(uid: string, eid: string, statusId: number): Promise<{ statusLabel: string }> {
+    return this.call('POST', '/status', { uid, eid, statusId });
+  }
+
+  async brandRecord(eid: string): Promise<Record<string, any>> {
+    return (await this.call<{ record: Record<string, any> }>('GET', `/document?kind=statics&eid=${encodeURIComponent(eid)}`)).record;
+  }
+
+  /** Replaces the brand record (the console bumps its `lastChange`). */
+  saveBrandRecord(eid: string, record: Record<string, any>): Promise<{ lastChange: number }> {
+    return this.call('POST', '/document', { kind: 'statics', eid, record });
+  }
+}
