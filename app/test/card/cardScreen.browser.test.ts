@@ -169,6 +169,19 @@ describe('card screen in the browser', { timeout: 30000 }, () => {
     }
   });
 
+  it('a customer without security account at account.forceVal lands on the account form instead of the QR code', async () => {
+    const { context, page } = await phone('android');
+    try {
+      await openCard(page, { doc: { ...UNITS, account: { forceVal: 10 } }, nbPoints: 10 });
+      await tapWhenReachable(page, '[data-qr-button]');
+      await page.waitForFunction(() => location.pathname === '/appscreen/accountData');
+      expect(await page.evaluate(() => (window as any).__gralvik.life.state.isForce)).toBe(true);
+      expect(await page.locator('[data-qr-panel]').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('demo brand: a 180 px code and the simulate button', async () => {
     const { context, page } = await phone('iphone');
     try {
