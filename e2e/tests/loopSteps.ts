@@ -173,3 +173,11 @@ export class TillConsole {
     return this.call('POST', '/document', { kind: 'statics', eid, record });
   }
 }
+
+/** The activate-notifications panel opens once a brand's card screen is built: close it as a customer would. */
+export async function closeNotifPanel(page: Page): Promise<void> {
+  const panel = page.locator('[data-notif-panel]');
+  await panel.waitFor({ state: 'visible' });
+  await panel.locator('button[aria-label="close"]').click();
+  await panel.waitFor({ state: 'hidden' });
+}
