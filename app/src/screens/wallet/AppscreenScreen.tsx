@@ -235,8 +235,9 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   useEffect(() => {
     ctrl.buildWallet(w);
   }, [w]);
+  // Each showing (the first one too: its will-enter may come before this screen's code is there).
   useEffect(() => {
-    if (visit > 0) ctrl.walletWillEnter(w);
+    ctrl.walletWillEnter(w);
   }, [visit, w]);
 
   const cards = (snap.staticsAll ?? []) as StaticsRow[];

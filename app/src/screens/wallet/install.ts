@@ -132,7 +132,9 @@ function trackStates(w: WalletDeps): void {
   if (typeof document === 'undefined') return;
   // Will-enter does not bubble: it is caught on its way down.
   const capture = (ev: Event) => {
-    const name = (ev.target as HTMLElement | null)?.dataset?.state;
+    const el = ev.target as HTMLElement | null;
+    const page = el?.dataset?.state ? el : (el?.querySelector?.('[data-state]') as HTMLElement | null);
+    const name = page?.dataset?.state;
     if (name) ctrl.stateEntered(w, name);
   };
   document.addEventListener('ionViewWillEnter', capture, true);
