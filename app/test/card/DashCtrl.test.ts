@@ -45,16 +45,16 @@ describe('displayPoints', () => {
     expect(w.app.labPalier).toBe('');
   });
 
-  it('1.5 in a currency: 1,50 on the gauge, 1,5 on the QR-code panel 500 ms later', async () => {
+  it('1.5 in a currency: 1.50 on the gauge, 1.5 on the QR-code panel 500 ms later', async () => {
     await world({ doc: EURO, points: { E_1: 1.5 } });
     const c = w.screen();
     await c.displayPoints(false, false);
-    expect(c.screen.gauge.text).toBe('1,50€');
+    expect(c.screen.gauge.text).toBe('1.50€');
     expect(w.app.nbPointsFloored).toBe(1);
     vi.advanceTimersByTime(499);
     expect(w.app.soldePrintQRCode).toBeUndefined();
     vi.advanceTimersByTime(1);
-    expect(w.app.soldePrintQRCode).toBe('1,5€');
+    expect(w.app.soldePrintQRCode).toBe('1.5€');
   });
 
   it('a group brand whose master entry is 0 draws its own balance', async () => {

@@ -57,12 +57,12 @@ describe('units and number formats', () => {
   it.each([
     ['point, 0', POINTS, 0, '0 point', '0 point'],
     ['point, exactly 1 is singular', POINTS, 1, '1 point', '1 point'],
-    ['point, 12.5', POINTS, 12.5, '12,5 pts', '12,5 pts'],
-    ['point, float noise is rounded', POINTS, 0.1 + 0.2, '0,3 point', '0,3 point'],
-    ['currency, 1.5: two decimals on the gauge, shortest on the panel', EURO, 1.5, '1,50€', '1,5€'],
+    ['point, 12.5', POINTS, 12.5, '12.5 pts', '12.5 pts'],
+    ['point, float noise is rounded', POINTS, 0.1 + 0.2, '0.3 point', '0.3 point'],
+    ['currency, 1.5: two decimals on the gauge, shortest on the panel', EURO, 1.5, '1.50€', '1.5€'],
     ['currency, whole number has no decimals', EURO, 12, '12€', '12€'],
     ['currency, exactly 1', EURO, 1, '1€', '1€'],
-    ['no document: no unit', null, 3.25, '3,25', '3,25'],
+    ['no document: no unit', null, 3.25, '3.25', '3.25'],
   ])('%s', (_name, doc, b, gauge, panel) => {
     expect(gaugeText(doc, b)).toBe(gauge);
     expect(qrPanelText(doc, b)).toBe(panel);

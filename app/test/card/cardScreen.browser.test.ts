@@ -130,7 +130,7 @@ describe('card screen in the browser', { timeout: 30000 }, () => {
     const { context, page } = await phone('iphone');
     try {
       await openCard(page, { doc: UNITS, nbPoints: 12.5 });
-      expect(await text(page, '[data-gauge-label]')).toBe('12,5 pts');
+      expect(await text(page, '[data-gauge-label]')).toBe('12.5 pts');
       expect(await text(page, '[data-valpalier]')).toBe('100 pts');
       expect((await text(page, '[data-qr-button]')).replace(/\s+/g, ' ').trim()).toBe('Afficher le QR Code');
       expect(await page.locator('[data-qr-button]').getAttribute('data-pulse')).toBe('true');
@@ -146,7 +146,7 @@ describe('card screen in the browser', { timeout: 30000 }, () => {
       expect(await qr.getAttribute('data-qr-version')).toBe('5');
       expect(await qr.getAttribute('data-qr-data')).toBe('CardUserUID000000000000001');
       expect(await qr.getAttribute('width')).toBe('240');
-      await page.waitForFunction(() => document.querySelector('[data-solde]')?.textContent === '12,5 pts');
+      await page.waitForFunction(() => document.querySelector('[data-solde]')?.textContent === '12.5 pts');
       expect((await text(page, '[data-instruction]')).replace(/\s+/g, ' ')).toBe('Présentez votre QR Code pour obtenir de nouveaux points.');
       await page.waitForFunction(() => (window as any).__gralvik.life.state.qrCodeIsOpen === true);
 

@@ -55,20 +55,18 @@ export function round2(n: number): number {
   return Math.round((n + Number.EPSILON * Math.sign(n)) * 100) / 100;
 }
 
-/** French decimal separator. */
-function frenchDecimal(text: string): string {
-  return text.replace('.', ',');
-}
+// Balances on the card are written with a decimal point (12.5, 12.50), as the card has always
+// shown them; the decimal comma is for money amounts in orders.
 
-/** The number rounded to two decimals in its shortest form, French format: 12,5 · 12 · 0,25. */
+/** The number rounded to two decimals in its shortest form: 12.5 · 12 · 0.25. */
 export function shortestNumber(n: number): string {
-  return frenchDecimal(String(round2(n)));
+  return String(round2(n));
 }
 
-/** Two decimals whenever the number has a fractional part, French format: 12,50 · 12. */
+/** Two decimals whenever the number has a fractional part: 12.50 · 12. */
 export function twoDecimalsWhenFractional(n: number): string {
   const r = round2(n);
-  return Number.isInteger(r) ? String(r) : frenchDecimal(r.toFixed(2));
+  return Number.isInteger(r) ? String(r) : r.toFixed(2);
 }
 
 function text(v: unknown): string {
