@@ -12,12 +12,17 @@ export const appDist = path.join(appDir, 'dist');
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-export function buildApp(): void {
+/** Builds the app into `outDir` (app/dist unless told otherwise). */
+export function buildApp(outDir: string = appDist): void {
   const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
   // Vite refuses to build while another build of the app runs (npm start, a benchmark, another
   // test run): wait for it and try again.
   for (let attempt = 1; ; attempt++) {
-    const res = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: appDir, env: process.env, encoding: 'utf8' });
+    const res = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: appDir,
+      env: process.env,
+      encoding: 'utf8',
+    });
     const out = `${res.stdout ?? ''}${res.stderr ?? ''}`;
     if (res.status === 0) return;
     if (/another Vite build process/i.test(out) && attempt < 30) {
@@ -29,7 +34,15 @@ export function buildApp(): void {
   }
 }
 
+/**
+ * The folder the tests serve: the build of this test run (set by the global set-up), so that
+ * another run rebuilding app/dist meanwhile cannot pull files from under the pages.
+ */
+export function testDist(): string {
+  return process.env.GRALVIK_E2E_DIST || appDist;
+}
+
 export function ensureBuilt(): void {
-  if (process.env.GRALVIK_E2E_SKIP_BUILD === '1' && existsSync(path.join(appDist, 'index.html'))) return;
-  if (!existsSync(path.join(appDist, 'index.html'))) buildApp();
+  const dist = testDist();
+  if (!existsSync(path.join(dist, 'index.html'))) buildApp(dist);
 }

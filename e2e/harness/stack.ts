@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { appDist, ensureBuilt, repoRoot } from './build.ts';
+import { ensureBuilt, repoRoot, testDist } from './build.ts';
 
 type ServeApp = (opts: { distDir: string; port?: number; host?: string; config?: Record<string, unknown> }) => Promise<{
   url: string;
@@ -41,7 +41,7 @@ export async function startStack(opts: { server?: boolean; config?: Record<strin
     });
   }
   Object.assign(config, opts.config);
-  const app = await serveApp({ distDir: appDist, port: 0, config });
+  const app = await serveApp({ distDir: testDist(), port: 0, config });
   return {
     appUrl: app.url,
     server,
