@@ -180,4 +180,18 @@ describe('writes', () => {
     expect(s.of(3).map((f) => f.t)).toEqual(['value']);
     expect((await s.request({ t: 'auth', token: 'forged' })).error?.code).toBe('unauthenticated');
   });
+
+  it('a socket signed in with an ID token falls back to no identity once the token expires', async () => {
+    const s = await h.socket();
+    await s.request({ t: 'auth', token: A.token });
+    await s.request({ t: 'sub', sid: 4, path: `users/${A.uid}/E_1/nbPoints` });
+    h.clock.t += 3601 * 1000;
+    const write = await s.request({ t: 'set', path: `users/${A.uid}/firstname`, value: 'late' });
+    expect(write.error?.code).toBe('permission-denied');
+    expect(s.of(4).at(-1)).toMatchObject({ t: 'cancel', sid: 4 });
+    expect(await h.server.tree.admin.get(`users/${A.uid}/firstname`)).toBe(null);
+    // The tokens of later cases are fresh ones.
+    A = await h.user(`alice.${h.clock.t}@exemple.fr`);
+    B = await h.user(`bruno.${h.clock.t}@exemple.fr`);
+  });
 });

@@ -46,6 +46,7 @@ class Connection {
   auth: Auth = ANONYMOUS;
   alive = true;
   private expiry: NodeJS.Timeout | undefined;
+  private expiresAt: number | undefined;
   private readonly subs = new Map<number, { group: Group; member: Member }>();
   private readonly onDisconnect: { path: string[]; auth: Auth; req: WriteRequest }[] = [];
   private chain: Promise<void> = Promise.resolve();
@@ -118,6 +119,8 @@ class Connection {
       this.ws.close(1008, 'every request needs a numeric id');
       return;
     }
+    // An ID token's identity lapses at its expiry (also checked here, against the service clock).
+    if (this.expiresAt !== undefined && this.tree.now() >= this.expiresAt) await this.setIdentity(ANONYMOUS);
     try {
       await this.dispatch(id, msg);
     } catch (e) {
@@ -214,6 +217,7 @@ class Connection {
   /** A new identity: subscriptions it may no longer read are cancelled. */
   private async setIdentity(auth: Auth, expiresAt?: number): Promise<void> {
     this.auth = auth;
+    this.expiresAt = expiresAt;
     clearTimeout(this.expiry);
     this.expiry = undefined;
     if (expiresAt !== undefined) {

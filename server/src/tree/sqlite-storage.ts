@@ -433,6 +433,7 @@ export class SqliteTreeStorage implements TreeStorage {
     if (worker) {
       worker.removeAllListeners('error');
       worker.removeAllListeners('message');
+      worker.ref();
       await new Promise<void>((r) => {
         worker.once('exit', () => r());
         worker.postMessage('stop');
