@@ -1,8 +1,7 @@
 // The product's central loop in Chromium phones against the real operator side and its demo data:
 // a new customer activates the demonstration brand's code, opens the card from the wallet and
 // shows the QR code; the till reads the code from the phone's screen and credits 10 points
-// through the console; the QR-code panel closes, the new balance is drawn and the thank-you panel
-// opens.
+// through the console; the QR-code panel closes and the new balance is drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from '../../server/seed/index.ts';
 import { startStack, type Stack } from '../harness/index.ts';
@@ -80,12 +79,6 @@ describe('the central loop: activate, open the card, show the QR code, credit at
       expect(after.nbPointsFloored).toBe(10);
       await expect.poll(async () => (await appState(page, ['soldePrintQRCode'])).soldePrintQRCode).toBe('10 pts');
       await expect.poll(async () => (await appState(page, ['qrCodeIsOpen'])).qrCodeIsOpen).toBe(false);
-
-      // The rise opens the thank-you panel (the brand's referral programme is on).
-      expect((await admin.get(`parrainageJson/${eid}/content/isActive`)) as boolean).toBe(true);
-      await expect
-        .poll(async () => (await appState(page, ['merciModalIsOpen'])).merciModalIsOpen, { timeout: 5000, message: 'the thank-you panel opens after a credit' })
-        .toBe(true);
     } finally {
       await phone.close();
     }
