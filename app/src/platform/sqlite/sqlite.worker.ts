@@ -9,10 +9,18 @@ const scope = self as unknown as {
   addEventListener(type: 'message', listener: (ev: MessageEvent<SqliteRequest>) => void): void;
 };
 
+// The engine and its file pool are made ready as soon as the worker runs (the page starts it
+// ahead of the app's own script), so the wasm compiles while the app is still loading; the open
+// request then only waits for what is left. A failure surfaces at the open request.
+const engine = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  return sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+})();
+engine.catch(() => undefined);
+
 const handler = createSqliteHandler(
   async (name) => {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+    const pool = await engine;
     const db = new pool.OpfsSAHPoolDb('/' + name);
     return wrapOo1Database(db as never);
   },
