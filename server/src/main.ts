@@ -28,8 +28,14 @@ const server = await startServer({
   seed: process.env.SEED !== '0',
 });
 
-console.log(`DATABASE_URL=${server.url}`);
 if (server.operatorKeyFile) console.log(`OPERATOR_KEY_FILE=${server.operatorKeyFile}`);
+if (process.env.SEED !== '0') {
+  const seed = (await import('../seed/index.ts').catch(() => null)) as { DEMO_CODES?: readonly string[] } | null;
+  if (seed?.DEMO_CODES?.length) console.log(`DEMO_CODES=${seed.DEMO_CODES.join(',')}`);
+}
+console.log(`CONSOLE_URL=${server.url}/console/`);
+// Last: the start script serves the app once it has read this line.
+console.log(`DATABASE_URL=${server.url}`);
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,12 +1,12 @@
 // The wallet (state `appscreen`): the cards as tiles in list mode; one card open with its gallery
 // and section buttons in open mode; the add-card form. The logic is AppscreenCtrl's.
 
-import { useEffect, useRef, useState, lazy, Suspense, type CSSProperties, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, lazy, Suspense, type CSSProperties, type PointerEvent } from 'react';
 import {
   IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonItemOption,
   IonItemOptions, IonItemSliding, IonList, IonModal, IonSpinner, IonTitle, IonToolbar,
 } from '@ionic/react';
-import { add, chevronDown, close, menu, person } from 'ionicons/icons';
+import { add, close, person } from 'ionicons/icons';
 import { useAppState, useShell } from '../../shell/ShellContext.tsx';
 import { useT, tText } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
@@ -16,7 +16,7 @@ import { createWalletDeps, installWalletOperations } from './install.ts';
 import { onHoldRow, deleteEnseigne } from './sections.ts';
 import { iconFor } from './icons.ts';
 import {
-  canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton,
+  canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton, type TileBalance,
 } from './walletModel.ts';
 import { newWalletLocal, type WalletDeps, type WalletState } from './walletDeps.ts';
 import './wallet.css';
@@ -39,13 +39,8 @@ function useWallet(): WalletDeps {
   return w;
 }
 
-function coverStyle(row: StaticsRow): CSSProperties {
-  const doc = docOf(row);
-  return {
-    backgroundColor: row.color1 || '#182c38',
-    backgroundImage: row.cover ? `url("data:image/png;base64,${row.cover}")` : undefined,
-    backgroundSize: doc?.isFullCover ? 'cover' : 'contain',
-  };
+function tileStyle(row: StaticsRow): CSSProperties {
+  return { backgroundColor: row.color1 || '#182c38' };
 }
 
 interface TileProps {
@@ -53,17 +48,26 @@ interface TileProps {
   row: StaticsRow;
   index: number;
   total: number;
-  snap: WalletState;
   open: boolean;
+  /** The balance line, from `nbPointsMap`. */
+  balanceKind: TileBalance['kind'];
+  balanceText: string;
+  /** The news badge ("1"…"9+"), or null. */
+  badge: string | null;
+  showClose: boolean;
+  isAndroid: boolean;
+  showOverlay: boolean;
 }
 
-function Tile({ w, row, index, total, snap, open }: TileProps) {
+/**
+ * One card tile. Its props are plain values taken from `AppState` by the list, so that a change
+ * elsewhere in the state (a connection flag, a timer of another screen) does not redraw the tiles.
+ */
+const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balanceText, badge, showClose, isAndroid, showOverlay }: TileProps) {
   const t = useT();
   const doc = docOf(row);
   const color = tileTextColor(row);
-  const balance = tileBalance(row, snap.nbPointsMap);
-  const showClose = !!snap.wallet?.showClose;
-  const badge = showClose && !open ? newsBadge(newsCountOf(snap.nbNewNews, row.uid)) : null;
+  const cover = row.cover ? `data:image/png;base64,${row.cover}` : undefined;
   const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
   const clearHold = () => {
     if (hold.current.timer) clearTimeout(hold.current.timer);
@@ -71,7 +75,7 @@ function Tile({ w, row, index, total, snap, open }: TileProps) {
   };
   const onPointerDown = (e: PointerEvent) => {
     hold.current.fired = false;
-    if (!snap.isAndroid || open || !showClose || total <= 1 || e.button > 0) return;
+    if (!isAndroid || open || !showClose || total <= 1 || e.button > 0) return;
     clearHold();
     hold.current.timer = setTimeout(() => {
       hold.current.fired = true;
@@ -86,7 +90,7 @@ function Tile({ w, row, index, total, snap, open }: TileProps) {
   return (
     <div
       className={'gv-tile' + (open ? ' gv-tile-open' : '')}
-      style={coverStyle(row)}
+      style={tileStyle(row)}
       data-eid={row.uid}
       data-testid="wallet-tile"
       onClick={onClick}
@@ -94,27 +98,37 @@ function Tile({ w, row, index, total, snap, open }: TileProps) {
       onPointerUp={clearHold}
       onPointerLeave={clearHold}
       onPointerCancel={clearHold}
-      onContextMenu={(e) => snap.isAndroid && e.preventDefault()}
+      onContextMenu={(e) => isAndroid && e.preventDefault()}
       role="button"
       aria-label={row.name}
     >
+      {cover && (
+        <img
+          className="gv-tile-cover"
+          src={cover}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: doc?.isFullCover ? 'cover' : 'contain' }}
+        />
+      )}
       {doc?.commun?.color && <span className="gv-tile-mark" style={{ borderTopColor: doc.commun.color, borderLeftColor: doc.commun.color }} />}
       {!row.cover && <div className="gv-tile-title" style={{ color }}>{row.name}</div>}
       {row.cover && total > 1 && <div className="gv-tile-name" style={{ color }}>{row.name}</div>}
-      {balance.kind === 'value' && (
+      {balanceKind === 'value' && (
         <div className="gv-tile-balance" style={{ color }} data-testid="tile-balance">
-          {balance.text}
+          {balanceText}
         </div>
       )}
-      {balance.kind === 'loading' && <IonSpinner className="gv-tile-balance-spinner" name="dots" style={{ color }} />}
+      {balanceKind === 'loading' && <IonSpinner className="gv-tile-balance-spinner" name="dots" style={{ color }} />}
       {badge && (
         <span className="gv-tile-news" style={{ color, borderColor: color }} data-testid="tile-news">
           {badge}
         </span>
       )}
-      {showClose && !open && <IonIcon className="gv-tile-arrow" icon={chevronDown} style={{ color }} />}
-      {open && total > 1 && <IonIcon className="gv-tile-menu" icon={menu} style={{ color }} />}
-      {open && total === 1 && !snap.showOverlayBool && (
+      {showClose && !open && <TileMark className="gv-tile-arrow" mark="arrow" color={color} />}
+      {open && total > 1 && <TileMark className="gv-tile-menu" mark="menu" color={color} />}
+      {open && total === 1 && !showOverlay && (
         <button
           className="gv-tile-account"
           style={{ color }}
@@ -128,6 +142,33 @@ function Tile({ w, row, index, total, snap, open }: TileProps) {
       )}
     </div>
   );
+});
+
+// The tile's arrow and menu marks (the Ionicons chevron-down and menu outlines), drawn as inline
+// SVG in the tile's text colour: a list of fifty tiles would otherwise build fifty icon
+// components, each with its own shadow tree, just as the list starts to scroll.
+const TILE_MARKS = { arrow: 'm112 184 144 144 144-144', menu: 'M88 152h336M88 256h336M88 360h336' } as const;
+
+function TileMark({ className, mark, color }: { className: string; mark: keyof typeof TILE_MARKS; color: string }) {
+  return (
+    <svg className={className + ' gv-tile-icon'} viewBox="0 0 512 512" aria-hidden="true" style={{ color }}>
+      <path d={TILE_MARKS[mark]} fill="none" stroke="currentColor" strokeWidth={48} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+/** The plain values a tile shows, read from the state snapshot. */
+function tileValues(snap: WalletState, row: StaticsRow, open: boolean) {
+  const balance = tileBalance(row, snap.nbPointsMap);
+  const showClose = !!snap.wallet?.showClose;
+  return {
+    balanceKind: balance.kind,
+    balanceText: balance.kind === 'value' ? balance.text : '',
+    badge: showClose && !open ? newsBadge(newsCountOf(snap.nbNewNews, row.uid)) : null,
+    showClose,
+    isAndroid: !!snap.isAndroid,
+    showOverlay: !!snap.showOverlayBool,
+  };
 }
 
 function SectionButtons({ w, row, snap }: { w: WalletDeps; row: StaticsRow; snap: WalletState }) {
@@ -253,7 +294,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
     return (
       <IonContent ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
         <div className="gv-open" data-testid="wallet-open" data-eid={row.uid}>
-          <Tile w={w} row={row} index={index} total={total} snap={snap} open />
+          <Tile w={w} row={row} index={index} total={total} open {...tileValues(snap, row, true)} />
           <div className={'gv-gallery-box gv-gallery-rows-' + rows}>
             {gallery && gallery.list.length > 0 && (
               <Suspense fallback={null}>
@@ -275,7 +316,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
             const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
-            const tile = <Tile w={w} row={row} index={i} total={total} snap={snap} open={false} />;
+            const tile = <Tile w={w} row={row} index={i} total={total} open={false} {...tileValues(snap, row, false)} />;
             return (
               <div key={row.uid} className="gv-list-entry">
                 {banner && (
