@@ -1,6 +1,6 @@
 // The app's React tree for one page life: Ionic, the router and every state's route.
 
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -8,10 +8,9 @@ import { ShellContext } from './shell/ShellContext.tsx';
 import { EntryRoute } from './shell/EntryRoute.tsx';
 import { StatePage } from './shell/StatePage.tsx';
 import { FALLBACK_PATH, STATES, TAB_PATH } from './shell/states.ts';
+import { TabsLayoutOf } from './shell/screens.ts';
 import type { BoundNavigator } from './shell/navigator.ts';
 import type { Life } from './shell/startup.ts';
-
-const TabsLayout = lazy(() => import('./shell/TabsLayout.tsx'));
 
 const PAGE_STATES = STATES.filter((s) => !s.tab && s.name !== 'entry');
 
@@ -50,7 +49,7 @@ export function App({ life, nav }: { life: Life; nav: BoundNavigator }) {
               path={`${TAB_PATH}/*`}
               element={
                 <Suspense fallback={null}>
-                  <TabsLayout />
+                  <TabsLayoutOf />
                 </Suspense>
               }
             />

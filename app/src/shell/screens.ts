@@ -79,3 +79,31 @@ export function ScreenOf(props: ScreenProps) {
   const Screen = loaded[props.state] ?? use(loadScreen(props.state));
   return createElement(Screen, props);
 }
+
+let tabsLayout: ComponentType | undefined;
+let tabsLayoutLoading: Promise<ComponentType> | undefined;
+
+/** Fetches the brand screens' tab layout once. */
+export function loadTabsLayout(): Promise<ComponentType> {
+  if (!tabsLayoutLoading) {
+    const p = import('./TabsLayout.tsx').then((m) => (tabsLayout = m.default));
+    p.catch(() => (tabsLayoutLoading = undefined));
+    tabsLayoutLoading = p;
+  }
+  return tabsLayoutLoading;
+}
+
+/** The tab layout of the brand screens, rendered at once when its code is already here. */
+export function TabsLayoutOf() {
+  const Layout = tabsLayout ?? use(loadTabsLayout());
+  return createElement(Layout);
+}
+
+/**
+ * Fetches what opening a card shows (the tab layout and the card screen), so that the card
+ * draws without waiting for code; the wallet calls it once a card is open.
+ */
+export function preloadCardScreen(): void {
+  loadTabsLayout().catch(() => {});
+  preloadScreen('tab.dash');
+}

@@ -6,6 +6,7 @@
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { paths, restUrl } from '../../cloud/records/paths.ts';
 import type { StaticsRow } from '../../shell/AppState.ts';
+import { preloadCardScreen } from '../../shell/screens.ts';
 import { continueOrLogIn, initPushNotifications } from './session.ts';
 import { docOf, WALLET_STATUS_BAR, withDisplayFields, type PendingOrder } from './walletModel.ts';
 import { demoLog, newWalletLocal, type WalletDeps, type WalletGallery, type WalletLocal, type WalletState } from './walletDeps.ts';
@@ -193,6 +194,8 @@ export async function switchCard(w: WalletDeps, index: number): Promise<void> {
   if (!s.active) {
     // 9.
     s.active = true;
+    // The card screen is the next step from an open card: its code comes now.
+    preloadCardScreen();
     if (!loc.galleries[eid]) await loadGallery(w, eid);
   } else {
     // 10.
