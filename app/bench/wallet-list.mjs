@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, document, window, PerformanceObserver */
+/* global location, performance, requestAnimationFrame, PerformanceObserver */
 // Benchmark: a wallet of 50 cards opened from the local store with no cloud to reach, in Chromium
 // as a phone, at 1× and 4× CPU. Prints figures, never fails on timing.
 //

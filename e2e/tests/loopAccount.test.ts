@@ -16,6 +16,7 @@ import {
   phoneIn,
   qrPanel,
   scanQrCode,
+  tapPulsing,
   TillConsole,
 } from './loopSteps.ts';
 
@@ -69,7 +70,7 @@ describe('a brand that asks for a security account', () => {
       // From now on the QR button opens the account form in its forced mode, every time.
       for (let attempt = 1; attempt <= 2; attempt++) {
         await noSpinner(page);
-        await page.locator('.card-screen [data-qr-button]').last().click({ force: true });
+        await tapPulsing(page.locator('.card-screen [data-qr-button]').last());
         await waitForState(page, 'accountData', 15000);
         expect(new URL(page.url()).pathname).toBe('/appscreen/accountData');
         const s = await appState(page, ['isForce', 'cartUserData', 'qrCodeIsOpen']);

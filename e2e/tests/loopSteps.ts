@@ -4,7 +4,7 @@
 
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPhone, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
 
 /** The page life the app exposes on `window.__gralvik` (only what these steps read). */
@@ -43,7 +43,7 @@ export async function activateOnEntry(page: Page, appUrl: string, code: string):
   await page.goto(appUrl);
   await waitForState(page, 'entry');
   // The big button pulses without end: Playwright would wait for it to stand still.
-  await page.getByTestId('enter-code').click({ force: true });
+  await tapPulsing(page.getByTestId('enter-code'));
   const input = page.getByTestId('code-input');
   await input.waitFor();
   await input.fill(code);
@@ -89,12 +89,32 @@ export function gaugeLabel(page: Page): Promise<string> {
   return page.locator('.card-screen [data-gauge-label]').last().evaluate((el) => el.textContent ?? '');
 }
 
+/**
+ * Taps a button that pulses (it is never still, so the tap is forced), once the button is what a
+ * finger at its centre would touch: the page may still be turning over or sliding in.
+ */
+export async function tapPulsing(button: Locator): Promise<void> {
+  await button.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (hit && el.contains(hit)) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+  await button.click({ force: true });
+}
+
 export const qrPanel = (page: Page) => page.locator('[data-qr-panel]');
 
 /** Taps the QR button and waits for the panel to be open (`qrCodeIsOpen` follows by 500 ms). */
 export async function openQrPanel(page: Page): Promise<void> {
   // The button pulses until the first QR code is ever opened.
-  await page.locator('.card-screen [data-qr-button]').last().click({ force: true });
+  await tapPulsing(page.locator('.card-screen [data-qr-button]').last());
   await qrPanel(page).waitFor({ state: 'visible' });
   await page.waitForFunction(() => (window as unknown as LoopWindow).__gralvik.life.state.qrCodeIsOpen === true);
 }
