@@ -15,5 +15,6 @@ export function keepOpen(port: SqlitePort): SqlitePort {
       return p;
     },
     execute: (sql, params) => port.execute(sql, params),
+    ...(port.executeBatch && { executeBatch: (statements: readonly string[]) => port.executeBatch!(statements) }),
   };
 }

@@ -102,6 +102,17 @@ export interface SqlResult {
 export interface SqlitePort {
   open(name: string): Promise<void>;
   execute(sql: string, params?: unknown[]): Promise<SqlResult>;
+  /**
+   * Runs statements without parameters one after the other in a single exchange, stopping at the
+   * first failure: null when all succeeded, else the failed statement's index and its error.
+   * Optional: a connection without it gets the statements one by one.
+   */
+  executeBatch?(statements: readonly string[]): Promise<BatchFailure | null>;
+}
+
+export interface BatchFailure {
+  index: number;
+  error: Error;
 }
 
 export interface Ports {

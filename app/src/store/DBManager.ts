@@ -73,7 +73,21 @@ export class DBManager {
 
   /** Brings the schema up to date; never rejects (the operations report their own failures). */
   runSchemaStep(): Promise<SchemaOutcome> {
-    return runSchemaStep((sql, params) => this.query(sql, params));
+    const batch = this.sqlite.executeBatch?.bind(this.sqlite);
+    return runSchemaStep(
+      (sql, params) => this.query(sql, params),
+      batch && ((statements) => this.queued(() => batch(statements))),
+    );
+  }
+
+  /** Runs `work` on the connection after every statement started before it (and the open). */
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.open();
+      return work();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -82,13 +96,8 @@ export class DBManager {
    */
   query(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
     const bound = params.map(bindValue);
-    const run = this.tail.then(async () => {
-      // A query started before anyone asked for the file opens it; a failed open fails it.
-      await this.open();
-      return this.sqlite.execute(sql, bound);
-    });
-    this.tail = run.catch(() => undefined);
-    return run;
+    // A query started before anyone asked for the file opens it; a failed open fails it.
+    return this.queued(() => this.sqlite.execute(sql, bound));
   }
 
   /** Every row, each with `$id` = its `uid`. */

@@ -1,5 +1,6 @@
 // The tables of fidelite.db and the schema step run at every start. The statements are sent
-// exactly as they stand, one after the other; a table that already exists keeps its columns.
+// exactly as they stand, one after the other (in one exchange where the connection offers it); a
+// table that already exists keeps its columns.
 
 export const SCHEMA_CHECK = 'PRAGMA index_list(parameters)';
 
@@ -27,9 +28,13 @@ export type SchemaOutcome =
   | { kind: 'stopped'; index: number; error: unknown };
 
 type Run = (sql: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
+type RunMany = (statements: readonly string[]) => Promise<{ index: number; error: unknown } | null>;
 
-/** Runs the schema step over `run`. Never rejects: a failure stops the chain and is returned. */
-export async function runSchemaStep(run: Run): Promise<SchemaOutcome> {
+/**
+ * Runs the schema step over `run`, the statements after the check through `runMany` when given.
+ * Never rejects: a failure stops the chain and is returned.
+ */
+export async function runSchemaStep(run: Run, runMany?: RunMany): Promise<SchemaOutcome> {
   let check;
   try {
     check = await run(SCHEMA_CHECK, []);
@@ -39,6 +44,15 @@ export async function runSchemaStep(run: Run): Promise<SchemaOutcome> {
   const first = check.rows[0];
   if (first && first.name !== undefined && first.name !== null && String(first.name) !== '') {
     return { kind: 'current' };
+  }
+  if (runMany) {
+    let failure;
+    try {
+      failure = await runMany(SCHEMA_STATEMENTS);
+    } catch (error) {
+      return { kind: 'stopped', index: 0, error };
+    }
+    return failure ? { kind: 'stopped', index: failure.index, error: failure.error } : { kind: 'updated' };
   }
   for (let i = 0; i < SCHEMA_STATEMENTS.length; i++) {
     try {

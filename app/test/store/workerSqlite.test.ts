@@ -64,6 +64,30 @@ describe('SQLite worker protocol', () => {
     expect((await db.query('SELECT nbPoints FROM statics')).rows).toEqual([{ nbPoints: 3 }]);
   });
 
+  it('runs a batch in one exchange, stopping at the first failure', async () => {
+    const { client } = await connect();
+    await client.open('fidelite.db');
+    expect(await client.executeBatch(['CREATE TABLE a(x)', 'INSERT INTO a VALUES (1)'])).toBeNull();
+    const failed = await client.executeBatch(['CREATE TABLE b(x)', 'CREATE TABLE a(x)', 'CREATE TABLE c(x)']);
+    expect(failed?.index).toBe(1);
+    expect(failed?.error.message).toMatch(/already exists/);
+    const tables = await client.execute("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.rows.map((r) => r.name)).toEqual(['a', 'b']);
+  });
+
+  it('reports the schema statement that stopped the batched schema step, and has sent none after it', async () => {
+    const { client } = await connect();
+    const db = new DBManager(client);
+    await db.open();
+    // An index of that name on another table: the check finds none on parameters, and the last
+    // statement, which builds it, fails.
+    await client.execute('CREATE TABLE other(x)');
+    await client.execute("CREATE INDEX 'PARAMETERS_KEY' ON other(x)");
+    expect(await db.runSchemaStep()).toMatchObject({ kind: 'stopped', index: 10 });
+    // The statements before it ran: the tables exist.
+    expect((await db.query('SELECT count(*) AS n FROM staticsjson')).rows).toEqual([{ n: 0 }]);
+  });
+
   it('answers each request in order and refuses statements before the open', async () => {
     const { client } = await connect();
     await expect(client.execute('SELECT 1')).rejects.toThrow(/not open/);

@@ -1,7 +1,7 @@
 // SqlitePort for the browser: forwards each statement to the SQLite worker and resolves with its
 // answer. The worker handles requests in order, so statements run in the order they were sent.
 
-import type { SqlitePort, SqlResult } from '../ports.ts';
+import type { BatchFailure, SqlitePort, SqlResult } from '../ports.ts';
 import type { SqliteRequest, SqliteResponse } from './workerProtocol.ts';
 
 /** The part of a Worker (or MessagePort) the client uses. */
@@ -12,7 +12,12 @@ export interface MessageEndpoint {
 }
 
 export class SqliteWorkerError extends Error {
-  constructor(name: string, message: string) {
+  constructor(
+    name: string,
+    message: string,
+    /** In a batch: the index of the statement that failed. */
+    readonly failedAt?: number,
+  ) {
     super(message);
     this.name = name === 'Error' ? 'SqliteWorkerError' : name;
   }
@@ -34,7 +39,7 @@ export class WorkerSqlite implements SqlitePort {
       if (!p) return;
       this.pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.result);
-      else p.reject(new SqliteWorkerError(msg.error.name, msg.error.message));
+      else p.reject(new SqliteWorkerError(msg.error.name, msg.error.message, msg.failedAt));
     });
     endpoint.addEventListener('error', (ev) => {
       // The worker script failed to load or crashed: every pending and later request fails.
@@ -61,6 +66,18 @@ export class WorkerSqlite implements SqlitePort {
   async execute(sql: string, params: unknown[] = []): Promise<SqlResult> {
     const r = await this.request({ type: 'exec', sql, params });
     return r ?? { rows: [], rowsAffected: 0 };
+  }
+
+  /** One exchange for many statements: the main thread is asked once, not once per statement. */
+  async executeBatch(statements: readonly string[]): Promise<BatchFailure | null> {
+    try {
+      await this.request({ type: 'batch', statements: [...statements] });
+      return null;
+    } catch (e) {
+      if (e instanceof SqliteWorkerError && e.failedAt !== undefined) return { index: e.failedAt, error: e };
+      // The worker failed as a whole: nothing is known to have run.
+      return { index: 0, error: e instanceof Error ? e : new Error(String(e)) };
+    }
   }
 }
 

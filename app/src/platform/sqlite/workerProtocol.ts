@@ -5,11 +5,13 @@ import type { SqlResult } from '../ports.ts';
 
 export type SqliteRequest =
   | { id: number; type: 'open'; name: string }
-  | { id: number; type: 'exec'; sql: string; params: unknown[] };
+  | { id: number; type: 'exec'; sql: string; params: unknown[] }
+  /** Statements run in order in one exchange; the first failure stops the rest. */
+  | { id: number; type: 'batch'; statements: string[] };
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqlResult | null }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: { name: string; message: string }; failedAt?: number };
 
 /** What the handler needs from an SQLite engine (sqlite-wasm's oo1 database in the worker). */
 export interface WorkerDatabase {
@@ -36,6 +38,18 @@ export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: Sq
       if (req.type === 'exec') {
         if (!db) throw new Error('The database is not open');
         return { id: req.id, ok: true, result: db.exec(req.sql, req.params ?? []) };
+      }
+      if (req.type === 'batch') {
+        if (!db) throw new Error('The database is not open');
+        for (let i = 0; i < req.statements.length; i++) {
+          try {
+            db.exec(req.statements[i], []);
+          } catch (e) {
+            const err = e instanceof Error ? e : new Error(String(e));
+            return { id: req.id, ok: false, error: { name: err.name, message: err.message }, failedAt: i };
+          }
+        }
+        return { id: req.id, ok: true, result: null };
       }
       throw new Error(`Unknown request ${(req as { type?: unknown }).type}`);
     } catch (e) {
