@@ -54,8 +54,11 @@ describe('app foundation in the browser', () => {
       await waitForState(page, 'entry');
       await page.reload();
       await waitForState(page, 'entry');
-      const files = await sahpoolFileNames(page);
-      expect(files).toContainEqual({ name: '/fidelite.db', sqliteHeader: true });
+      // The worker holds the pool's files open; a read from the page may meet one just as the
+      // worker takes it (NotReadableError), so it is read again until it answers.
+      await expect
+        .poll(() => sahpoolFileNames(page).catch(() => []), { timeout: 10000 })
+        .toContainEqual({ name: '/fidelite.db', sqliteHeader: true });
       const tables = await page.evaluate(async () => {
         const db = (window as unknown as AppWindow).__gralvik.life.services.features.db!;
         const r = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");

@@ -4,11 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeOutline } from 'ionicons/icons';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Pagination } from 'swiper/modules';
 import { useSnapshot } from 'valtio';
-import 'swiper/css';
-import 'swiper/css/pagination';
 import { useShell } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
@@ -16,6 +12,7 @@ import { cloudOf } from '../../identity/install.ts';
 import { EntryCtrl, createEntryFields, isValidEmail, type EntryState, type EntryView } from './EntryCtrl.ts';
 import { createEntryOverlays, type EntryOverlays } from './entryOverlays.ts';
 import { createWebAppGroup, webInstallReferrer, webScreenSize, webVibrate } from './entryPlatform.ts';
+import { TextSlider } from './TextSlider.tsx';
 import './entry.css';
 
 type Loose = Record<string, any>;
@@ -117,8 +114,8 @@ export default function EntryScreen({ visit }: ScreenProps) {
       <div className="gv-entry__wrap">
         {headerSpace > 0 && <div style={{ height: headerSpace }} />}
         {showSlider && (
-          <Swiper className="gv-entry__slider" modules={[Pagination]} pagination={{ clickable: true }} loop={false}>
-            <SwiperSlide>
+          <TextSlider className="gv-entry__slider">
+            <>
               <h1 className="gv-entry__title">{'🔥 ' + t('entry.activezVotreCarte').toUpperCase()}</h1>
               {!screen.showInput && (
                 <p className="gv-entry__lines">
@@ -127,8 +124,8 @@ export default function EntryScreen({ visit }: ScreenProps) {
                   {t('entry.saisissezLeCode2')}
                 </p>
               )}
-            </SwiperSlide>
-            <SwiperSlide>
+            </>
+            <>
               <h1 className="gv-entry__title">{'🚀 ' + t('entry.sansInscription').toUpperCase()}</h1>
               {!screen.showInput && (
                 <p className="gv-entry__lines">
@@ -137,8 +134,8 @@ export default function EntryScreen({ visit }: ScreenProps) {
                   {t('entry.accedezDirectement2')}
                 </p>
               )}
-            </SwiperSlide>
-          </Swiper>
+            </>
+          </TextSlider>
         )}
 
         {linkInProgress && (
