@@ -52,6 +52,25 @@ describe('web dialogs (Ionic overlays)', () => {
     await popup.waitFor({ state: 'detached' });
   });
 
+  it('a popup with a title draws the title sign above the text, not its markup', async () => {
+    const { page } = phone;
+    const closed = page.evaluate(() =>
+      (window as unknown as W).__gralvik.life.services.ports.dialogs.popup({
+        title: '<span class="gv-pop-sign gv-pop-sign-small">🥳</span>',
+        body: 'Félicitations ! 20 points gagnés',
+        durationMs: 600,
+      }),
+    );
+    const popup = page.locator('ion-alert.gv-popup');
+    await popup.locator('.gv-popup-title .gv-pop-sign').waitFor();
+    const text = await popup.innerText();
+    expect(text).toContain('🥳');
+    expect(text).toContain('Félicitations ! 20 points gagnés');
+    expect(text).not.toContain('<span');
+    await closed;
+    await popup.waitFor({ state: 'detached' });
+  });
+
   it('the spinner shows until it is hidden', async () => {
     const { page } = phone;
     await page.evaluate(() => (window as unknown as W).__gralvik.life.services.ports.dialogs.showSpinner('Chargement'));

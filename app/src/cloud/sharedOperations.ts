@@ -73,7 +73,7 @@ export const CHECK_PICTURE = picture(1, 40);
 /** Sizes of the text symbol: 15 px high in a title, 50 px alone. */
 export const POP_SIGN_CSS =
   '.gv-pop-sign-small{font-size:15px;line-height:15px}.gv-pop-sign-large{font-size:50px;line-height:50px}' +
-  '.gv-pop-sign{display:inline-block;vertical-align:middle}';
+  '.gv-pop-sign{display:inline-block;vertical-align:middle}.gv-popup-title{text-align:center;margin-bottom:6px}';
 
 /** Adds the popup sign rules to the page once (nothing outside a browser). */
 export function installPopSignStyle(doc: Document | undefined = (globalThis as { document?: Document }).document): void {

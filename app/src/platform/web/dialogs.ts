@@ -85,7 +85,9 @@ export function createWebDialogs(): DialogPort {
     async popup({ title, body, durationMs }) {
       const { alertController } = await loadOverlays();
       // Title and body come from the app's own markup (pictures, symbols); callers escape texts.
-      const a = await alertController.create({ header: title || undefined, message: body, buttons: [], backdropDismiss: false, cssClass: 'gv-popup' });
+      // An alert's header is plain text, so the title's markup goes above the body in the message.
+      const message = title ? `<div class="gv-popup-title">${title}</div>${body}` : body;
+      const a = await alertController.create({ message, buttons: [], backdropDismiss: false, cssClass: 'gv-popup' });
       await a.present();
       await new Promise((r) => setTimeout(r, durationMs));
       await a.dismiss();
