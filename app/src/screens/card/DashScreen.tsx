@@ -181,7 +181,9 @@ export default function DashScreen({ visit }: ScreenProps) {
               </div>
             )}
           </div>
-          <div className="card-qr-button-wrap" style={{ marginTop: -buttonRaise }}>
+          {/* Raised into the gauge's open bottom; the wrap keeps the raised height, so what follows
+              starts under the gauge instead of over its balance. */}
+          <div className="card-qr-button-wrap" style={{ marginTop: -buttonRaise, minHeight: buttonRaise }}>
             <button
               className={screen.bounceQRCodeButton ? 'card-qr-button card-pulse' : 'card-qr-button'}
               data-qr-button
