@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { percentile } from './percentile.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -78,7 +79,6 @@ export function initialJs(distDir) {
   };
 }
 
-const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 async function main() {
   if (!args.includes('--no-build')) {
@@ -141,16 +141,16 @@ async function main() {
   const dcl = results.map((r) => r.domContentLoaded).sort((a, b) => a - b);
   console.log('');
   console.log(`profile ${profile}, CPU slowdown ${rate}×, ${runs} fresh loads (first start, includes the resolver's 400 ms wait)`);
-  console.log(`first screen: median ${pct(fs, 50).toFixed(0)} ms, worst ${fs[fs.length - 1].toFixed(0)} ms`);
-  console.log(`first screen minus the 400 ms wait: median ${(pct(fs, 50) - 400).toFixed(0)} ms, worst ${(fs[fs.length - 1] - 400).toFixed(0)} ms`);
-  console.log(`DOMContentLoaded: median ${pct(dcl, 50).toFixed(0)} ms, worst ${dcl[dcl.length - 1].toFixed(0)} ms`);
+  console.log(`first screen: median ${percentile(fs, 50).toFixed(0)} ms, worst ${fs[fs.length - 1].toFixed(0)} ms`);
+  console.log(`first screen minus the 400 ms wait: median ${(percentile(fs, 50) - 400).toFixed(0)} ms, worst ${(fs[fs.length - 1] - 400).toFixed(0)} ms`);
+  console.log(`DOMContentLoaded: median ${percentile(dcl, 50).toFixed(0)} ms, worst ${dcl[dcl.length - 1].toFixed(0)} ms`);
   const rd = results.map((r) => r.ready).sort((a, b) => a - b);
-  console.log(`database open with its schema: median ${pct(rd, 50).toFixed(0)} ms, worst ${rd[rd.length - 1].toFixed(0)} ms`);
+  console.log(`database open with its schema: median ${percentile(rd, 50).toFixed(0)} ms, worst ${rd[rd.length - 1].toFixed(0)} ms`);
   const s2 = second.map((r) => r.firstScreen).sort((a, b) => a - b);
   const r2 = second.map((r) => r.ready).sort((a, b) => a - b);
   console.log(
-    `second start (reload): first screen median ${pct(s2, 50).toFixed(0)} ms, worst ${s2[s2.length - 1].toFixed(0)} ms; ` +
-      `database open median ${pct(r2, 50).toFixed(0)} ms`,
+    `second start (reload): first screen median ${percentile(s2, 50).toFixed(0)} ms, worst ${s2[s2.length - 1].toFixed(0)} ms; ` +
+      `database open median ${percentile(r2, 50).toFixed(0)} ms`,
   );
   console.log(`initial JavaScript: ${js.files.length} file(s), ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.gzip / 1024).toFixed(1)} KB gzipped`);
   for (const f of js.files) console.log(`  ${f.file}: ${(f.gzip / 1024).toFixed(1)} KB gzipped`);

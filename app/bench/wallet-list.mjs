@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { serveApp } from '../../scripts/serve-app.mjs';
+import { percentile } from './percentile.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -87,12 +88,6 @@ const BRANDS = Array.from({ length: N }, (_, i) => ({
   nbPoints: (i * 7) % 40,
   doc: { devise: 'point', devise_pluriel: 'points', devise_pluriel_short: 'pts', isFullCover: i % 2 === 0, palier: [{ value: 50, label: 'Un café offert' }] },
 }));
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
 async function seed(page) {
   await page.goto(app.url, { waitUntil: 'load' });

@@ -86,3 +86,15 @@ export async function openPhone(profile: PhoneProfile = 'iphone', extraArgs: str
     },
   };
 }
+
+/** A phone whose browser reports `lang` as its language. */
+export async function phoneIn(lang: 'fr' | 'en', profile: PhoneProfile = 'iphone'): Promise<Phone> {
+  const phone = await openPhone(profile);
+  if (lang === 'en') {
+    await phone.context.addInitScript(() => {
+      Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
+      Object.defineProperty(navigator, 'languages', { get: () => ['en-US', 'en'] });
+    });
+  }
+  return phone;
+}

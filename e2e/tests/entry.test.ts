@@ -3,7 +3,7 @@
 // an existing account on a fresh browser profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startStack, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
+import { phoneIn, startStack, waitForState, type Stack } from '../harness/index.ts';
 
 type AppWindow = Window & {
   __gralvik: {
@@ -26,18 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** A phone whose browser reports `lang` as its language. */
-async function phoneIn(lang: 'fr' | 'en', profile: PhoneProfile = 'iphone'): Promise<Phone> {
-  const phone = await openPhone(profile);
-  if (lang === 'en') {
-    await phone.context.addInitScript(() => {
-      Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
-      Object.defineProperty(navigator, 'languages', { get: () => ['en-US', 'en'] });
-    });
-  }
-  return phone;
-}
 
 const held = (page: Page) =>
   page.evaluate(async () => {

@@ -5,7 +5,8 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
+import { phoneIn, waitForState, type Stack } from '../harness/index.ts';
+import type { CustomerView } from '../../server/src/console/operations.ts';
 
 /** The page life the app exposes on `window.__gralvik` (only what these steps read). */
 export type LoopWindow = Window & {
@@ -15,17 +16,7 @@ export type LoopWindow = Window & {
   };
 };
 
-/** A phone whose browser reports `lang` as its language. */
-export async function phoneIn(lang: 'fr' | 'en', profile: PhoneProfile): Promise<Phone> {
-  const phone = await openPhone(profile);
-  if (lang === 'en') {
-    await phone.context.addInitScript(() => {
-      Object.defineProperty(navigator, 'language', { get: () => 'en-US' });
-      Object.defineProperty(navigator, 'languages', { get: () => ['en-US', 'en'] });
-    });
-  }
-  return phone;
-}
+export { phoneIn };
 
 /** A copy of AppState fields, read in the page. */
 export function appState(page: Page, fields: string[]): Promise<Record<string, any>> {
@@ -128,17 +119,6 @@ export async function scanQrCode(page: Page): Promise<string | null> {
 }
 
 // ------------------------------------------------------------------------------------ the till
-
-export interface CustomerView {
-  uid: string;
-  eid: string;
-  owner: string;
-  nbPoints: number;
-  levelBarValue: number | null;
-  statusId: number | null;
-  statusLabel: string;
-  lowercasedCardUID: string;
-}
 
 /** The till console's JSON API, with the session its login form opens. */
 export class TillConsole {

@@ -8,11 +8,11 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type {
-  AppLifecyclePort, BrightnessPort, DeviceInfo, DevicePort, KeyboardPort, PushPort, SettingsPort,
+  AppLifecyclePort, DeviceInfo, DevicePort, KeyboardPort, PushPort, SettingsPort,
   SplashPort, StatusBarPort,
 } from '../ports.ts';
 import { normaliseLanguageTag } from '../../shell/lang.ts';
-import { createWebLifecycle } from '../web/index.ts';
+import { createWebBrightness, createWebLifecycle } from '../web/index.ts';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -112,18 +112,8 @@ export function createCapacitorKeyboard(): KeyboardPort {
   };
 }
 
-/** No brightness plugin is bundled: the value is kept, the screen is left as the system has it. */
-export function createCapacitorBrightness(): BrightnessPort {
-  let value = -1;
-  return {
-    async get() {
-      return value;
-    },
-    async set(v) {
-      value = v;
-    },
-  };
-}
+/** No brightness plugin is bundled: as in a browser, the value is kept and the screen left as the system has it. */
+export const createCapacitorBrightness = createWebBrightness;
 
 export function createCapacitorPush(): PushPort {
   return {

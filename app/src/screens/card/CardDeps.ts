@@ -57,23 +57,16 @@ export interface CardDeps {
   appVersion: number;
 }
 
-/** The fields and operations of `AppState` that the card screen reads, writes or installs. */
+/**
+ * `AppState` with the fields of the card screen that other screens own (the card screen's own
+ * fields are declared on `AppState`).
+ */
 export interface CardAppState extends AppState {
-  lastOpenedEnseigneUID?: string;
-  labPalier?: string;
-  valPalier?: number;
-  nbPointsFloored?: number;
-  soldePrintQRCode?: string;
-  statusUser?: string;
-  isForce?: boolean;
   cartUserData?: Record<string, unknown>;
-  dontShowActivateNotifModal?: boolean;
   flipBackToAppScreenIsPending?: boolean;
   nativeTransitionInAction?: boolean;
   currentAppVersion?: number;
   parrainageJsonVal?: Record<string, any> | null;
-  /** Brand ids whose `status_manual_Id` is already followed in this page life. */
-  statusListeners?: Record<string, boolean>;
   showRecommandation?: Record<string, boolean>;
   showRecommandationConfirm?: Record<string, boolean>;
   showRatingStars?: Record<string, boolean>;

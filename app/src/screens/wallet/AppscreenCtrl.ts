@@ -27,17 +27,23 @@ function hideSpinner(w: WalletDeps): void {
   }
 }
 
-/** The code of a link or of the launch address, activated as from the add-card form. */
-async function activateLinkCode(w: WalletDeps, code: string): Promise<void> {
+/** Activates a code from the wallet and reloads the card list; false when the activation failed. */
+async function activateAndReload(w: WalletDeps, code: string): Promise<boolean> {
   const s = w.state;
-  s.pastedCode = code;
   try {
     await w.activate(code, false);
   } catch {
-    return;
+    return false;
   }
   await w.store.getAllStatics(s.currentLang, true).catch(() => {});
   s.active = count(s) === 1;
+  return true;
+}
+
+/** The code of a link or of the launch address, activated as from the add-card form. */
+async function activateLinkCode(w: WalletDeps, code: string): Promise<void> {
+  w.state.pastedCode = code;
+  await activateAndReload(w, code);
 }
 
 /** Building the wallet: once per run. */
@@ -398,15 +404,8 @@ export async function addCarte(w: WalletDeps): Promise<void> {
     .then((c) => c.getRootRef().child(paths.user(s.currentUser.uid)).update({ pAddCarte_ts: SERVER_TIMESTAMP }))
     .catch(() => {});
   loc.showCommonTooltip = false;
-  try {
-    await w.activate(code, false);
-  } catch {
-    // the form stays open with the activation's message
-    return;
-  }
-  await w.store.getAllStatics(s.currentLang, true).catch(() => {});
-  s.active = count(s) === 1;
-  loc.addModalOpen = false;
+  // On a failure the form stays open with the activation's message.
+  if (await activateAndReload(w, code)) loc.addModalOpen = false;
 }
 
 // ---------------------------------------------------------------- overlay, orders, help sheet
