@@ -10,6 +10,7 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
+  /** The payment service's settings (default: from the environment, the stand-in beside the server). */
+  payments?: PaymentsOptions;
 }
 
 export interface RunningServer {
@@ -69,6 +72,8 @@ export interface RunningServer {
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
+  /** The payment service the functions use. */
+  payments: Payments;
   close(): Promise<void>;
 }
 
@@ -119,6 +124,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
   });
   const actualPort = (httpServer.address() as AddressInfo).port;
+  const env = opts.payments?.env ?? process.env;
+  const payments = await startPayments({
+    dataDir: opts.dataDir,
+    now,
+    ...opts.payments,
+    port: opts.payments?.port ?? (env.PAYMENT_PORT ? Number(env.PAYMENT_PORT) : port ? actualPort + 1 : 0),
+  });
 
   let closing: Promise<void> | undefined;
   const server: RunningServer = {
@@ -133,6 +145,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
+    payments,
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
@@ -142,6 +155,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         await tree.close();
         await storage.close();
         auth.close();
+        await payments.close();
       })();
       return closing;
     },

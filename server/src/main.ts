@@ -1,5 +1,6 @@
 // Local run of the operator side: `npx tsx server/src/main.ts`.
-// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH; SEED=0 skips the demo data.
+// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH; SEED=0 skips the demo data;
+// the payment service's settings are read by payments/index.ts.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,9 @@ if (process.env.SEED !== '0') {
   if (seed?.DEMO_CODES?.length) console.log(`DEMO_CODES=${seed.DEMO_CODES.join(',')}`);
 }
 console.log(`CONSOLE_URL=${server.url}/console/`);
+if (server.payments.config.apiUrl) console.log(`PAYMENT_API_URL=${server.payments.config.apiUrl}`);
+if (server.payments.config.keysFile) console.log(`PAYMENT_KEYS_FILE=${server.payments.config.keysFile}`);
+console.log(`STRIPE_JS_URL=${server.payments.config.scriptUrl}`);
 // Last: the start script serves the app once it has read this line.
 console.log(`DATABASE_URL=${server.url}`);
 

@@ -133,7 +133,7 @@ describe('authentication on session', () => {
     if (!approve) expect(after.last_payment_error?.code).toBe('payment_intent_authentication_failure');
     // The step is closed once answered.
     await expect(
-      fetch(String((confirmed.next_action as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js)).then((r) => r.status),
+      fetch(String((confirmed.next_action as unknown as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js)).then((r) => r.status),
     ).resolves.toBe(410);
   });
 });

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
+import type { Payments } from '../payments/index.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -32,4 +33,6 @@ export interface OperatorHost {
     outbox?(): Promise<unknown[]>;
   };
   mount(prefix: string, handler: RequestHandler): void;
+  /** The payment service (the official library, pointed at the real service or the stand-in). */
+  payments?: Payments;
 }

@@ -4,27 +4,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
+import { callerOf } from './caller.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { paymentRoutes } from '../payments/functions.ts';
 import { registerPush } from './push.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
 
 export const FUNCTIONS_PREFIX = '/functions';
 
-/** The caller's user id from the body's `token`; 401 when it is missing or not valid. */
-export async function callerOf(host: OperatorHost, body: Record<string, unknown>): Promise<string> {
-  const token = body.token;
-  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-  try {
-    const claims = await host.auth.verifyIdToken(token);
-    if (!claims.sub) throw new Error('no subject');
-    return claims.sub;
-  } catch {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-}
+export { callerOf };
 
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -44,6 +33,7 @@ const ROUTES: Record<string, Route> = {
     );
     sendJson(res, 200, result);
   },
+  ...paymentRoutes,
 };
 
 export function functionsHandler(host: OperatorHost) {
