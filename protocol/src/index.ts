@@ -5,3 +5,4 @@ export * from './query.ts';
 export * from './socket.ts';
 export * from './auth.ts';
 export * from './payments.ts';
+export * from './profile.ts';

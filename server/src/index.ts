@@ -74,6 +74,8 @@ export interface RunningServer {
   readonly connections: number;
   /** The payment service the functions use. */
   payments: Payments;
+  /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
+  endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return sockets.connections;
     },
     payments,
+    endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((r) => httpServer.close(() => r()));

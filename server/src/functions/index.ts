@@ -7,6 +7,7 @@ import type { OperatorHost } from './host.ts';
 import { callerOf } from './caller.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
 import { paymentRoutes } from '../payments/functions.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { registerPush } from './push.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
@@ -18,6 +19,21 @@ export { callerOf };
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const ROUTES: Record<string, Route> = {
+  'POST /wsGralvik/deleteAccount': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const result = await deleteAccount(
+      {
+        tree: host.tree.admin,
+        now: host.tree.now ?? Date.now,
+        verifyToken: (token) => host.auth.verifyIdToken(token, { acceptDeletedAccount: true }),
+        accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
+        removeAccount: (uid) => host.auth.deleteUser(uid),
+        endSessions: (uid) => host.endSessions(uid),
+      },
+      body.token,
+    );
+    sendJson(res, 200, result);
+  },
   'POST /wsGralvik/transferActivationPoints': async (host, req, res) => {
     const body = await readJsonObject(req);
     const uid = await callerOf(host, body);
