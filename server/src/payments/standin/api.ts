@@ -405,7 +405,8 @@ function listMethods(ctx: ApiContext, c: Caller, customerId: string | undefined,
   find(ctx, c, 'customer', customerId);
   const type = str(p, 'type');
   const found = ctx.store
-    .list(c.account, 'payment_method', (r) => r.obj.customer === customerId && (!type || r.obj.type === type))
+    .methodsOf(customerId)
+    .filter((r) => r.account === c.account && (!type || r.obj.type === type))
     .map((r) => r.obj)
     // Newest first, as the service lists them.
     .reverse();

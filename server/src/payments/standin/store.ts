@@ -44,6 +44,9 @@ export class StandinStore {
   private readonly db: Database.Database;
   private readonly objects = new Map<string, Stored>();
   private readonly idem = new Map<string, IdempotentAnswer>();
+  /** Payment-method ids by customer, for the lists of a customer's cards. */
+  private readonly byCustomer = new Map<string, Set<string>>();
+  private readonly customerOf = new Map<string, string>();
   private readonly putObject: Database.Statement;
   private readonly putIdem: Database.Statement;
 
@@ -58,7 +61,9 @@ export class StandinStore {
     this.putObject = this.db.prepare('INSERT OR REPLACE INTO objects (id, data) VALUES (?, ?)');
     this.putIdem = this.db.prepare('INSERT OR REPLACE INTO idempotency (k, data, at) VALUES (?, ?, ?)');
     for (const row of this.db.prepare('SELECT id, data FROM objects').all() as { id: string; data: string }[]) {
-      this.objects.set(row.id, JSON.parse(row.data) as Stored);
+      const rec = JSON.parse(row.data) as Stored;
+      this.objects.set(row.id, rec);
+      this.index(rec);
     }
     const since = Date.now() - IDEMPOTENCY_TTL_MS;
     this.db.prepare('DELETE FROM idempotency WHERE at < ?').run(since);
@@ -71,8 +76,29 @@ export class StandinStore {
     return this.objects.get(id);
   }
 
+  private index(rec: Stored): void {
+    if (rec.obj.object !== 'payment_method') return;
+    const id = rec.obj.id;
+    const before = this.customerOf.get(id);
+    const after = typeof rec.obj.customer === 'string' ? rec.obj.customer : undefined;
+    if (before === after) return;
+    if (before) this.byCustomer.get(before)?.delete(id);
+    if (after) {
+      let set = this.byCustomer.get(after);
+      if (!set) this.byCustomer.set(after, (set = new Set()));
+      set.add(id);
+      this.customerOf.set(id, after);
+    } else this.customerOf.delete(id);
+  }
+
+  /** The payment methods attached to a customer, oldest first. */
+  methodsOf(customer: string): Stored[] {
+    return [...(this.byCustomer.get(customer) ?? [])].map((id) => this.objects.get(id)!);
+  }
+
   save(rec: Stored): Stored {
     this.objects.set(rec.obj.id, rec);
+    this.index(rec);
     this.putObject.run(rec.obj.id, JSON.stringify(rec));
     return rec;
   }
