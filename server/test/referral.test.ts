@@ -26,11 +26,16 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
-let n = 0;
+/** Draws the scripted codes in order, as the random allocation would draw random ones. */
+const scripted = (codes: string[]) => async (claim: (code: string) => Promise<boolean>) => {
+  for (const c of codes) if (!(await claim(c))) return c;
+  throw new Error('no free code');
+};
+
 /** A customer holding a referral code of `eid`. */
 async function referrer(eid: string) {
   const u = await h.user('parrain@example.com');
-  const code = await referralCodeFor(h.server.tree.admin, u.uid, eid, () => `CODE${n++}X`);
+  const code = await referralCodeFor(h.server.tree.admin, u.uid, eid);
   return { ...u, code };
 }
 
@@ -141,38 +146,43 @@ describe('referral rewards', () => {
 });
 
 describe('referral codes', () => {
-  it('one code per customer and brand, also for 100 calls at once; another brand gets another code', async () => {
+  const generate = (body: unknown) => h.post('/functions/wsGralvik/generateCodeParrainage', body);
+
+  it('answers one stable code per customer and brand, also to 100 callers at once; another brand gets another code', async () => {
     const u = await h.user('codes@example.com');
-    let drawn = 0;
-    const gen = () => `K${u.uid.slice(0, 6).toUpperCase()}${drawn++}`;
-    const codes = await Promise.all(Array.from({ length: 100 }, () => referralCodeFor(h.server.tree.admin, u.uid, 'E_ONCE', gen)));
-    expect(new Set(codes).size).toBe(1);
-    expect(drawn).toBe(1);
-    expect(await h.get(`codeparrain/${codes[0]}`)).toEqual({ uid: 'E_ONCE', parId: u.uid });
-    expect(await h.get(`${REFERRAL_CODES_PATH}/${u.uid}`)).toEqual({ E_ONCE: codes[0] });
-    const other = await referralCodeFor(h.server.tree.admin, u.uid, 'E_RATIO', gen);
-    expect(other).not.toBe(codes[0]);
+    const answers = await Promise.all(Array.from({ length: 100 }, () => generate({ token: u.token, enseigneUID: 'E_ONCE' })));
+    expect(answers.map((a) => a.status)).toEqual(Array(100).fill(200));
+    const codes = new Set(answers.map((a) => a.body.codeParrainage));
+    expect(codes.size).toBe(1);
+    const [code] = codes;
+    expect(code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{10}$/);
+    expect(await h.get(`codeparrain/${code}`)).toEqual({ uid: 'E_ONCE', parId: u.uid });
+    expect(await h.get(`${REFERRAL_CODES_PATH}/${u.uid}`)).toEqual({ E_ONCE: code });
+    expect((await generate({ token: u.token, enseigneUID: 'E_ONCE' })).body.codeParrainage).toBe(code);
+    const other = (await generate({ token: u.token, enseigneUID: 'E_RATIO' })).body.codeParrainage;
+    expect(other).not.toBe(code);
+  });
+
+  it.each([
+    ['no token', { enseigneUID: 'E_ONCE' }, 401],
+    ['a forged token', { token: 'forged', enseigneUID: 'E_ONCE' }, 401],
+    ['no brand', { token: '{T}' }, 400],
+    ['a brand id that is no key', { token: '{T}', enseigneUID: 'E#1' }, 400],
+    ['a brand without an active programme', { token: '{T}', enseigneUID: 'E_OFF' }, 404],
+  ])('answers %s with an error and writes nothing', async (_name, body, status) => {
+    const u = await h.user('refused@example.com');
+    const r = await generate(JSON.parse(JSON.stringify(body).replace('{T}', u.token)));
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBeTruthy();
+    expect(await h.get(`${REFERRAL_CODES_PATH}/${u.uid}`)).toBeNull();
   });
 
   it('draws again past a code that a brand or another customer holds', async () => {
     const u = await h.user('collision@example.com');
     const other = await referrer('E_ONCE');
-    const script = ['TAKEN123', other.code, 'FRESH777'];
-    const code = await referralCodeFor(h.server.tree.admin, u.uid, 'E_ONCE', () => script.shift()!);
+    const code = await referralCodeFor(h.server.tree.admin, u.uid, 'E_ONCE', scripted(['TAKEN123', other.code, 'FRESH777']));
     expect(code).toBe('FRESH777');
     expect(await h.get('code/TAKEN123')).toEqual({ uid: 'E_ONCE' });
     expect(await h.get(`codeparrain/${other.code}`)).toEqual({ uid: 'E_ONCE', parId: other.uid });
-  });
-
-  it.each([
-    ['a brand id that is no key', 'E/ONCE', 400],
-    ['no brand id', undefined, 400],
-    ['a brand without an active programme', 'E_OFF', 404],
-    ['an unknown brand', 'E_NONE', 404],
-  ])('refuses %s, writing nothing', async (_name, eid, status) => {
-    const u = await h.user('bad@example.com');
-    await expect(referralCodeFor(h.server.tree.admin, u.uid, eid, () => 'NEVER111')).rejects.toMatchObject({ status });
-    expect(await h.get('codeparrain/NEVER111')).toBeNull();
-    expect(await h.get(`${REFERRAL_CODES_PATH}/${u.uid}`)).toBeNull();
   });
 });

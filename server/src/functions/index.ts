@@ -5,9 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { onTillCredit } from './points.ts';
 import { registerPush } from './push.ts';
-import { referralReward } from './referral.ts';
+import { referralCodeFor, referralReward } from './referral.ts';
 import { requestVerification } from './reviewCheck.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
@@ -36,6 +37,21 @@ export async function callerOfToken(host: OperatorHost, token: unknown): Promise
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const ROUTES: Record<string, Route> = {
+  'POST /wsGralvik/deleteAccount': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const result = await deleteAccount(
+      {
+        tree: host.tree.admin,
+        now: host.tree.now ?? Date.now,
+        verifyToken: (token) => host.auth.verifyIdToken(token, { acceptDeletedAccount: true }),
+        accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
+        removeAccount: (uid) => host.auth.deleteUser(uid),
+        endSessions: (uid) => host.endSessions(uid),
+      },
+      body.token,
+    );
+    sendJson(res, 200, result);
+  },
   'POST /wsGralvik/transferActivationPoints': async (host, req, res) => {
     const body = await readJsonObject(req);
     const uid = await callerOf(host, body);
@@ -50,6 +66,11 @@ const ROUTES: Record<string, Route> = {
       body.activationCode,
     );
     sendJson(res, 200, result);
+  },
+  'POST /wsGralvik/generateCodeParrainage': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const uid = await callerOf(host, body);
+    sendJson(res, 200, { codeParrainage: await referralCodeFor(host.tree.admin, uid, body.enseigneUID) });
   },
   // The app's authenticated GET: the ID token is the query's `auth`.
   'GET /wsCheckReview/request': async (host, req, res) => {

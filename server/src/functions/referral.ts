@@ -4,6 +4,7 @@
 // written in the same durable write as the friend's own credit.
 
 import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
+import { allocateCode } from './codes.ts';
 import { HttpError, badRequest } from './http.ts';
 import {
   addMovement,
@@ -19,9 +20,6 @@ import {
 export const REFERRALS_PATH = 'serverOnly/referrals';
 /** `serverOnly/referralCodes/{uid}/{eid}`: the customer's referral code at that brand. */
 export const REFERRAL_CODES_PATH = 'serverOnly/referralCodes';
-
-/** Attempts at drawing a code that is not taken before giving up (each draw is one in ~10^12). */
-const CODE_ATTEMPTS = 8;
 
 /** The brand's referral document (`parrainageJson/{eid}/content`), or null. */
 export async function readProgramme(tree: TreeAdminLike, eid: string): Promise<JsonObject | null> {
@@ -103,15 +101,16 @@ export const referralReward: CreditReaction = async (tree, credit) => {
 };
 
 /**
- * The caller's referral code at a brand: the one already given, or a new one drawn with
- * `newCode` that no brand code or customer code uses, stored under `codeparrain/{CODE}` (`uid` the
- * brand, `parId` the caller). Calls at the same time for one customer and brand get one code.
+ * The caller's referral code at a brand: the one already given, or a new random one that no brand
+ * code or customer code uses, stored under `codeparrain/{CODE}` (`uid` the brand, `parId` the
+ * caller). Calls at the same time for one customer and brand get one code. `allocate` draws codes
+ * until `claim` takes one (claim answers true for a code already in use).
  */
 export async function referralCodeFor(
   tree: TreeAdminLike,
   uid: string,
   rawEid: unknown,
-  newCode: () => string,
+  allocate: (claim: (code: string) => Promise<boolean>) => Promise<string> = allocateCode,
 ): Promise<string> {
   if (typeof rawEid !== 'string' || rawEid.trim() === '' || rawEid.length > 128 || !isValidKey(rawEid.trim())) {
     throw badRequest('enseigneUID is required');
@@ -127,16 +126,19 @@ export async function referralCodeFor(
       const rec = await tree.get(`codeparrain/${given}`);
       if (isPlainObject(rec) && rec.uid === eid && rec.parId === uid) return given;
     }
-    for (let i = 0; i < CODE_ATTEMPTS; i++) {
-      const code = newCode();
-      const taken = await balanceLock.run(`code/${code}`, async () => {
+    // The check and the write of a code are one step per code, so two customers never share one.
+    const claim = (code: string) =>
+      balanceLock.run(`code/${code}`, async () => {
         const [brand, customer] = await Promise.all([tree.get(`code/${code}`), tree.get(`codeparrain/${code}`)]);
         if (brand !== null || customer !== null) return true;
         await tree.update({ [`codeparrain/${code}`]: { uid: eid, parId: uid }, [mine]: code });
         return false;
       });
-      if (!taken) return code;
+    try {
+      return await allocate(claim);
+    } catch (e) {
+      if (e instanceof HttpError) throw e;
+      throw new HttpError(503, 'unavailable', 'No referral code could be drawn, try again');
     }
-    throw new HttpError(503, 'unavailable', 'No referral code could be drawn, try again');
   });
 }
