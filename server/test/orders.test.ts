@@ -245,3 +245,51 @@ describe('online payment', () => {
     await expect(ordersOf(h.server).pay(me.uid, payBody(me.token, [lineOf('LAST')], { pay: 1 }))).resolves.toEqual({ error: 'require_add_card' });
   });
 });
+
+describe('kitchen', () => {
+  const kitchen = () => ordersOf(h.server);
+  const copies = async (uid: string, id: string) => [
+    await h.get(`orders/${EID}/${id}`),
+    await h.get(`ordersUserPending/${EID}/${id}`),
+    await h.get(`ordersUser/${uid}/${id}`),
+  ];
+
+  it('confirms, marks ready and archives, logging each move in the three copies; the pending copy leaves at the end', async () => {
+    const me = await customer();
+    const { body } = await pay(payBody(me.token, [lineOf('LAST')]));
+    const id = body.orderId as string;
+    await kitchen().moveOrder(EID, id, 2);
+    const later = Date.now() + 2 * 3_600_000;
+    await kitchen().delayOrder(EID, id, later);
+    await kitchen().moveOrder(EID, id, 3);
+    for (const copy of await copies(me.uid, id)) {
+      expect(copy).toMatchObject({ status: 3, delayedDate: later });
+      expect(copy.logList.map((e: { event: number; status?: number }) => [e.event, e.status ?? null])).toEqual([[1, 1], [1, 2], [2, null], [1, 3]]);
+    }
+    await expect(kitchen().moveOrder(EID, id, 2)).rejects.toMatchObject({ status: 409 });
+    await kitchen().moveOrder(EID, id, 0);
+    const [shop, pending, mine] = await copies(me.uid, id);
+    expect([shop.status, pending, mine.status]).toEqual([0, null, 0]);
+    expect(mine.logList.at(-1)).toMatchObject({ event: 1, status: 0 });
+  });
+
+  it('a refusal needs a reason and gives back the stock and the points', async () => {
+    const me = await customer(120);
+    const stockPath = `carteJson/${EID}/content/categories/0/produits/list/1/stock`;
+    const stock = await h.get(stockPath);
+    const { body } = await pay(payBody(me.token, [lineOf('LAST', [], 2), rewardOf(100)], { reward: 100 }));
+    expect(await h.get(stockPath)).toBe(stock - 2);
+    expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(20);
+    await expect(kitchen().moveOrder(EID, body.orderId, -1, '  ')).rejects.toThrow(/raison/);
+    await kitchen().moveOrder(EID, body.orderId, -1, 'Plus de pâte ce soir');
+    for (const copy of await copies(me.uid, body.orderId)) {
+      expect(copy).toMatchObject({ status: -1, raisonRefus: 'Plus de pâte ce soir' });
+      expect(copy.logList.at(-1)).toMatchObject({ event: 1, status: -1, raisonRefus: 'Plus de pâte ce soir' });
+    }
+    expect(await h.get(stockPath)).toBe(stock);
+    expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(120);
+    expect((await movements(h, me.uid, EID)).map((m) => [m.nbPoint, !!m.isValidation])).toEqual(expect.arrayContaining([[100, true], [100, false]]));
+    await expect(kitchen().moveOrder(EID, body.orderId, 2)).rejects.toMatchObject({ status: 409 });
+    await expect(kitchen().moveOrder(EID, '99999999', 2)).rejects.toMatchObject({ status: 404 });
+  });
+});

@@ -13,6 +13,7 @@ import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/p
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
 import { isInside, deliveryZoneOf } from '../deliveryZone.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
+import { nextListIndex } from '../deleteAccount.ts';
 import { decideOrder, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
 import { noOnlinePayments, type OnlinePayments } from './payments.ts';
 import { CARD_PROBLEM, OrderRefusal, readPayRequest, refuse, type PayRequest } from './request.ts';
@@ -407,5 +408,133 @@ export class OrderService {
     };
     if (job.payment) update[`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`] = null;
     return update;
+  }
+
+  // ---- the kitchen ----
+
+  /** The brand's orders, newest first. */
+  async brandOrders(eid: string): Promise<JsonObject[]> {
+    const all = await this.tree.get(`orders/${eid}`);
+    if (!isPlainObject(all)) return [];
+    return Object.values(all)
+      .filter(isPlainObject)
+      .sort((a, b) => toNumber(b.ts) - toNumber(a.ts));
+  }
+
+  /**
+   * Moves an order to a new state: confirmed (2), ready or out for delivery (3), archived (0),
+   * or refused (−1, with a reason: its stock, points and card payment are given back). Every move
+   * is logged in the order's `logList`, in its three copies; an archived order leaves the
+   * customer's pending list.
+   */
+  moveOrder(eid: string, orderId: string, status: number, raisonRefus = ''): Promise<JsonObject> {
+    return brandOrdersLock.run(eid, async () => {
+      const order = await this.orderOf(eid, orderId);
+      const from = Number(order.status);
+      if (!(MOVES[from] ?? []).includes(status)) throw new KitchenError('L’état de cette commande a changé : rechargez la page.');
+      const reason = raisonRefus.trim().slice(0, 500);
+      if (status === -1 && !reason) throw new KitchenError('Indiquez la raison du refus.');
+      const now = this.now();
+      const entry: Record<string, unknown> = { event: 1, status, ts: now, ...(status === -1 ? { raisonRefus: reason } : {}) };
+      const update = this.onCopies(eid, order, (base, copy) => ({
+        [`${base}/status`]: status,
+        [`${base}/logList/${nextListIndex(copy.logList ?? null)}`]: entry,
+        ...(status === -1 ? { [`${base}/raisonRefus`]: reason } : {}),
+      }));
+      if (status === 0) {
+        for (const k of Object.keys(update)) if (k.startsWith('ordersUserPending/')) delete update[k];
+        update[`ordersUserPending/${eid}/${orderId}`] = null;
+      }
+      if (status !== -1) await this.tree.update(update);
+      else {
+        const payment = isPlainObject(order.payment) ? str(order.payment.paymentId) : '';
+        if (payment) await this.payments.refund(payment);
+        const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
+        const uid = str(order.userId);
+        const write = async () => {
+          await this.giveBack(eid, order, update);
+          await this.tree.update(update);
+        };
+        await (used && uid ? balanceLock.run(`${uid}/${str(used.owner)}`, write) : write());
+      }
+      return this.orderOf(eid, orderId);
+    });
+  }
+
+  /** Sets the time the shop promises (`delayedDate`), logged as a new time. */
+  delayOrder(eid: string, orderId: string, newDate: number): Promise<JsonObject> {
+    return brandOrdersLock.run(eid, async () => {
+      const order = await this.orderOf(eid, orderId);
+      if (![1, 2, 3].includes(Number(order.status))) throw new KitchenError('Cette commande n’est plus en cours.');
+      const now = this.now();
+      if (!Number.isFinite(newDate) || newDate < now - 3_600_000 || newDate > now + 30 * 24 * 3_600_000) {
+        throw new KitchenError('Choisissez une heure dans les 30 prochains jours.');
+      }
+      await this.tree.update(
+        this.onCopies(eid, order, (base, copy) => ({
+          [`${base}/delayedDate`]: newDate,
+          [`${base}/logList/${nextListIndex(copy.logList ?? null)}`]: { event: 2, newDate, ts: now },
+        })),
+      );
+      return this.orderOf(eid, orderId);
+    });
+  }
+
+  private async orderOf(eid: string, orderId: string): Promise<JsonObject> {
+    const order = isValidOrderId(orderId) ? await this.tree.get(`orders/${eid}/${orderId}`) : null;
+    if (!isPlainObject(order)) throw new KitchenError('Commande introuvable.', 404);
+    return order;
+  }
+
+  /** The same change applied to the shop's copy and to the customer's two copies. */
+  private onCopies(eid: string, order: JsonObject, change: (base: string, copy: JsonObject) => Record<string, unknown>): Record<string, unknown> {
+    const id = str(order.orderId);
+    const uid = str(order.userId);
+    // The customer's copies share the shop copy's log; a missing one (a deleted account) is left alone.
+    return {
+      ...change(`orders/${eid}/${id}`, order),
+      ...(uid ? change(`ordersUserPending/${eid}/${id}`, order) : {}),
+      ...(uid ? change(`ordersUser/${uid}/${id}`, order) : {}),
+    };
+  }
+
+  /** What a refused order gives back: its units of stock and its reward's points. */
+  private async giveBack(eid: string, order: JsonObject, update: Record<string, unknown>): Promise<void> {
+    const stockUse = isPlainObject(order.stockUse) ? order.stockUse : {};
+    if (Object.keys(stockUse).length) {
+      const b = await this.readBrand(eid);
+      if (b.content) {
+        for (const [sku, n] of Object.entries(stockUse)) {
+          for (const v of catalogueVariants(b.content, num(order.carteIdx))) {
+            for (const rel of stockPaths(v.raw, sku)) {
+              update[`carteJson/${eid}/content/${v.prefix}${rel}`] = toNumber(childAt(v.raw, rel) as JsonValue) + toNumber(n);
+            }
+          }
+        }
+        update[`carteJson/${eid}/lastChange`] = Math.max(this.now(), b.lastChange + 1);
+      }
+    }
+    // The balance is read here under its lock (taken by the caller) and written with the rest.
+    const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
+    const uid = str(order.userId);
+    if (used && uid && toNumber(used.amount) > 0) {
+      const owner = str(used.owner);
+      addMovement(update, { uid, owner, amount: toNumber(used.amount), extra: { orderId: str(order.orderId), EID: eid } }, await this.balanceOf(uid, owner));
+    }
+  }
+}
+
+/** The moves the kitchen may make from each state. */
+const MOVES: Record<number, number[]> = { 1: [2, 3, -1], 2: [3, 0, -1], 3: [0, -1] };
+
+const isValidOrderId = (id: string) => /^\d{1,12}$/.test(id);
+
+/** A kitchen action that cannot be done, with the French message the console shows. */
+export class KitchenError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 409) {
+    super(message);
+    this.status = status;
+    this.name = 'KitchenError';
   }
 }
