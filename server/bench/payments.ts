@@ -39,7 +39,7 @@ const server = await startServer({
 });
 try {
   const deps = paymentDeps(server);
-  const stripe = server.payments.stripe;
+  const stripe = server.paymentService.stripe;
   const customers: { uid: string; customer: string }[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
     const s = await server.auth.signUp(`bench${i}@example.com`, 'bench-password');

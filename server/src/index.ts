@@ -10,7 +10,9 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { orderPayments } from './payments/charges.ts';
 import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
+import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -73,7 +75,9 @@ export interface RunningServer {
   /** Open sockets. */
   readonly connections: number;
   /** The payment service the functions use. */
-  payments: Payments;
+  paymentService: Payments;
+  /** Card payment of orders, on that service. */
+  payments: OnlinePaymentsOfOrders;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
@@ -147,7 +151,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
-    payments,
+    paymentService: payments,
+    payments: orderPayments({ tree: tree.admin, payments, now }),
     endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {

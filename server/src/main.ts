@@ -35,9 +35,9 @@ if (process.env.SEED !== '0') {
   if (seed?.DEMO_CODES?.length) console.log(`DEMO_CODES=${seed.DEMO_CODES.join(',')}`);
 }
 console.log(`CONSOLE_URL=${server.url}/console/`);
-if (server.payments.config.apiUrl) console.log(`PAYMENT_API_URL=${server.payments.config.apiUrl}`);
-if (server.payments.config.keysFile) console.log(`PAYMENT_KEYS_FILE=${server.payments.config.keysFile}`);
-console.log(`STRIPE_JS_URL=${server.payments.config.scriptUrl}`);
+if (server.paymentService.config.apiUrl) console.log(`PAYMENT_API_URL=${server.paymentService.config.apiUrl}`);
+if (server.paymentService.config.keysFile) console.log(`PAYMENT_KEYS_FILE=${server.paymentService.config.keysFile}`);
+console.log(`STRIPE_JS_URL=${server.paymentService.config.scriptUrl}`);
 // Last: the start script serves the app once it has read this line.
 console.log(`DATABASE_URL=${server.url}`);
 

@@ -9,7 +9,7 @@ import { startOpHarness, type OpHarness } from './functionsHarness.ts';
 
 let h: OpHarness;
 const deps = () => paymentDeps(h.server);
-const stripe = () => h.server.payments.stripe;
+const stripe = () => h.server.paymentService.stripe;
 
 beforeAll(async () => {
   h = await startOpHarness();
@@ -78,7 +78,7 @@ describe('scard', () => {
     const r = await h.post('/functions/scard/create-checkout-session', { token: u.token });
     expect(r.status).toBe(200);
     const url: string = r.body.checkoutSession.url;
-    expect(url.startsWith(h.server.payments.config.apiUrl!)).toBe(true);
+    expect(url.startsWith(h.server.paymentService.config.apiUrl!)).toBe(true);
     const year = new Date().getFullYear() + 1;
     const done = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ number: '4242 4242 4242 4242', exp_month: '1', exp_year: String(year), cvc: '314' }) });
     const { url: back } = (await done.json()) as { url: string };
@@ -90,7 +90,7 @@ describe('scard', () => {
 
   it('gives the publishable key, and the brand connected account only when a brand is named', async () => {
     const plain = await h.fetchText('/functions/scard/public-key');
-    expect(JSON.parse(plain.text)).toEqual({ publicKey: h.server.payments.config.publishableKey });
+    expect(JSON.parse(plain.text)).toEqual({ publicKey: h.server.paymentService.config.publishableKey });
     const a = JSON.parse((await h.fetchText('/functions/scard/public-key?enseigneUID=SHOP_A&carteIdx=0')).text);
     const again = JSON.parse((await h.fetchText('/functions/scard/public-key?enseigneUID=SHOP_A&carteIdx=1')).text);
     const b = JSON.parse((await h.fetchText('/functions/scard/public-key?enseigneUID=SHOP_B')).text);
@@ -102,7 +102,7 @@ describe('scard', () => {
   });
 
   it('never exposes the secret key', async () => {
-    const { secretKey } = h.server.payments.config;
+    const { secretKey } = h.server.paymentService.config;
     const answers = await Promise.all([h.fetchText('/functions/scard/public-key?enseigneUID=SHOP_A'), h.fetchText('/functions/scard/public-key')]);
     for (const a of answers) expect(a.text).not.toContain(secretKey);
   });
@@ -140,7 +140,7 @@ describe('online payment of an order', () => {
     if (r.status !== 'require_off_session_action') throw new Error(r.status);
     expect(r.failedPMId).not.toBe(u.ids[0]); // the brand account's copy of the card
     expect(await pay(deps()).hasSucceeded(r, { orderId: 'o-auth', amount: 3000 })).toBe(false);
-    const { apiUrl, publishableKey } = h.server.payments.config;
+    const { apiUrl, publishableKey } = h.server.paymentService.config;
     const confirm = await fetch(`${apiUrl}/v1/payment_intents/${r.paymentIntentId}/confirm`, {
       method: 'POST',
       body: new URLSearchParams({ key: publishableKey, client_secret: r.clientSecret, payment_method: r.failedPMId, _stripe_account: r.account! }),

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
 import type { Payments } from '../payments/index.ts';
+import type { OnlinePayments } from './orders/payments.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -40,8 +41,10 @@ export interface OperatorHost {
     outbox?(): Promise<unknown[]>;
   };
   mount(prefix: string, handler: RequestHandler): void;
+  /** Card payment of orders; without it every online payment asks the customer to add a card. */
+  payments?: OnlinePayments;
   /** The payment service (the official library, pointed at the real service or the stand-in). */
-  payments?: Payments;
+  paymentService?: Payments;
   /** Ends the live socket sessions of an account. */
   endSessions(uid: string): Promise<number>;
 }

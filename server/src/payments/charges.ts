@@ -4,6 +4,7 @@
 // an idempotency key derived from the order, so a retried order or refund never moves it twice.
 
 import Stripe from 'stripe';
+import type { OnlinePayments as OrderOnlinePayments } from '../functions/orders/payments.ts';
 import { cardsOf, connectedAccountOf, type PaymentDeps } from './customers.ts';
 
 export interface ChargeRequest {
@@ -114,6 +115,36 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
         opts(ref.account, `refund-${req.orderId}`),
       );
       return { refundId: r.id, amount: r.amount };
+    },
+  };
+}
+
+/** A payment's id for the order service: the intent, after the account that holds it. */
+const paymentIdOf = (ref: PaymentRef) => (ref.account ? `${ref.account}/${ref.paymentIntentId}` : ref.paymentIntentId);
+export function paymentRefOf(paymentId: string): PaymentRef {
+  const slash = paymentId.indexOf('/');
+  return slash < 0 ? { paymentIntentId: paymentId, account: null } : { paymentIntentId: paymentId.slice(slash + 1), account: paymentId.slice(0, slash) };
+}
+
+/** Online payment as the order service asks for it. */
+export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
+  const pay = onlinePayments(d);
+  return {
+    async chargeDefaultCard(c) {
+      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description });
+      switch (r.status) {
+        case 'succeeded':
+          return { status: 'succeeded', paymentId: paymentIdOf(r) };
+        case 'require_off_session_action':
+          return { status: 'require_off_session_action', clientSecret: r.clientSecret, failedPMId: r.failedPMId, paymentId: paymentIdOf(r) };
+        case 'declined':
+          return { status: 'declined', message: r.message };
+        default:
+          return { status: 'require_add_card' };
+      }
+    },
+    async refund(paymentId, amount) {
+      await pay.refund(paymentRefOf(paymentId), { orderId: paymentId, amount });
     },
   };
 }

@@ -13,8 +13,8 @@ export function siteUrlOf(host: OperatorHost): string {
 }
 
 export function paymentDeps(host: OperatorHost): CardFunctionDeps {
-  if (!host.payments) throw new HttpError(503, 'unavailable', 'Online payment is not available');
-  return { tree: host.tree.admin, payments: host.payments, now: host.tree.now ?? Date.now, siteUrl: siteUrlOf(host) };
+  if (!host.paymentService) throw new HttpError(503, 'unavailable', 'Online payment is not available');
+  return { tree: host.tree.admin, payments: host.paymentService, now: host.tree.now ?? Date.now, siteUrl: siteUrlOf(host) };
 }
 
 /** A POST of the signed-in customer: the handler gets the caller's id. */
