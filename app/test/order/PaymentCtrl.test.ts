@@ -55,7 +55,7 @@ async function phone(opts: { rootUrl?: string } = {}) {
 
 /** A card registered on the customer at the payment service, as the card form does. */
 async function register(p: { token: string; uid: string }, number: string, exp_month: number, exp_year: number, typedAt = clock) {
-  const stripe = server.payments.stripe;
+  const stripe = server.paymentService.stripe;
   await fetch(`${server.url}/functions/scard/create-setup-intent`, { method: 'POST', body: JSON.stringify({ token: p.token }) });
   const customer = String(await server.tree.admin.get(`serverOnly/stripe/customers/${p.uid}`));
   const now = clock;
@@ -115,7 +115,7 @@ describe('payment-cards screen', () => {
 
     await addCard(p.deps, p.view);
     const w1 = p.windows[0];
-    expect(w1.url).toMatch(new RegExp(`^${server.payments.config.apiUrl}/c/pay/cs_test_`));
+    expect(w1.url).toMatch(new RegExp(`^${server.paymentService.config.apiUrl}/c/pay/cs_test_`));
     expect(p.log).toEqual(['spinner', 'hide']);
     w1.onLoadStart(w1.url);
     expect(w1.closed).toBe(false);
