@@ -10,6 +10,7 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -54,6 +55,8 @@ export interface StartOptions {
   checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
+  /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
+  pointsExpiryMs?: number;
 }
 
 export interface RunningServer {
@@ -69,7 +72,15 @@ export interface RunningServer {
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
+  /** The points-lifetime job's schedule. */
+  pointsExpiry: ExpirySchedule;
   close(): Promise<void>;
+}
+
+function envMs(name: string): number | undefined {
+  const v = process.env[name];
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
 }
 
 /** The operator key of the local run: generated at the first start, then read back. */
@@ -121,6 +132,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const actualPort = (httpServer.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
+  let pointsExpiry: ExpirySchedule = { idle: async () => {}, stop: async () => {} };
   const server: RunningServer = {
     url: `http://${host}:${actualPort}`,
     port: actualPort,
@@ -133,8 +145,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
+    get pointsExpiry() {
+      return pointsExpiry;
+    },
     close() {
       closing ??= (async () => {
+        await pointsExpiry.stop();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
         sockets.close();
         httpServer.closeAllConnections();
@@ -159,5 +175,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (mod.loadSeed) await mod.loadSeed(server);
     }
   }
+  // After the seed, so that the first run sees the demo balances whole.
+  pointsExpiry = startPointsExpiry(tree.admin, {
+    intervalMs: opts.pointsExpiryMs ?? envMs('POINTS_EXPIRY_INTERVAL_MS') ?? DEFAULT_EXPIRY_INTERVAL_MS,
+    now,
+    onError: (e) => console.error('points expiry failed:', e),
+  });
   return server;
 }

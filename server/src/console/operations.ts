@@ -8,6 +8,7 @@ import {
   addMovement,
   balanceLock,
   balanceOwnerOf,
+  CREDIT_REASONS,
   nextPushId,
   parseDocument,
   readBrandDocument,
@@ -154,14 +155,19 @@ export function parseAmount(v: unknown): number {
 /**
  * Credits (or with `debit`, takes off) points: the balance of the balance owner, a movement under
  * `points/{uid}/{owner}`, and on a credit the level value of brands that count levels, in one write.
+ * A credit may carry the reason the history shows (`reason`: one of the credit reason flags).
  */
 export async function movePoints(
   tree: ConsoleTree,
-  input: { uid: unknown; eid: unknown; amount: unknown; kind?: unknown },
+  input: { uid: unknown; eid: unknown; amount: unknown; kind?: unknown; reason?: unknown },
 ): Promise<PointsResult> {
   const uid = requireKey(input.uid, 'uid');
   const debit = input.kind === 'debit';
   if (input.kind !== undefined && input.kind !== 'credit' && !debit) throw badRequest('kind must be "credit" or "debit"');
+  const reason = input.reason === undefined || input.reason === null || input.reason === '' ? null : input.reason;
+  if (reason !== null && (debit || !(CREDIT_REASONS as readonly unknown[]).includes(reason))) {
+    throw badRequest(`reason must be one of ${CREDIT_REASONS.join(', ')}, on a credit`);
+  }
   const amount = parseAmount(input.amount);
   const { eid, doc } = await requireBrand(tree, input.eid);
   const owner = balanceOwnerOf(eid, doc);
@@ -171,7 +177,8 @@ export async function movePoints(
       const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
       if (debit && amount > roundAmount(balance)) throw new HttpError(409, 'insufficient-balance', 'Solde insuffisant');
       const update: Record<string, unknown> = {};
-      const { nbPoints, key } = addMovement(update, { uid, owner, amount, flags: debit ? { isValidation: true } : {} }, balance);
+      const flags = debit ? { isValidation: true } : reason ? { [reason as string]: true } : {};
+      const { nbPoints, key } = addMovement(update, { uid, owner, amount, flags }, balance);
       let levelBarValue: number | null = null;
       if (hasLevelBar) {
         levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));

@@ -68,6 +68,23 @@ export class KeyedLock {
 /** One lock for every balance the server writes (`{uid}/{owner}`). */
 export const balanceLock = new KeyedLock();
 
+/** The flags that give the reason of a credit, as the history labels them. */
+export const CREDIT_REASONS = [
+  'isParrain',
+  'isFilleul',
+  'isEnquete',
+  'isRecommandationGoogle',
+  'isPtsBienvenue',
+  'isBonusLevelCoeff',
+] as const;
+export type CreditReason = (typeof CREDIT_REASONS)[number];
+
+/**
+ * `serverOnly/pointsHolders/{owner}/{uid}` = true for every customer who ever had a movement on the
+ * balance of `owner`: the list the points-lifetime job walks instead of scanning every user.
+ */
+export const POINTS_HOLDERS_PATH = 'serverOnly/pointsHolders';
+
 export type MovementFlags = Partial<
   Record<
     | 'isValidation'
@@ -94,8 +111,9 @@ export interface Movement {
 }
 
 /**
- * Adds to `update` the new balance and the movement record of `m`, given the current balance.
- * Returns the new balance and the movement's key.
+ * Adds to `update` the new balance and the movement record of `m`, given the current balance, so
+ * that the balance and its movement are one durable write. Returns the new balance and the
+ * movement's key.
  */
 export function addMovement(
   update: Record<string, unknown>,
@@ -110,5 +128,6 @@ export function addMovement(
   Object.assign(record, m.extra ?? {});
   update[`users/${m.uid}/${m.owner}/nbPoints`] = nbPoints;
   update[`points/${m.uid}/${m.owner}/${key}`] = record;
+  update[`${POINTS_HOLDERS_PATH}/${m.owner}/${m.uid}`] = true;
   return { nbPoints, key };
 }
