@@ -74,6 +74,8 @@ export interface RunningServer {
   readonly connections: number;
   /** The points-lifetime job's schedule. */
   pointsExpiry: ExpirySchedule;
+  /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
+  endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -148,6 +150,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get pointsExpiry() {
       return pointsExpiry;
     },
+    endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { deleteAccount } from './deleteAccount.ts';
 import { registerPush } from './push.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
@@ -29,6 +30,21 @@ export async function callerOf(host: OperatorHost, body: Record<string, unknown>
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const ROUTES: Record<string, Route> = {
+  'POST /wsGralvik/deleteAccount': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const result = await deleteAccount(
+      {
+        tree: host.tree.admin,
+        now: host.tree.now ?? Date.now,
+        verifyToken: (token) => host.auth.verifyIdToken(token, { acceptDeletedAccount: true }),
+        accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
+        removeAccount: (uid) => host.auth.deleteUser(uid),
+        endSessions: (uid) => host.endSessions(uid),
+      },
+      body.token,
+    );
+    sendJson(res, 200, result);
+  },
   'POST /wsGralvik/transferActivationPoints': async (host, req, res) => {
     const body = await readJsonObject(req);
     const uid = await callerOf(host, body);
