@@ -2,6 +2,10 @@
 // pizzeria that sells online, a group of three salons sharing one card, a cheese shop in three
 // languages, a membership card, a wine shop with levels and status), their documents and news,
 // their codes, a referral code and an invitation code backed by a prepared account with points.
+// Referral programmes: fixed rewards with welcome points (bakery, salons, wine shop without a share
+// link), a share of every purchase (pizzeria), none (cheese shop, yoga). Review prompts: the
+// pizzeria rewards a verified review from 20 points (a review page per restaurant); the others
+// ask from the first visit without reward.
 import { createPushIdGenerator, type JsonObject } from '@gralvik/protocol';
 import type { RunningServer } from '../src/index.ts';
 import { boulangerie, DEMO_BOULANGERIE } from './brands/boulangerie.ts';
@@ -13,6 +17,7 @@ import { E_YOGA, yoga } from './brands/yoga.ts';
 import { FROMAGERIE_CLUB_TAG } from './brands/fromagerieNews.ts';
 import { POINTS_HOLDERS_PATH, roundAmount } from '../src/functions/points.ts';
 import { POINTS_EXPIRY_PATH } from '../src/functions/pointsExpiry.ts';
+import { REFERRAL_CODES_PATH } from '../src/functions/referral.ts';
 import { DAY, type BrandSeed, type SeedContext } from './types.ts';
 
 /** The few parts of a running server the seed writes through. */
@@ -144,6 +149,7 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   // Referral code of a demo customer of the pizzeria.
   const sponsorUid = await preparedAccount(server.auth, `parrain.napoli@${mailDomain}`);
   w[`codeparrain/${REFERRAL_CODE}`] = { uid: E_PIZZERIA, parId: sponsorUid };
+  w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = REFERRAL_CODE;
   w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = writeHistory(w, sponsorUid, E_PIZZERIA, now, SPONSOR_HISTORY);
 
   // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a

@@ -5,14 +5,14 @@
 import { isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
 import { HttpError, badRequest } from '../functions/http.ts';
 import {
-  addMovement,
-  balanceLock,
   balanceOwnerOf,
   CREDIT_REASONS,
+  type CreditReason,
   nextPushId,
   parseDocument,
   readBrandDocument,
   roundAmount,
+  tillMove,
   toNumber,
 } from '../functions/points.ts';
 
@@ -164,34 +164,30 @@ export async function movePoints(
   const uid = requireKey(input.uid, 'uid');
   const debit = input.kind === 'debit';
   if (input.kind !== undefined && input.kind !== 'credit' && !debit) throw badRequest('kind must be "credit" or "debit"');
-  const reason = input.reason === undefined || input.reason === null || input.reason === '' ? null : input.reason;
-  if (reason !== null && (debit || !(CREDIT_REASONS as readonly unknown[]).includes(reason))) {
+  const reason = input.reason === undefined || input.reason === null || input.reason === '' ? undefined : input.reason;
+  if (reason !== undefined && (debit || !(CREDIT_REASONS as readonly unknown[]).includes(reason))) {
     throw badRequest(`reason must be one of ${CREDIT_REASONS.join(', ')}, on a credit`);
   }
   const amount = parseAmount(input.amount);
   const { eid, doc } = await requireBrand(tree, input.eid);
   const owner = balanceOwnerOf(eid, doc);
   const hasLevelBar = !!doc && isPlainObject(doc.levelBar);
-  return balanceLock.run(`${uid}/${owner}`, () =>
-    balanceLock.run(`level/${uid}/${eid}`, async () => {
-      const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
+  let levelBarValue: number | null = null;
+  const { nbPoints, key } = await tillMove(
+    tree,
+    { uid, eid, owner, amount, debit, reason: reason as CreditReason | undefined, locks: [`level/${uid}/${eid}`] },
+    async (balance, update) => {
       if (debit && amount > roundAmount(balance)) throw new HttpError(409, 'insufficient-balance', 'Solde insuffisant');
-      const update: Record<string, unknown> = {};
-      const flags = debit ? { isValidation: true } : reason ? { [reason as string]: true } : {};
-      const { nbPoints, key } = addMovement(update, { uid, owner, amount, flags }, balance);
-      let levelBarValue: number | null = null;
-      if (hasLevelBar) {
-        levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
-        // Rewards used do not lower the level: only credits count towards it.
-        if (!debit) {
-          levelBarValue = roundAmount(levelBarValue + amount);
-          update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
-        }
+      if (!hasLevelBar) return;
+      levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
+      // Rewards used do not lower the level: only credits count towards it.
+      if (!debit) {
+        levelBarValue = roundAmount(levelBarValue + amount);
+        update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
       }
-      await tree.update(update);
-      return { owner, nbPoints, levelBarValue, movementKey: key };
-    }),
+    },
   );
+  return { owner, nbPoints, levelBarValue, movementKey: key };
 }
 
 // ---- status ----
