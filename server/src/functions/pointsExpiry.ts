@@ -16,9 +16,9 @@
 
 import { isPlainObject, SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import {
+  addMovement,
   balanceLock,
   balanceOwnerOf,
-  nextPushId,
   parseDocument,
   POINTS_HOLDERS_PATH,
   roundAmount,
@@ -118,18 +118,12 @@ export async function expireCustomer(
     const update: Record<string, unknown> = {
       [ledgerPath]: { retired: roundAmount(retired + due), ts: SERVER_TIMESTAMP },
     };
-    const nbPoints = roundAmount(balance - expired);
+    let nbPoints = balance;
     if (expired > 0) {
-      update[`users/${uid}/${owner}/nbPoints`] = nbPoints;
-      update[`points/${uid}/${owner}/${nextPushId()}`] = {
-        timestamp: SERVER_TIMESTAMP,
-        nbPoint: expired,
-        isValidation: true,
-        isExpiredPoints: true,
-      };
+      ({ nbPoints } = addMovement(update, { uid, owner, amount: expired, flags: { isValidation: true, isExpiredPoints: true } }, balance));
     }
     await tree.update(update);
-    return { uid, owner, expired, nbPoints: expired > 0 ? nbPoints : balance };
+    return { uid, owner, expired, nbPoints };
   });
 }
 
