@@ -24,7 +24,12 @@ export interface OperatorHost {
       set(path: string, value: unknown): Promise<void>;
       update(values: Record<string, unknown>): Promise<void>;
     };
-    onWrite(pattern: string, handler: (change: WriteChangeLike) => void | Promise<void>): () => void;
+    /** `fields`: the handler looks only at these children of the node (cheaper, and runs only when they change). */
+    onWrite(
+      pattern: string,
+      handler: (change: WriteChangeLike) => void | Promise<void>,
+      opts?: { fields?: string[] },
+    ): () => void;
   };
   auth: {
     verifyIdToken(token: string): Promise<{ sub: string; email?: string }>;

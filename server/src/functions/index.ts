@@ -78,16 +78,24 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  const off = host.tree.onWrite('users/{uid}/{eid}', (change) => {
-    const after = change.after;
-    // Most writes under a customer (stamps, events, balances) carry no pasted code: skip them cheaply.
-    if (!isPlainObject(after) || (after.ptsWelcomePastedCode === undefined && after.parrainPastedCode === undefined)) {
-      return;
-    }
-    const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
-    running.add(p);
-    void p.catch(() => undefined).finally(() => running.delete(p));
-    return p.then(() => undefined);
-  });
+  const off = host.tree.onWrite(
+    'users/{uid}/{eid}',
+    (change) => {
+      const after = change.after;
+      if (
+        !isPlainObject(after) ||
+        (after.ptsWelcomePastedCode === undefined && after.parrainPastedCode === undefined)
+      ) {
+        return;
+      }
+      const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
+      running.add(p);
+      void p.catch(() => undefined).finally(() => running.delete(p));
+      return p.then(() => undefined);
+    },
+    // Only the pasted codes matter: writes of stamps, events or balances under a large customer
+    // record neither read the record nor run the handler.
+    { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
+  );
   return off;
 }
