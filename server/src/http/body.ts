@@ -63,6 +63,8 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
     req.on('close', () => {
       if (!req.complete) short();
     });
+    // Cut short while the handler was still busy (checking an identity): no event will come.
+    if (req.destroyed && !req.complete) short();
   });
 }
 
