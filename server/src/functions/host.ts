@@ -23,6 +23,8 @@ export interface OperatorHost {
       get(path: string, query?: QuerySpec): Promise<JsonValue>;
       set(path: string, value: unknown): Promise<void>;
       update(values: Record<string, unknown>): Promise<void>;
+      /** Child keys of a node, without their values. */
+      keys(path: string): Promise<string[]>;
     };
     /** `fields`: the handler looks only at these children of the node (cheaper, and runs only when they change). */
     onWrite(
@@ -32,9 +34,16 @@ export interface OperatorHost {
     ): () => void;
   };
   auth: {
-    verifyIdToken(token: string): Promise<{ sub: string; email?: string }>;
+    verifyIdToken(
+      token: string,
+      opts?: { acceptDeletedAccount?: boolean },
+    ): Promise<{ sub: string; email?: string; auth_time: number }>;
+    getUser(uid: string): Promise<unknown>;
+    deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
   };
   mount(prefix: string, handler: RequestHandler): void;
+  /** Ends the live socket sessions of an account. */
+  endSessions(uid: string): Promise<number>;
 }

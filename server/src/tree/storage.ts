@@ -34,6 +34,8 @@ export interface TreeStorage extends TreeReader {
   transaction<T>(fn: (tx: TreeTx) => Promise<T>): Promise<T>;
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
+  /** The keys of a node's children in key order, without their values (an engine may leave it out). */
+  childKeys?(path: Path): Promise<string[]>;
 }
 
 /** The indexes of this tree's layout. */
@@ -44,4 +46,6 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { pattern: 'points/{uid}/{eid}', orderBy: 'timestamp' },
   // The till finds a customer by the lower-case card id of the QR code.
   { pattern: 'users', orderBy: 'lowercasedCardUID' },
+  // A deleted account's ratings are found by their author.
+  { pattern: 'rating/{rid}', orderBy: 'userid' },
 ];
