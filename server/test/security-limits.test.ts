@@ -110,11 +110,13 @@ describe('a body shorter than its Content-Length', () => {
         });
         expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
       }
+      // A request cut short while its identity was being checked is logged once that check ends.
+      await until(() => warn.mock.calls.length >= 3);
       expect(error).not.toHaveBeenCalled();
-      expect(warn.mock.calls.map((c) => String(c[0]).replace(/\?.*/, ''))).toEqual([
-        expect.stringMatching(/^http: PUT \/users\/.*\/short.json: the body ended after \d+ of 100 bytes$/),
-        'http: POST /functions/wsGralvik/transferActivationPoints: the body ended after 5 of 100 bytes',
+      expect(warn.mock.calls.map((c) => String(c[0])).sort()).toEqual([
         'http: POST /auth/v1/signIn: the body ended after 5 of 100 bytes',
+        'http: POST /functions/wsGralvik/transferActivationPoints: the body ended after 5 of 100 bytes',
+        expect.stringMatching(/^http: PUT \/users\/.*\/short.json: the body ended after \d+ of 100 bytes$/),
       ]);
     } finally {
       error.mockRestore();
