@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
+import type { OnlinePayments } from './orders/payments.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -44,6 +45,8 @@ export interface OperatorHost {
     outbox?(): Promise<unknown[]>;
   };
   mount(prefix: string, handler: RequestHandler): void;
+  /** Card payment of orders; without it every online payment asks the customer to add a card. */
+  payments?: OnlinePayments;
   /** Ends the live socket sessions of an account. */
   endSessions(uid: string): Promise<number>;
 }

@@ -6,6 +6,8 @@ import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
 import { deleteAccount } from './deleteAccount.ts';
+import { OrderRefusal } from './orders/request.ts';
+import { OrderService } from './orders/service.ts';
 import { onTillCredit } from './points.ts';
 import { registerPush } from './push.ts';
 import { referralCodeFor, referralReward } from './referral.ts';
@@ -36,7 +38,32 @@ export async function callerOfToken(host: OperatorHost, token: unknown): Promise
 
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
+const orderServices = new WeakMap<OperatorHost, OrderService>();
+
+/** The order service of a running operator side (one per server: it keeps each brand's queue). */
+export function ordersOf(host: OperatorHost): OrderService {
+  let s = orderServices.get(host);
+  if (!s) {
+    s = new OrderService({ tree: host.tree.admin, now: host.tree.now ?? Date.now, payments: host.payments });
+    orderServices.set(host, s);
+  }
+  return s;
+}
+
+/** An order body carries whole cart lines (pictures included): more room than other functions. */
+const MAX_ORDER_BYTES = 1024 * 1024;
+
 const ROUTES: Record<string, Route> = {
+  'POST /spayment/pay': async (host, req, res) => {
+    const body = await readJsonObject(req, { limit: MAX_ORDER_BYTES });
+    const uid = await callerOf(host, body);
+    try {
+      sendJson(res, 200, await ordersOf(host).pay(uid, body));
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      sendJson(res, 400, { error: { code: e.code, msg: e.message } });
+    }
+  },
   'POST /wsGralvik/deleteAccount': async (host, req, res) => {
     const body = await readJsonObject(req);
     const result = await deleteAccount(
