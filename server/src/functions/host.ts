@@ -28,7 +28,12 @@ export interface OperatorHost {
       /** Child keys of a node, without their values. */
       keys(path: string): Promise<string[]>;
     };
-    onWrite(pattern: string, handler: (change: WriteChangeLike) => void | Promise<void>): () => void;
+    /** `fields`: the handler looks only at these children of the node (cheaper, and runs only when they change). */
+    onWrite(
+      pattern: string,
+      handler: (change: WriteChangeLike) => void | Promise<void>,
+      opts?: { fields?: string[] },
+    ): () => void;
   };
   auth: {
     verifyIdToken(
