@@ -27,8 +27,9 @@ function rig(p: Phone, history: string[], over: Partial<AccountDataDeps> = {}): 
   const s = p.state as any;
   r.deps = {
     state: s,
-    config: { MAIL_DOMAIN },
+    config: { MAIL_DOMAIN, OPERATOR_SITE_URL: 'http://site.test/site' },
     auth: async () => p.cloud.getAuth(),
+    openSystemBrowser: async () => {},
     store: p.q,
     patchRoot: (body, timeout) => s.httpPatch(p.cloud.getRootUrl() + '/.json', true, body, { timeout }),
     callDeleteAccount: (timeout) => s.callFunction('wsGralvik', '/deleteAccount', {}, timeout) as Promise<HttpAnswer>,

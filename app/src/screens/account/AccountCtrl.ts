@@ -51,7 +51,14 @@ export interface AccountDeps {
   activate(code: string, fromEntry: boolean): Promise<string | undefined | void>;
   /** `goToAccountData` of AccountManager: reads the profile and opens the form. */
   goToAccountData(): Promise<unknown>;
+  /** The account screen's sign-in and password reset (AccountManager). */
+  signIn: {
+    logAccount(email: string, password: string, sheet?: { close(): void }): Promise<void>;
+    sendPwd(email: string): Promise<void>;
+  };
   navigate(path: string): void;
+  /** The header's back arrow. */
+  back(): void;
   openSystemBrowser(url: string): Promise<unknown>;
   setStatusBar(color: string): Promise<unknown>;
   unfreezeScrollAreas(): void;
@@ -126,6 +133,16 @@ export function openSignIn(deps: AccountDeps): void {
 
 export function closeSignIn(deps: AccountDeps): void {
   accountLocal(deps.state).signInOpen = false;
+}
+
+/** "Se connecter": the security account's sign-in (a success restarts the app). */
+export async function logAccount(deps: AccountDeps): Promise<void> {
+  const loc = accountLocal(deps.state);
+  await deps.signIn.logAccount(loc.loginData.modelEmail, loc.loginData.password, { close: () => closeSignIn(deps) });
+}
+
+export async function sendPwd(deps: AccountDeps): Promise<void> {
+  await deps.signIn.sendPwd(accountLocal(deps.state).loginData.modelEmail);
 }
 
 /** "Créer mon compte" and the linked-account block: the profile form, through the profile read. */

@@ -38,8 +38,10 @@ export interface AccountDataState {
 
 export interface AccountDataDeps {
   state: AccountDataState;
-  config: { MAIL_DOMAIN: string };
+  config: { MAIL_DOMAIN: string; OPERATOR_SITE_URL: string };
   auth: () => Promise<AccountAuth>;
+  /** The privacy page, in the system browser. */
+  openSystemBrowser(url: string): Promise<unknown>;
   store: {
     updateUserName(username: string, uid: string): Promise<void>;
     updateUserPassword(password: string, customMail: 0 | 1, uid: string): Promise<void>;
