@@ -119,6 +119,7 @@ describe('a security account across two phones', () => {
       // Phone B, a fresh installation: the entry screen's sign-in brings both cards back.
       await b.page.goto(stack.appUrl);
       await waitForState(b.page, 'entry');
+      await tapPulsing(b.page.getByTestId('enter-code'));
       await b.page.getByTestId('open-sign-in').click();
       await signIn(b.page, 'sign-in-sheet', 'email-input', 'password-input');
       await waitForState(b.page, 'appscreen', 30000);
