@@ -18,6 +18,7 @@ import {
   saveDocument,
   setStatus,
 } from './operations.ts';
+import { approveReview, listReviewRequests, rejectReview } from '../functions/reviewCheck.ts';
 import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie } from './sessions.ts';
 
@@ -43,6 +44,7 @@ export function consoleHandler(host: OperatorHost, sessions = new ConsoleSession
   const GET: Record<string, Api> = {
     '/api/brands': async () => ({ brands: await listBrands(tree) }),
     '/api/document': async ({ query }) => getDocument(tree, query.get('kind') ?? 'statics', query.get('eid')),
+    '/api/reviews': async ({ query }) => ({ reviews: await listReviewRequests(tree, query.get('eid') ?? undefined) }),
     '/api/outbox': async () => {
       const mails = host.auth.outbox ? await host.auth.outbox() : [];
       return { mails: [...mails].reverse() };
@@ -63,6 +65,14 @@ export function consoleHandler(host: OperatorHost, sessions = new ConsoleSession
       return setStatus(tree, { uid: b.uid, eid: b.eid, statusId: b.statusId });
     },
     '/api/news': async ({ req }) => publishNews(tree, (await body(req)) as never),
+    '/api/reviews/approve': async ({ req }) => {
+      const b = await body(req);
+      return approveReview(tree, { eid: b.eid, uid: b.uid });
+    },
+    '/api/reviews/reject': async ({ req }) => {
+      const b = await body(req);
+      return rejectReview(tree, { eid: b.eid, uid: b.uid });
+    },
     '/api/document': async ({ req }) => {
       const b = await body(req);
       return saveDocument(tree, { kind: b.kind ?? 'statics', eid: b.eid, record: b.record });

@@ -5,13 +5,12 @@
 import { isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
 import { HttpError, badRequest } from '../functions/http.ts';
 import {
-  addMovement,
-  balanceLock,
   balanceOwnerOf,
   nextPushId,
   parseDocument,
   readBrandDocument,
   roundAmount,
+  tillMove,
   toNumber,
 } from '../functions/points.ts';
 
@@ -166,25 +165,22 @@ export async function movePoints(
   const { eid, doc } = await requireBrand(tree, input.eid);
   const owner = balanceOwnerOf(eid, doc);
   const hasLevelBar = !!doc && isPlainObject(doc.levelBar);
-  return balanceLock.run(`${uid}/${owner}`, () =>
-    balanceLock.run(`level/${uid}/${eid}`, async () => {
-      const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
+  let levelBarValue: number | null = null;
+  const { nbPoints, key } = await tillMove(
+    tree,
+    { uid, eid, owner, amount, debit, locks: [`level/${uid}/${eid}`] },
+    async (balance, update) => {
       if (debit && amount > roundAmount(balance)) throw new HttpError(409, 'insufficient-balance', 'Solde insuffisant');
-      const update: Record<string, unknown> = {};
-      const { nbPoints, key } = addMovement(update, { uid, owner, amount, flags: debit ? { isValidation: true } : {} }, balance);
-      let levelBarValue: number | null = null;
-      if (hasLevelBar) {
-        levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
-        // Rewards used do not lower the level: only credits count towards it.
-        if (!debit) {
-          levelBarValue = roundAmount(levelBarValue + amount);
-          update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
-        }
+      if (!hasLevelBar) return;
+      levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
+      // Rewards used do not lower the level: only credits count towards it.
+      if (!debit) {
+        levelBarValue = roundAmount(levelBarValue + amount);
+        update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
       }
-      await tree.update(update);
-      return { owner, nbPoints, levelBarValue, movementKey: key };
-    }),
+    },
   );
+  return { owner, nbPoints, levelBarValue, movementKey: key };
 }
 
 // ---- status ----

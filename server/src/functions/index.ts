@@ -6,7 +6,10 @@ import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
 import { deleteAccount } from './deleteAccount.ts';
+import { onTillCredit } from './points.ts';
 import { registerPush } from './push.ts';
+import { referralCodeFor, referralReward } from './referral.ts';
+import { requestVerification } from './reviewCheck.ts';
 import { transferActivationPoints } from './transferActivationPoints.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
 
@@ -14,7 +17,11 @@ export const FUNCTIONS_PREFIX = '/functions';
 
 /** The caller's user id from the body's `token`; 401 when it is missing or not valid. */
 export async function callerOf(host: OperatorHost, body: Record<string, unknown>): Promise<string> {
-  const token = body.token;
+  return callerOfToken(host, body.token);
+}
+
+/** The user id of an ID token; 401 when it is missing or not valid. */
+export async function callerOfToken(host: OperatorHost, token: unknown): Promise<string> {
   if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
     throw new HttpError(401, 'unauthenticated', 'A valid token is required');
   }
@@ -60,7 +67,25 @@ const ROUTES: Record<string, Route> = {
     );
     sendJson(res, 200, result);
   },
+  'POST /wsGralvik/generateCodeParrainage': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const uid = await callerOf(host, body);
+    sendJson(res, 200, { codeParrainage: await referralCodeFor(host.tree.admin, uid, body.enseigneUID) });
+  },
+  // The app's authenticated GET: the ID token is the query's `auth`.
+  'GET /wsCheckReview/request': async (host, req, res) => {
+    const { query } = subPath(req, FUNCTIONS_PREFIX);
+    const uid = await callerOfToken(host, query.get('auth'));
+    if (query.get('warm') === 'true') return sendJson(res, 200, { ok: true });
+    const now = host.tree.now ?? Date.now;
+    sendJson(res, 200, await requestVerification(host.tree.admin, uid, query, siteUrlOf(host), now()));
+  },
 };
+
+/** The operator's site as the customer's browser reaches it. */
+export function siteUrlOf(host: OperatorHost): string {
+  return (process.env.OPERATOR_SITE_URL || `${host.url}/site`).replace(/\/+$/, '');
+}
 
 export function functionsHandler(host: OperatorHost) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -94,10 +119,16 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  const off = host.tree.onWrite('users/{uid}/{eid}', (change) => {
+  // A friend's till credit pays the referrer in the same write.
+  const offReferral = onTillCredit(referralReward);
+  const offWelcome = host.tree.onWrite('users/{uid}/{eid}', (change) => {
     const after = change.after;
-    // Most writes under a customer (stamps, events, balances) carry no pasted code: skip them cheaply.
-    if (!isPlainObject(after) || (after.ptsWelcomePastedCode === undefined && after.parrainPastedCode === undefined)) {
+    const before = isPlainObject(change.before) ? change.before : {};
+    // Most writes under a customer (stamps, events, balances) do not write a pasted code: skip them cheaply.
+    if (
+      !isPlainObject(after) ||
+      (after.ptsWelcomePastedCode === before.ptsWelcomePastedCode && after.parrainPastedCode === before.parrainPastedCode)
+    ) {
       return;
     }
     const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
@@ -105,5 +136,8 @@ export function registerFunctions(host: OperatorHost): () => void {
     void p.catch(() => undefined).finally(() => running.delete(p));
     return p.then(() => undefined);
   });
-  return off;
+  return () => {
+    offWelcome();
+    offReferral();
+  };
 }

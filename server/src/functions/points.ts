@@ -2,10 +2,10 @@
 // multi-path update of one credit or debit, and a per-key lock so that the server's own
 // read-then-write of a balance never interleaves with another of its writes to the same balance.
 
-import { createPushIdGenerator, isPlainObject, SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '@gralvik/protocol';
+import { createPushIdGenerator, isPlainObject, SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
 
 export interface TreeAdminLike {
-  get(path: string): Promise<JsonValue>;
+  get(path: string, query?: QuerySpec): Promise<JsonValue>;
   /** One atomic multi-path write: paths relative to the root, null deletes. */
   update(values: Record<string, unknown>): Promise<unknown>;
 }
@@ -63,6 +63,12 @@ export class KeyedLock {
     });
     return next;
   }
+
+  /** Runs `fn` holding every key of `keys`, taken in sorted order so that two callers never wait on each other. */
+  runAll<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+    const sorted = [...new Set(keys)].sort();
+    return sorted.reduceRight<() => Promise<T>>((inner, key) => () => this.run(key, inner), fn)();
+  }
 }
 
 /** One lock for every balance the server writes (`{uid}/{owner}`). */
@@ -111,4 +117,65 @@ export function addMovement(
   update[`users/${m.uid}/${m.owner}/nbPoints`] = nbPoints;
   update[`points/${m.uid}/${m.owner}/${key}`] = record;
   return { nbPoints, key };
+}
+
+// ---- the till's credit path ----
+
+/** A credit or debit made at the till for one customer. */
+export interface TillMove {
+  uid: string;
+  /** The brand the till credits for (the balance may live under its group's master). */
+  eid: string;
+  owner: string;
+  amount: number;
+  debit?: boolean;
+  /** Further locks the caller's own writes need (e.g. the brand's level value). */
+  locks?: string[];
+}
+
+/**
+ * What a till credit earns others, written in the credit's own durable write (the referrer's
+ * reward of a friend's purchase). `plan` runs before any lock is taken and names the balances the
+ * reaction will write; `addTo` runs holding those locks and the customer's own.
+ */
+export type CreditReaction = (
+  tree: TreeAdminLike,
+  credit: Readonly<TillMove>,
+) => Promise<{ locks: string[]; addTo(update: Record<string, unknown>): Promise<void> } | null>;
+
+const creditReactions = new Set<CreditReaction>();
+
+/** Registers a reaction to every till credit; returns the function that removes it. */
+export function onTillCredit(reaction: CreditReaction): () => void {
+  creditReactions.add(reaction);
+  return () => creditReactions.delete(reaction);
+}
+
+/**
+ * The till's credit or debit: the balance and its movement, the caller's own writes (`prepare`,
+ * given the balance read under the lock; it may refuse by throwing), and on a credit what the
+ * registered reactions add, all in one atomic write.
+ */
+export async function tillMove(
+  tree: TreeAdminLike,
+  m: TillMove,
+  prepare?: (balance: number, update: Record<string, unknown>) => Promise<void> | void,
+): Promise<{ nbPoints: number; key: string }> {
+  const plans = m.debit
+    ? []
+    : (await Promise.all([...creditReactions].map((r) => r(tree, m)))).filter((p) => p !== null);
+  const keys = [`${m.uid}/${m.owner}`, ...(m.locks ?? []), ...plans.flatMap((p) => p.locks)];
+  return balanceLock.runAll(keys, async () => {
+    const balance = toNumber(await tree.get(`users/${m.uid}/${m.owner}/nbPoints`));
+    const update: Record<string, unknown> = {};
+    await prepare?.(balance, update);
+    const done = addMovement(
+      update,
+      { uid: m.uid, owner: m.owner, amount: m.amount, flags: m.debit ? { isValidation: true } : {} },
+      balance,
+    );
+    for (const p of plans) await p.addTo(update);
+    await tree.update(update);
+    return done;
+  });
 }
