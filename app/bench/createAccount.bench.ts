@@ -21,7 +21,10 @@ import { createAccount, type AccountDataDeps, type AccountDataState } from '../s
 import { createAppState } from '../src/shell/AppState.ts';
 import { DBManager } from '../src/store/DBManager.ts';
 import { DBQueryManager } from '../src/store/DBQueryManager.ts';
-import { percentile } from './percentile.mjs';
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf('--runs') + 1]) || 60;

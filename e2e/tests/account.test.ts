@@ -98,7 +98,7 @@ describe('a security account across two phones', () => {
       // Without a security account: the warning and the creation button.
       await a.page.getByTestId('account-warning').waitFor();
       await addCardFromAccount(a.page, SECOND);
-      expect(Object.keys(await walletBalances(a.page)).sort()).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
+      await expect.poll(async () => Object.keys(await walletBalances(a.page)).sort(), { timeout: 15000 }).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
 
       // Phone A creates the security account from the account screen.
       await openAccountScreen(a.page);
@@ -126,8 +126,7 @@ describe('a security account across two phones', () => {
       await expect.poll(() => walletBalances(b.page), { timeout: 20000 }).toMatchObject({ [eidOf(FIRST)]: expect.stringMatching(/^15\b/) });
       expect(Object.keys(await walletBalances(b.page)).sort()).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
 
-      // Phone A deletes the account: two confirmations, then the entry screen.
-      await openAccountScreen(a.page);
+      // Phone A, still on its account screen, deletes the account: two confirmations, then the entry screen.
       await a.page.getByTestId('linked-account').click();
       await waitForState(a.page, 'accountData', 15000);
       await noSpinner(a.page);

@@ -3,8 +3,8 @@
 // notification switches and the links. Plain functions over AppState and the services handed in.
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
-import type { Timers } from '../../identity/deps.ts';
-import type { CurrentUser, NotifSwitch, StaticsRow } from '../../shell/AppState.ts';
+import type { IdentityState, Timers } from '../../identity/deps.ts';
+import type { CurrentUser, NotifSwitch } from '../../shell/AppState.ts';
 
 /** The account screen's own fields (the sheets' inputs and flags), kept per page life. */
 export interface AccountLocal {
@@ -19,19 +19,10 @@ export interface AccountLocal {
   built: boolean;
 }
 
-export interface AccountState {
-  currentUser: CurrentUser;
-  currentLang: string;
-  isAndroid: boolean;
-  isCorporate?: boolean;
-  enseigneUID: string;
-  staticsAll: StaticsRow[] | null;
-  staticsJsonContent: Record<string, any> | null;
-  notifActivated: Record<string, NotifSwitch> | null;
-  active: boolean;
-  goToAccountErrorMsg?: string;
-  createAccountErrorMsg?: string;
-  errortxt?: string;
+/** The fields the account screen reads and writes on AppState. */
+export interface AccountState extends IdentityState {
+  /** The add-card sheet shows no instruction lines (Part of the entry screen's state). */
+  showInput?: boolean;
   showCommonTooltip?: boolean;
   accountScreen?: AccountLocal;
 }
@@ -61,7 +52,9 @@ export interface AccountDeps {
   back(): void;
   openSystemBrowser(url: string): Promise<unknown>;
   setStatusBar(color: string): Promise<unknown>;
-  unfreezeScrollAreas(): void;
+  /** Lets every scroll area scroll again (the wallet may have frozen them while a card was open). */
+  unfreezeScrollAreas?(): void;
+  /** The wallet's list, scrolled to its end (the new card). */
   scrollToBottom(): void;
   hideSpinner(): void;
   timers: Timers;
@@ -118,7 +111,7 @@ export async function accountWillEnter(deps: AccountDeps, callToAction?: string)
   }
   timers.timeout(() => hideSpinnerQuietly(deps), 200);
   const eid = state.enseigneUID || state.staticsAll?.[0]?.uid || '';
-  deps.unfreezeScrollAreas();
+  deps.unfreezeScrollAreas?.();
   if (!eid) return;
   const doc = await deps.store.getStaticsJsonByEnseigneUID(eid).catch(() => null);
   if (!doc) return;
@@ -190,7 +183,9 @@ export async function addCarte(deps: AccountDeps): Promise<void> {
   await deps.store.getAllStatics(state.currentLang, true).catch(() => {});
   deps.navigate('/appscreen');
   timers.timeout(() => {
-    if ((state.staticsAll?.length ?? 0) === 1) state.active = true;
+    // One card opens by itself; with more, the list shows the new card among them (as after the
+    // wallet's own add-card form), instead of keeping the card that was open.
+    state.active = (state.staticsAll?.length ?? 0) === 1;
     deps.scrollToBottom();
     loc.addCardOpen = false;
   }, 150);

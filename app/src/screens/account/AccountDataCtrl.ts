@@ -10,8 +10,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { isGeneratedAddress } from '../../identity/credentials.ts';
-import { codeOf, delay, type CartUserData, type Timers } from '../../identity/deps.ts';
-import type { CurrentUser } from '../../shell/AppState.ts';
+import { codeOf, delay, type IdentityState, type Timers } from '../../identity/deps.ts';
 import { cloudValue, FIELD_RULES, shownProfileFields, textOf, type AccountForm } from './accountRules.ts';
 
 /** The authentication service, as the form uses it. */
@@ -22,15 +21,11 @@ export interface AccountAuth {
   updatePassword(password: string): Promise<void>;
 }
 
-export interface AccountDataState {
-  currentUser: CurrentUser;
-  currentLang: string;
-  isAndroid: boolean;
-  cartUserData?: CartUserData;
-  staticsJsonContent: Record<string, any> | null;
-  createAccountErrorMsg?: string;
-  isForce?: boolean;
+/** The fields the account form reads and writes on AppState. */
+export interface AccountDataState extends IdentityState {
+  /** Opened from the cart (the ordering screens). */
   doShowCart?: boolean;
+  /** Opened from the corporate edition's button. */
   fromCalimboButton?: boolean;
   /** The cart's mark on its account row (the profile the order needs is missing). */
   userDataIsError?: boolean;
@@ -60,8 +55,8 @@ export interface AccountDataDeps {
   nav: {
     /** The screens the navigation history holds, oldest first, this form last (state names). */
     history(): string[];
-    /** Goes back `steps` screens. */
-    back(steps: number): void;
+    /** Goes back `steps` screens; resolves once there. */
+    back(steps: number): void | Promise<void>;
   };
   /** Deletes the local database `fidelite.db` (and the device user's stored password). */
   eraseLocalDatabase(): Promise<void>;
@@ -213,7 +208,7 @@ export async function createAccount(deps: AccountDataDeps, form: AccountForm): P
   // 8.
   const { steps, toCard } = stepsBack(deps.nav.history());
   await delay(timers, 50);
-  deps.nav.back(steps);
+  await deps.nav.back(steps);
   if (toCard) await deps.popAlert('', '', '👍', 1500).catch(() => {});
 }
 

@@ -8,10 +8,10 @@ import { Maskito, maskitoTransform } from '@maskito/core';
 import { maskitoDate } from '@maskito/kit';
 import { useSnapshot } from 'valtio';
 import { arrowBack, checkmarkCircle, chevronBack, closeCircle } from 'ionicons/icons';
-import { useServices, useAppState } from '../../shell/ShellContext.tsx';
+import { useServices } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
-import { createAccount, deleteGVKAccount } from './AccountDataCtrl.ts';
+import { createAccount, deleteGVKAccount, type AccountDataState } from './AccountDataCtrl.ts';
 import { privacyPolicyUrl } from './AccountCtrl.ts';
 import {
   FIELD_RULES,
@@ -80,8 +80,8 @@ function BirthdayInput({ value, onDigits, testId, placeholder }: { value: string
 export default function AccountDataScreen(_props: ScreenProps) {
   const deps = useServices().features.accountData;
   const t = useT();
-  const snap = useAppState();
   const state = deps.state;
+  const snap = useSnapshot(state) as AccountDataState;
   state.cartUserData ??= { userEmail: undefined, userName: '', userLastName: '', userBirthday: null, userMobile: '', userCP: '' };
   const cart = useSnapshot(state.cartUserData);
   const [newMail, setNewMail] = useState('');

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { IonContent, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { useSnapshot } from 'valtio';
 import { add, arrowBack, checkmarkCircle, chevronBack, chevronForward, close, heartOutline, pricetag, warning } from 'ionicons/icons';
-import { useServices, useAppState } from '../../shell/ShellContext.tsx';
+import { useServices } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
 import * as ctrl from './AccountCtrl.ts';
@@ -19,7 +19,7 @@ const MEMBER_WARNING =
 export default function AccountScreen({ params, visit }: ScreenProps) {
   const deps = useServices().features.account;
   const t = useT();
-  const snap = useAppState();
+  const snap = useSnapshot(deps.state) as ctrl.AccountState;
   const loc = useSnapshot(ctrl.accountLocal(deps.state));
   const codeInput = useRef<HTMLInputElement>(null);
   const callToAction = params.callToAction;
