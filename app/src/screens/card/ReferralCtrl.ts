@@ -7,6 +7,7 @@
 import { proxy } from 'valtio';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { SharedOperations } from '../../cloud/sharedOperations.ts';
+import type { ClipboardPort, DialogPort, SharePort } from '../../platform/ports.ts';
 import type { AppState } from '../../shell/AppState.ts';
 import { reminderBalance } from './cardModel.ts';
 import {
@@ -29,17 +30,6 @@ export interface CloudNode {
   push(): { key: string | null };
 }
 
-/** The platform's sharing service: the system share sheet and the sharing apps it can reach. */
-export interface ReferralSharing {
-  /** Whether sharing through that app is possible; false when it is not or cannot be known. */
-  canShareVia(appId: string): Promise<boolean>;
-  /** False when the share failed or was cancelled. */
-  shareViaFacebook(message: string, link: string): Promise<boolean>;
-  /** An SMS without recipient; false when it failed or was cancelled. */
-  shareViaSMS(body: string): Promise<boolean>;
-  share(content: { text?: string; url?: string; title?: string }): Promise<boolean>;
-}
-
 export interface ReferralDeps {
   store: Pick<
     DBQueryManager,
@@ -50,14 +40,9 @@ export interface ReferralDeps {
   /** The database's server-time placeholder. */
   serverTimestamp: unknown;
   shared: Pick<SharedOperations, 'callEndpoint' | 'popAlert' | 'addDemoLog'>;
-  dialogs: {
-    alert(message: string, title: string, button: string): Promise<void>;
-    actionSheet(title: string, buttons: string[], cancel: string): Promise<number>;
-    showSpinner(message?: string): void;
-    hideSpinner(): void;
-  };
-  clipboard: { write(text: string): Promise<boolean> };
-  share: ReferralSharing;
+  dialogs: Pick<DialogPort, 'alert' | 'actionSheet' | 'showSpinner' | 'hideSpinner'>;
+  clipboard: ClipboardPort;
+  share: SharePort;
 }
 
 /** AppState with the fields the referral feature and the review prompts share. */
@@ -455,9 +440,8 @@ export class ReferralCtrl {
     void this.openParrainageModal();
   }
 
-  /** "{N} {unit}" of the thank-you panel: the balance of the account reminder. */
-  merciBalance(): string {
-    const app = this.app;
+  /** "{N} {unit}" of the thank-you panel: the balance of the account reminder (of `app`, a snapshot in views). */
+  merciBalance(app: Pick<AppState, 'staticsJsonContent' | 'nbPointsMap' | 'uidArray'> = this.app): string {
     const doc = app.staticsJsonContent;
     return balanceWithUnit(reminderBalance(doc, app.nbPointsMap, this.eid, app.uidArray ?? []), doc);
   }

@@ -7,6 +7,7 @@
 import { proxy } from 'valtio';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { SharedOperations } from '../../cloud/sharedOperations.ts';
+import type { BrowserPort, DialogPort, StoreReviewPort } from '../../platform/ports.ts';
 import type { ReviewCheckModal } from '../../shell/resume.ts';
 import { masterOf, entryOf } from './cardModel.ts';
 import type { CloudNode, ReferralAppState } from './ReferralCtrl.ts';
@@ -27,13 +28,9 @@ export interface ReviewDeps {
   serverTimestamp: unknown;
   shared: Pick<SharedOperations, 'httpGet' | 'callEndpoint' | 'popAlert' | 'addDemoLog'>;
   config: { DATABASE_URL: string };
-  dialogs: {
-    confirm(message: string, title: string, buttons: string[]): Promise<number>;
-    showSpinner(message?: string): void;
-    hideSpinner(): void;
-  };
-  browser: { openSystem(url: string): Promise<void> };
-  storeReview: { requestReview(): Promise<boolean> };
+  dialogs: Pick<DialogPort, 'confirm' | 'showSpinner' | 'hideSpinner'>;
+  browser: Pick<BrowserPort, 'openSystem'>;
+  storeReview: StoreReviewPort;
 }
 
 /** AppState with the review prompts' fields. */
