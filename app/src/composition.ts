@@ -18,6 +18,7 @@ import type { CardDeps } from './screens/card/CardDeps.ts';
 import { ReferralCtrl, type ReferralDeps } from './screens/card/ReferralCtrl.ts';
 import { ReviewCtrl, type ReviewDeps } from './screens/card/ReviewCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { createPaymentDeps, type PaymentFeatures } from './screens/order/paymentDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -29,7 +30,7 @@ import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
-export interface Features {
+export interface Features extends PaymentFeatures {
   cloud: CloudManager;
   shared: SharedOperations;
   dbListener: DBListener;
@@ -220,7 +221,10 @@ export function composeLife(inputs: CompositionInputs): Composed {
 
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData },
+    features: {
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData,
+      ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
+    },
   };
 }
 

@@ -24,6 +24,8 @@ export interface AppConfig {
   EXCLUDED_USER_ID: string;
   /** Brand id whose orders are paid on receipt. */
   CASH_PAYMENT_EID: string;
+  /** The payment service's browser library (version 3). */
+  STRIPE_JS_URL: string;
   /** Test switch: make the opening of the local database fail (maintenance page). */
   SIMULATE_DB_OPEN_FAILURE: boolean;
 }
@@ -41,6 +43,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   STORE_URL_ANDROID: 'https://play.google.com/store/apps/details?id=app.gralvik',
   EXCLUDED_USER_ID: '',
   CASH_PAYMENT_EID: '',
+  STRIPE_JS_URL: 'http://127.0.0.1:9001/v3/',
   SIMULATE_DB_OPEN_FAILURE: false,
 });
 

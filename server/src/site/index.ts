@@ -19,6 +19,7 @@ import { submitVerification, verificationView } from '../functions/reviewCheck.t
 import { reviewPage } from './reviewPage.ts';
 import { findDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import {
+  CARD_CHECKOUT_SCRIPT,
   DEEPLINK_SCRIPT,
   deeplinkPage,
   deliveryMapPage,
@@ -167,7 +168,11 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, 200, privacyPage());
     case 'GET /cards/checkout':
       // Where the payment service's card page returns; the app closes its window on this address.
-      return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
+      return sendHtml(res, 200, cardCheckoutPage(query.has('success')), { scriptSrcSelf: true });
+    case 'GET /cards/checkout.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CARD_CHECKOUT_SCRIPT);
+      return;
     case 'GET /deeplink/go': {
       const link = await findDeferredLink(
         tree,
