@@ -1,4 +1,4 @@
-/* global location, performance, requestAnimationFrame, document */
+/* global location, performance, requestAnimationFrame */
 // Benchmark: the account screen from the tap on the wallet's "mon compte" to the screen drawn with
 // its 50 notification switches, in Chromium as a phone, at 1× and 4× CPU (targets ≤ 200 ms and
 // ≤ 600 ms). Prints figures, never fails on timing.
