@@ -186,7 +186,7 @@ describe('a security account across two phones', () => {
   it('ends a creation forced by the card screen back on the card screen, with the thumb', async () => {
     const eid = eidOf('LEON');
     const record = await till.brandRecord(eid);
-    record.content = { ...record.content, account: { isFirstname: true, forceVal: 0 } };
+    record.content = { ...record.content, account: { isFirstname: true, isBirthday: true, forceVal: 0 } };
     await till.saveBrandRecord(eid, record);
     const phone = await phoneIn('fr', 'iphone');
     try {
@@ -204,10 +204,18 @@ describe('a security account across two phones', () => {
       expect(await page.getByTestId('account-data-submit').isDisabled()).toBe(true);
       await page.getByTestId('userName').fill('Léon');
       await page.getByTestId('userName-ok').waitFor();
+      // The date mask puts the separators in while the digits are typed.
+      await page.getByTestId('userBirthday').pressSequentially('17051990');
+      expect(await page.getByTestId('userBirthday').inputValue()).toBe('17/05/1990');
+      await page.getByTestId('userBirthday-ok').waitFor();
+      const midnight = await page.evaluate(() => new Date(1990, 4, 17).getTime());
       await page.getByTestId('account-data-submit').click();
       await page.locator('ion-alert.gv-popup', { hasText: '👍' }).waitFor({ timeout: 15000 });
       await waitForState(page, 'tab.dash', 15000);
       expect(await appState(page, ['isForce'])).toEqual({ isForce: false });
+      const { currentUser } = await appState(page, ['currentUser']);
+      const server = stack.server as unknown as { tree: { admin: { get(p: string): Promise<unknown> } } };
+      expect(await server.tree.admin.get(`users/${currentUser.uid}`)).toMatchObject({ email: 'force@exemple.fr', firstname: 'Léon', birthday: midnight });
     } finally {
       await phone.close();
     }
