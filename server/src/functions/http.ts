@@ -87,9 +87,11 @@ export function sendHtml(
   res: ServerResponse,
   status: number,
   html: string,
-  opts: { allowInlineScript?: boolean; scriptSrcSelf?: boolean; frameable?: boolean } = {},
+  opts: { allowInlineScript?: boolean; scriptSrcSelf?: boolean; frameable?: boolean; wasm?: boolean } = {},
 ): void {
-  const script = opts.allowInlineScript ? "'unsafe-inline'" : opts.scriptSrcSelf ? "'self'" : "'none'";
+  const base = opts.allowInlineScript ? "'unsafe-inline'" : opts.scriptSrcSelf ? "'self'" : "'none'";
+  // WebAssembly compilation (a decoder library) needs its own keyword; it allows no other code.
+  const script = opts.wasm ? `${base} 'wasm-unsafe-eval'` : base;
   const csp = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",

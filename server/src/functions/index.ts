@@ -1,67 +1,18 @@
 // The operator's cloud functions under {server}/functions, and the server-side reactions to what
 // the app writes.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
-import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
 import { registerPush } from './push.ts';
-import { transferActivationPoints } from './transferActivationPoints.ts';
+import { FUNCTIONS } from './registry.ts';
+import { FUNCTIONS_PREFIX, functionTableHandler, type FunctionTableOptions } from './table.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
 
-export const FUNCTIONS_PREFIX = '/functions';
+export { FUNCTIONS_PREFIX };
 
-/** The caller's user id from the body's `token`; 401 when it is missing or not valid. */
-export async function callerOf(host: OperatorHost, body: Record<string, unknown>): Promise<string> {
-  const token = body.token;
-  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-  try {
-    const claims = await host.auth.verifyIdToken(token);
-    if (!claims.sub) throw new Error('no subject');
-    return claims.sub;
-  } catch {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-}
-
-type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
-
-const ROUTES: Record<string, Route> = {
-  'POST /wsGralvik/transferActivationPoints': async (host, req, res) => {
-    const body = await readJsonObject(req);
-    const uid = await callerOf(host, body);
-    const result = await transferActivationPoints(
-      {
-        tree: host.tree.admin,
-        revokeInvitation: host.auth.revokeInvitationCredentials
-          ? (source) => host.auth.revokeInvitationCredentials!(source)
-          : undefined,
-      },
-      uid,
-      body.activationCode,
-    );
-    sendJson(res, 200, result);
-  },
-};
-
-export function functionsHandler(host: OperatorHost) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    try {
-      const { path } = subPath(req, FUNCTIONS_PREFIX);
-      const route = ROUTES[`${req.method} ${path.replace(/\/+$/, '')}`];
-      if (!route) {
-        const known = Object.keys(ROUTES).some((k) => k.endsWith(` ${path}`));
-        throw known
-          ? new HttpError(405, 'method-not-allowed', 'Method not allowed')
-          : new HttpError(404, 'not-found', 'Unknown function');
-      }
-      await route(host, req, res);
-    } catch (e) {
-      sendError(res, e);
-    }
-  };
+/** The functions' request handler (the table of `registry.ts` with its wrappers). */
+export function functionsHandler(host: OperatorHost, opts?: FunctionTableOptions) {
+  return functionTableHandler(host, FUNCTIONS, opts);
 }
 
 const inFlight = new WeakMap<OperatorHost, Set<Promise<unknown>>>();

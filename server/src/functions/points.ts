@@ -112,3 +112,99 @@ export function addMovement(
   update[`points/${m.uid}/${m.owner}/${key}`] = record;
   return { nbPoints, key };
 }
+
+// ---- a movement at a brand: the one path by which tills and functions change a balance ----
+
+/** How a movement counts towards the brand's level value (for brands with `levelBar`). */
+export type LevelEffect = 'count' | 'keep' | 'reverse';
+
+export interface BalanceMove {
+  uid: string;
+  /** The brand where it happens (the till's brand); the balance is its owner's. */
+  eid: string;
+  /** The brand document of `eid`. */
+  doc: JsonObject | null;
+  /** Positive amount (two decimals at most). */
+  amount: number;
+  /** Takes points off (a reward used, an undone credit). */
+  debit?: boolean;
+  flags?: MovementFlags;
+  /** Extra fields of the movement record. */
+  extra?: Record<string, JsonValue>;
+  /** The store where it happens: written on the movement and as the customer's last visit there. */
+  storeId?: string;
+  /** Credits count towards the level by default; rewards used keep it. */
+  level?: LevelEffect;
+  /** Credit extensions run (default: for every credit; an undone reward is no new credit). */
+  extensions?: boolean;
+  /** Further paths of the same atomic write, given the movement (a till's own log). */
+  alsoWrite?: (result: BalanceMoveResult) => Record<string, unknown>;
+}
+
+export interface BalanceMoveResult {
+  owner: string;
+  nbPoints: number;
+  levelBarValue: number | null;
+  movementKey: string;
+}
+
+/**
+ * Extensions of a credit: each runs inside the balance's lock, after the movement is prepared and
+ * before the one atomic write, and may add its own paths to `update` (a referral credit, a bonus).
+ * Register them once at start-up; they must not write on their own.
+ */
+export interface CreditExtensionContext {
+  tree: TreeAdminLike;
+  move: BalanceMove;
+  result: BalanceMoveResult;
+  update: Record<string, unknown>;
+}
+export type CreditExtension = (ctx: CreditExtensionContext) => Promise<void>;
+export const CREDIT_EXTENSIONS: CreditExtension[] = [];
+
+export class BalanceError extends Error {
+  constructor(readonly code: 'insufficient-balance', message: string) {
+    super(message);
+  }
+}
+
+/**
+ * Applies one movement at a brand: the owner's balance and movement record, the level value of
+ * brands that count levels, the store's last visit, and the credit extensions, in one write under
+ * the balance's lock. A debit beyond the balance is refused (BalanceError).
+ */
+export async function moveBalance(tree: TreeAdminLike, move: BalanceMove): Promise<BalanceMoveResult> {
+  const owner = balanceOwnerOf(move.eid, move.doc);
+  const hasLevelBar = !!move.doc && isPlainObject(move.doc.levelBar);
+  const { uid, eid } = move;
+  return balanceLock.run(`${uid}/${owner}`, () =>
+    balanceLock.run(`level/${uid}/${eid}`, async () => {
+      const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
+      if (move.debit && move.amount > roundAmount(balance)) throw new BalanceError('insufficient-balance', 'Solde insuffisant');
+      const update: Record<string, unknown> = {};
+      const extra: Record<string, JsonValue> = { ...(move.extra ?? {}) };
+      if (move.storeId) extra.storeId = move.storeId;
+      if (owner !== eid) extra.EID = eid;
+      const { nbPoints, key } = addMovement(
+        update,
+        { uid, owner, amount: move.amount, flags: { ...(move.flags ?? {}), ...(move.debit ? { isValidation: true } : {}) }, extra },
+        balance,
+      );
+      let levelBarValue: number | null = null;
+      if (hasLevelBar) {
+        levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
+        const effect = move.level ?? (move.debit ? 'keep' : 'count');
+        if (effect !== 'keep') {
+          levelBarValue = Math.max(0, roundAmount(levelBarValue + (effect === 'count' ? move.amount : -move.amount)));
+          update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
+        }
+      }
+      if (move.storeId) update[`users/${uid}/${eid}/lastStoreTS/${move.storeId}`] = SERVER_TIMESTAMP;
+      const result: BalanceMoveResult = { owner, nbPoints, levelBarValue, movementKey: key };
+      if (move.alsoWrite) Object.assign(update, move.alsoWrite(result));
+      if (!move.debit && move.extensions !== false) for (const ext of CREDIT_EXTENSIONS) await ext({ tree, move, result, update });
+      await tree.update(update);
+      return result;
+    }),
+  );
+}
