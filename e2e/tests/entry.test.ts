@@ -10,7 +10,7 @@ type AppWindow = Window & {
     generation: number;
     life: {
       state: Record<string, any>;
-      services: { features: { dbQuery?: { getAllStatics(l: string, f: boolean): Promise<{ uidArray: string[] }> } } };
+      services: { store: { queries?: { getAllStatics(l: string, f: boolean): Promise<{ uidArray: string[] }> } } };
     };
   };
 };
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 const held = (page: Page) =>
   page.evaluate(async () => {
-    const q = (window as unknown as AppWindow).__gralvik.life.services.features.dbQuery!;
+    const q = (window as unknown as AppWindow).__gralvik.life.services.store.queries!;
     return (await q.getAllStatics('fr', false)).uidArray;
   });
 
@@ -168,7 +168,7 @@ describe('a shared card', () => {
       // One member is lost from the store: the next start offers it.
       const lost = list.find((id) => id !== master)!;
       await page.evaluate(async (eid) => {
-        const q = (window as unknown as AppWindow).__gralvik.life.services.features.dbQuery as unknown as {
+        const q = (window as unknown as AppWindow).__gralvik.life.services.store.queries as unknown as {
           deleteStaticsByUid(e: string): Promise<void>;
           deleteStaticsJsonByUid(e: string): Promise<void>;
         };

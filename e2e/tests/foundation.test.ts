@@ -9,7 +9,7 @@ type AppWindow = Window & {
     restart(): Promise<void>;
     life: {
       state: Record<string, any>;
-      services: { nav: { goPath(p: string): void; go(s: string, p?: object): void; selectTab?(slot: string): void }; features: { db?: { query(sql: string): Promise<{ rows: { name: string }[] }> } } };
+      services: { nav: { goPath(p: string): void; go(s: string, p?: object): void; selectTab?(slot: string): void }; store: { db?: { query(sql: string): Promise<{ rows: { name: string }[] }> } } };
     };
   };
 };
@@ -60,7 +60,7 @@ describe('app foundation in the browser', () => {
         .poll(() => sahpoolFileNames(page).catch(() => []), { timeout: 10000 })
         .toContainEqual({ name: '/fidelite.db', sqliteHeader: true });
       const tables = await page.evaluate(async () => {
-        const db = (window as unknown as AppWindow).__gralvik.life.services.features.db!;
+        const db = (window as unknown as AppWindow).__gralvik.life.services.store.db!;
         const r = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
         return r.rows.map((row) => row.name);
       });
@@ -147,7 +147,7 @@ describe('app foundation in the browser', () => {
       expect(new URL(page.url()).pathname).toBe('/entry');
       // The database connection of the page is kept: the store still answers after the restart.
       const tables = await page.evaluate(async () => {
-        const db = (window as unknown as AppWindow).__gralvik.life.services.features.db!;
+        const db = (window as unknown as AppWindow).__gralvik.life.services.store.db!;
         return (await db.query("SELECT count(*) AS name FROM sqlite_master WHERE type = 'table'")).rows[0].name;
       });
       expect(tables).toBe(9);

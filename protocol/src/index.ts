@@ -4,3 +4,4 @@ export * from './pushid.ts';
 export * from './query.ts';
 export * from './socket.ts';
 export * from './auth.ts';
+export * from './profile.ts';

@@ -2,6 +2,10 @@
 // pizzeria that sells online, a group of three salons sharing one card, a cheese shop in three
 // languages, a membership card, a wine shop with levels and status), their documents and news,
 // their codes, a referral code and an invitation code backed by a prepared account with points.
+// Referral programmes: fixed rewards with welcome points (bakery, salons, wine shop without a share
+// link), a share of every purchase (pizzeria), none (cheese shop, yoga). Review prompts: the
+// pizzeria rewards a verified review from 20 points (a review page per restaurant); the others
+// ask from the first visit without reward.
 import { createPushIdGenerator, type JsonObject } from '@gralvik/protocol';
 import type { RunningServer } from '../src/index.ts';
 import { boulangerie, DEMO_BOULANGERIE } from './brands/boulangerie.ts';
@@ -10,6 +14,7 @@ import { coiffart, COIFFART_MASTER } from './brands/coiffart.ts';
 import { E_FROMAGERIE, fromagerie } from './brands/fromagerie.ts';
 import { E_PIZZERIA, PIZZERIA_STORES, PIZZERIA_ZONE, pizzeria } from './brands/pizzeria.ts';
 import { E_YOGA, yoga } from './brands/yoga.ts';
+import { REFERRAL_CODES_PATH } from '../src/functions/referral.ts';
 import { DAY, type BrandSeed, type SeedContext } from './types.ts';
 
 /** The few parts of a running server the seed writes through. */
@@ -92,6 +97,7 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   // Referral code of a demo customer of the pizzeria.
   const sponsorUid = await preparedAccount(server.auth, `parrain.napoli@${mailDomain}`);
   w[`codeparrain/${REFERRAL_CODE}`] = { uid: E_PIZZERIA, parId: sponsorUid };
+  w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = REFERRAL_CODE;
   w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = 45;
 
   // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a

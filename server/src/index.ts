@@ -69,6 +69,8 @@ export interface RunningServer {
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
+  /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
+  endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
+    endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((r) => httpServer.close(() => r()));

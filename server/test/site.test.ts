@@ -196,6 +196,11 @@ describe('pages that echo their query', () => {
     const p = await h.fetchText('/site/privacy_policy.html');
     expect(p.status).toBe(200);
     expect(p.text).toContain('Politique de confidentialité');
+    // It says what is kept, for whom, and how the app deletes it.
+    for (const heading of ['Ce que nous gardons', 'Pour qui', 'Supprimer vos données', 'What we keep', 'Deleting your data']) {
+      expect(p.text).toContain(heading);
+    }
+    expect(p.text).toContain('supprimer mon compte');
     expect((await h.fetchText('/site/nothing.html')).status).toBe(404);
   });
 });

@@ -96,7 +96,7 @@ describe('reads', () => {
 describe('writes', () => {
   // [who, PATCH body at the root, allowed]
   const cases: [string, Who, Record<string, unknown>, boolean][] = [
-    ['profile fields', 'A', { 'users/{A}/firstname': 'Alice', 'users/{A}/mobile': '0601', 'users/{A}/profileUpdateTs': { '.sv': 'timestamp' } }, true],
+    ['profile fields', 'A', { 'users/{A}/firstname': 'Alice', 'users/{A}/mobile': '0601020304', 'users/{A}/profileUpdateTs': { '.sv': 'timestamp' } }, true],
     ['device and presence', 'A', { 'users/{A}/appVer': 340, 'users/{A}/devRes': '390x844', 'users/{A}/connected': true, 'users/{A}/lastCon': 1 }, true],
     ['push tokens', 'A', { 'users/{A}/push/androidFCMToken': 't' }, true],
     ['delivery address, whole', 'A', { 'users/{A}/infos/deliveryAddress': { address1: '1 rue', cp: 75001, city: 'Paris' } }, true],

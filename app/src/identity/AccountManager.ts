@@ -29,8 +29,8 @@ import {
 export interface AccountManagerDeps {
   state: IdentityState;
   config: { MAIL_DOMAIN: string };
-  /** CloudManager (or a promise of it while the cloud layer loads). */
-  cloud: () => IdentityCloud | Promise<IdentityCloud>;
+  /** The cloud client (CloudManager). */
+  cloud: IdentityCloud;
   store: IdentityStore;
   dialogs: IdentityDialogs;
   /** Navigation by path ("/appscreen/accountData"). */
@@ -107,7 +107,7 @@ export class AccountManager {
 
   /** The stored device user (not signed in by this call), or a new generated one, signed in. */
   async getUser_createIfNew(): Promise<CurrentUser> {
-    (await this.deps.cloud()).getRootRef();
+    this.deps.cloud.getRootRef();
     let stored: CurrentUser | undefined;
     try {
       stored = await this.deps.store.getCurrentUser();
@@ -122,7 +122,7 @@ export class AccountManager {
   async createUserAccountAndAuth_NEW(): Promise<CurrentUser> {
     const username = generatedAddress(this.deps.config.MAIL_DOMAIN, this.now(), this.deps.random);
     const password = generatedPassword(this.deps.random);
-    const auth = (await this.deps.cloud()).getAuth();
+    const auth = this.deps.cloud.getAuth();
     const { user } = await auth.createUserWithEmailAndPassword(username, password);
     await this.deps.store.insertUserPass(user.uid, username, password, 0);
     return { username, password, customMail: 0, uid: user.uid, isAuth: true };
@@ -135,7 +135,7 @@ export class AccountManager {
     dialogs.showSpinner();
     state.loginErrorMessage = '';
     try {
-      const cloud = await this.deps.cloud();
+      const cloud = this.deps.cloud;
       const auth = cloud.getAuth();
       await keepSignInForThisRun(auth);
       const { user } = await auth.signInWithEmailAndPassword(email, password);
@@ -192,7 +192,7 @@ export class AccountManager {
     state.createAccountErrorMsg = '';
     dialogs.showSpinner();
     try {
-      const cloud = await this.deps.cloud();
+      const cloud = this.deps.cloud;
       const { user } = await cloud.getAuth().signInWithEmailAndPassword(email, password);
       const url = restUrl(cloud.getRootUrl(), paths.userField(user.uid, 'lowercasedCardUID')) + '?';
       const answer = await this.shared.httpGet(url, true, { timeout: 4000 });
@@ -259,7 +259,7 @@ export class AccountManager {
     const choice = await dialogs.confirm(texts.message, texts.title, french ? ['Oui', 'Non'] : ['Yes', 'No']);
     if (choice !== 1) return;
     try {
-      const auth = (await this.deps.cloud()).getAuth();
+      const auth = this.deps.cloud.getAuth();
       await auth.sendPasswordResetEmail(email);
     } catch (err) {
       if (codeOf(err) === 'auth/user-not-found') await dialogs.alert(texts.unknown.text, texts.unknown.title, 'OK');
@@ -325,7 +325,7 @@ export class AccountManager {
 
   private async profileRead(pathOf: (uid: string) => string, fill: (data: unknown) => void, formPath: string): Promise<unknown> {
     const { state, dialogs } = this.deps;
-    const cloud = await this.deps.cloud();
+    const cloud = this.deps.cloud;
     let token: string;
     try {
       token = await cloud.getAuth().getIdToken(false);

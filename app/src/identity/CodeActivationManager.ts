@@ -31,7 +31,8 @@ import {
 export interface CodeActivationDeps {
   state: IdentityState;
   config: { MAIL_DOMAIN: string };
-  cloud: () => IdentityCloud | Promise<IdentityCloud>;
+  /** The cloud client (CloudManager). */
+  cloud: IdentityCloud;
   store: IdentityStore;
   dialogs: Pick<IdentityDialogs, 'confirm'>;
   progress: ProgressPort;
@@ -119,7 +120,7 @@ export class CodeActivationManager {
 
     const CODE = codeKey(typed);
     const invalid = () => new ActivationError(this.french ? 'Code invalide' : 'Incorrect code');
-    const cloud = await this.deps.cloud();
+    const cloud = this.deps.cloud;
     const root = cloud.getRootUrl();
 
     // A code that cannot name a node is simply not found (it never reaches the network).
@@ -330,7 +331,7 @@ export class CodeActivationManager {
       await store.addOrUpdateParameter('codeActPtsWelcome_' + A, points);
       update[paths.userBrandField(uid, A, 'ptsWelcomePastedCode')] = code;
     }
-    await this.shared.httpPatch((await this.deps.cloud()).getRootUrl() + '/.json', true, update, { timeout: RECORD_MS });
+    await this.shared.httpPatch(this.deps.cloud.getRootUrl() + '/.json', true, update, { timeout: RECORD_MS });
   }
 
   // ---------------------------------------------------------------- the other callers
@@ -351,7 +352,7 @@ export class CodeActivationManager {
           ['OK', 'Plus tard'],
         );
         if (choice !== 1) return;
-        const cloud = await this.deps.cloud();
+        const cloud = this.deps.cloud;
         this.progress.open(35);
         await this.fetchBrands(cloud, { list: ids, index: startIndex });
         this.progress.dismiss();
@@ -360,7 +361,7 @@ export class CodeActivationManager {
       } else {
         state.isFromEntrySignin = true;
         try {
-          const cloud = await this.deps.cloud();
+          const cloud = this.deps.cloud;
           this.progress.open(35);
           await this.fetchBrands(cloud, { list: ids, index: startIndex });
           this.progress.dismiss();

@@ -2,8 +2,10 @@
 
 import type { Ports, SqlitePort } from './ports.ts';
 import {
-  createWebBrightness, createWebDevice, createWebDialogs, createWebKeyboard, createWebLifecycle, createWebPush,
-  createWebSettings, createWebSplash, createWebStatusBar,
+  createWebAppGroup, createWebBrightness, createWebBrowser, createWebClipboard, createWebDevice, createWebDialogs,
+  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebNavigationBar, createWebNetwork,
+  createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
+  createWebStoreReview, createWebTransitions,
 } from './web/index.ts';
 import { createWebSqlite, WorkerSqlite, type MessageEndpoint } from './sqlite/WorkerSqlite.ts';
 import { WebCredentials } from './credentials/WebCredentials.ts';
@@ -40,6 +42,17 @@ export function createWebPorts(): Ports {
     keyboard: createWebKeyboard(),
     brightness: createWebBrightness(),
     settings: createWebSettings(),
+    haptics: createWebHaptics(),
+    network: createWebNetwork(),
+    browser: createWebBrowser(),
+    photoViewer: createWebPhotoViewer(),
+    storeReview: createWebStoreReview(),
+    share: createWebShare(),
+    clipboard: createWebClipboard(),
+    installReferrer: createWebInstallReferrer(),
+    appGroup: createWebAppGroup(),
+    transitions: createWebTransitions(),
+    navigationBar: createWebNavigationBar(),
     credentials: new WebCredentials(),
     // Started by index.html when it could; otherwise started here.
     sqlite: takeEarlySqlite() ?? createWebSqlite(),
@@ -63,6 +76,18 @@ export async function createNativePorts(): Promise<Ports> {
     keyboard: cap.createCapacitorKeyboard(),
     brightness: cap.createCapacitorBrightness(),
     settings: cap.createCapacitorSettings(),
+    haptics: cap.createCapacitorHaptics(),
+    network: cap.createCapacitorNetwork(),
+    browser: cap.createCapacitorBrowser(),
+    photoViewer: cap.createCapacitorPhotoViewer(),
+    storeReview: cap.createCapacitorStoreReview(),
+    share: cap.createCapacitorShare(),
+    clipboard: cap.createCapacitorClipboard(),
+    installReferrer: cap.createCapacitorInstallReferrer(),
+    appGroup: cap.createCapacitorAppGroup(),
+    // No page-flip or navigation-bar plugin is bundled: Ionic's own animation and the system's bar stay.
+    transitions: createWebTransitions(),
+    navigationBar: createWebNavigationBar(),
     credentials: new CapacitorCredentials(),
     sqlite: new CapacitorSqlite(),
   };

@@ -1,7 +1,9 @@
 // Every platform facility the app uses is a port: a web implementation (browser APIs and in-app
-// UI), a Capacitor implementation for phones, and a fake for tests that records calls and
-// answers as scripted. Services receive the ports they need; nothing reaches for a global.
-// Add members here as features need them; keep each port small and named after the facility.
+// UI, web/), a Capacitor implementation for phones (capacitor/), and a fake for tests that records
+// calls and answers as scripted (fake/). Services receive the ports they need from the
+// composition root; nothing outside platform/ touches `navigator`, `window.open` or a plugin.
+// A port that cannot do its job on a platform says so (false, null or -1), never success.
+// Keep each port small and named after the facility; app/src/README.md says how to add one.
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
@@ -28,6 +30,8 @@ export interface DevicePort {
   /** Android, known without waiting: Capacitor's platform on a phone, the user agent in a browser. */
   isAndroid(): boolean;
   exitApp(): void;
+  /** The screen's size and the inner size of the drawing area, in layout pixels. */
+  screenSize(): { width: number; height: number; innerWidth: number; innerHeight: number };
 }
 
 export interface DialogPort {
@@ -76,14 +80,108 @@ export interface KeyboardPort {
   setScrollDisabled(disabled: boolean): Promise<void>;
 }
 
+/** Screen brightness, 0–1; -1 stands for the system's own setting. */
 export interface BrightnessPort {
+  /** The brightness the app has set, or -1 while the system's own applies (or none can be read). */
   get(): Promise<number>;
-  set(value: number): Promise<void>;
+  /** Sets it (-1 gives control back to the system); false when the platform cannot. */
+  set(value: number): Promise<boolean>;
 }
 
 export interface SettingsPort {
   /** Opens this app's page in the phone's settings; resolves false when there is none. */
   openAppSettings(): Promise<boolean>;
+}
+
+/** A short vibration (the haptics engine on phones). */
+export interface HapticsPort {
+  vibrate(ms: number): Promise<void>;
+}
+
+export interface NetworkPort {
+  isConnected(): Promise<boolean>;
+  /** Network up and down events; returns the function that stops them. */
+  onChange(handler: (connected: boolean) => void): () => void;
+}
+
+export interface InAppBrowserOptions {
+  /** Address bar shown. */
+  location: boolean;
+  toolbarPosition: 'top' | 'bottom';
+  toolbarColor: string;
+  closeButtonCaption: string;
+  closeButtonColor: string;
+  navigationButtons: boolean;
+  zoom: boolean;
+  /** iOS: slides in from below; Android: opens from left to right. */
+  transition: 'coververtical' | 'lefttoright' | 'none';
+  loadingIndicator: boolean;
+  fullscreen: boolean;
+  clearCache: boolean;
+  hardwareBack: boolean;
+}
+
+export interface BrowserSession {
+  onExit(cb: () => void): void;
+  close(): void;
+}
+
+/** The in-app browser, and the system's browser for web addresses and URL schemes (tel:, maps, apps). */
+export interface BrowserPort {
+  openSystem(url: string): Promise<void>;
+  openInApp(url: string, options: InAppBrowserOptions): Promise<BrowserSession>;
+}
+
+export interface PhotoViewerPort {
+  show(url: string, title: string, options: { share: boolean; closeButton: boolean }): Promise<void>;
+}
+
+/** The store's own rating request. */
+export interface StoreReviewPort {
+  /** Asks the store to show its rating dialog; false when no request could be made. */
+  requestReview(): Promise<boolean>;
+}
+
+export interface ShareContent {
+  text?: string;
+  url?: string;
+  title?: string;
+}
+
+/** The system share sheet. */
+export interface SharePort {
+  /** False when the platform has no share sheet or the customer dismissed it. */
+  share(content: ShareContent): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  /** False when the text could not be copied. */
+  write(text: string): Promise<boolean>;
+}
+
+/** The Android install referrer: the referrer text of the install (e.g. "codeGVK=AB12&utm_source=x"). */
+export interface InstallReferrerPort {
+  /** null when the platform gives none. */
+  read(): Promise<string | null>;
+}
+
+/** iOS shared app-group storage (`group.gralvik.client`). */
+export interface AppGroupPort {
+  /** null when the key is absent. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The native page flip between the wallet and the brand sections. */
+export interface TransitionPort {
+  flip(direction: 'left' | 'right', durationMs: number): Promise<void>;
+  /** Runs a transition prepared before the screen change (the target screen calls it). */
+  executePending(): Promise<void>;
+}
+
+/** Android's system navigation bar. */
+export interface NavigationBarPort {
+  hide(): Promise<void>;
 }
 
 /** Protected storage for the device user's password (web: AES-GCM with a non-extractable key). */
@@ -125,6 +223,17 @@ export interface Ports {
   keyboard: KeyboardPort;
   brightness: BrightnessPort;
   settings: SettingsPort;
+  haptics: HapticsPort;
+  network: NetworkPort;
+  browser: BrowserPort;
+  photoViewer: PhotoViewerPort;
+  storeReview: StoreReviewPort;
+  share: SharePort;
+  clipboard: ClipboardPort;
+  installReferrer: InstallReferrerPort;
+  appGroup: AppGroupPort;
+  transitions: TransitionPort;
+  navigationBar: NavigationBarPort;
   credentials: CredentialPort;
   sqlite: SqlitePort;
 }

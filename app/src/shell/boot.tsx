@@ -6,14 +6,10 @@ import { App } from '../App.tsx';
 import { readConfig, type AppConfig } from './config.ts';
 import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
-import { createLocalStore } from './storeAdapter.ts';
 import { configureIonic } from './ionicSetup.ts';
 import { FALLBACK_PATH } from './states.ts';
 import { preloadScreen } from './screens.ts';
-import { shellHooks } from './hooks.ts';
-import { installCloud } from './cloudSetup.ts';
-import type { LocalStore } from './storeAdapter.ts';
-import { createPlatformPorts } from '../platform/index.ts';
+import { createPlatformPorts, isNativeApp } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
 import type { Ports } from '../platform/ports.ts';
 
@@ -35,22 +31,13 @@ declare global {
   }
 }
 
-export interface BootOptions {
-  /** Loaders of the features' attach functions; each runs once, in order, before the first life. */
-  features?: Array<() => Promise<() => void>>;
-}
-
-export async function boot(container: HTMLElement, options: BootOptions = {}): Promise<RunningApp> {
+export async function boot(container: HTMLElement): Promise<RunningApp> {
   performance.mark('gralvik:boot');
-  const features = Promise.all(
-    (options.features ?? []).map((load) =>
-      load().catch((err) => {
-        console.error('a feature failed to load', err);
-        return null;
-      }),
-    ),
-  );
+  // The composition root and the features' code come in a chunk of their own, fetched while the
+  // platform's ports start (and the SQLite worker opens the database).
+  const composition = import('../composition.ts');
   const config: AppConfig = readConfig();
+  const native = isNativeApp();
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
   const ports: Ports = { ...base, sqlite: keepOpen(base.sqlite) };
@@ -64,13 +51,7 @@ export async function boot(container: HTMLElement, options: BootOptions = {}): P
   const i18n = import('./i18n.ts');
   void import('./dates.ts');
 
-  for (const attach of await features) {
-    try {
-      attach?.();
-    } catch (err) {
-      console.error('a feature failed to attach', err);
-    }
-  }
+  const { composeLife } = await composition;
 
   let root: Root | null = null;
   let life!: Life;
@@ -88,26 +69,11 @@ export async function boot(container: HTMLElement, options: BootOptions = {}): P
     });
     catalogues.catch((err) => console.error('the text catalogues failed to load', err));
     const nav = createNavigator({ animated: () => !isAndroid });
-    let store: LocalStore | undefined;
-    const hooks = shellHooks();
-    hooks.installSharedOperations = [
-      (state, services) => {
-        if (store) {
-          services.features.db = store.db;
-          services.features.dbQuery = store.queries;
-        }
-        installCloud(state, services, () => store?.queries).catch((err) =>
-          console.error('the cloud layer failed to load', err),
-        );
-      },
-      ...(hooks.installSharedOperations ?? []),
-    ];
     life = createLife({
       ports,
       config,
-      store: (state) => (store = createLocalStore(state, ports.sqlite, ports.credentials)),
+      compose: (lifeBase) => composeLife({ ...lifeBase, native }),
       nav,
-      hooks,
       restart: () => void running.restart(),
       // Until the loader has arrived, the language it is about to use is the device's.
       language: {

@@ -13,7 +13,8 @@ export type EntryOutcome =
 
 export interface ResolverDeps {
   store: Pick<Services['store'], 'getAllStatics' | 'getCurrentUser'>;
-  hooks: Services['hooks'];
+  /** The multi-brand offer of card activation: fetches the brands of `ids` from `startIndex`. */
+  getCarteByUID(ids: string[], startIndex: number, multiBrand: boolean): Promise<unknown>;
   /** The language the catalogue loader is about to use, or null when none is pending. */
   pendingLanguage(): string | null | undefined;
   /** The language in use. */
@@ -49,8 +50,8 @@ export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise
     const commons = list.commonsUidArray ?? state.commonsUidArray ?? [];
     state.commonsUidArray = commons;
     const missing = commons.filter((id) => !uidArray.includes(id));
-    if (missing.length > 0 && deps.hooks.getCarteByUID) {
-      deps.hooks.getCarteByUID(missing, 0, true).catch(() => {});
+    if (missing.length > 0) {
+      deps.getCarteByUID(missing, 0, true).catch(() => {});
     }
   }
 

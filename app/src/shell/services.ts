@@ -1,11 +1,13 @@
 // The service container of one page life. Screens and services get it from the shell (React:
 // `useServices()`; plain modules: passed in), never from a global. A soft restart builds a new one.
+// The composition root (../composition.ts) fills `store` and `features`.
 
 import type { AppConfig } from './config.ts';
 import type { LifeRegistry } from './life.ts';
 import type { StateName, TabSlot } from './states.ts';
 import type { Ports } from '../platform/ports.ts';
-import type { AppState, CurrentUser } from './AppState.ts';
+import type { CurrentUser } from './AppState.ts';
+import type { Features } from '../composition.ts';
 
 export interface NavOptions {
   /** false: this screen change has no animation. */
@@ -57,36 +59,17 @@ export interface ShellStore {
   addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
 }
 
-/**
- * Duties other features attach to the shell. Each is optional: until it is attached the shell
- * skips it (the multi-brand offer) or treats the step as not applicable.
- */
-export interface ShellHooks {
-  /** Multi-brand offer of card activation: fetch the brands of `ids` from `startIndex`. */
-  getCarteByUID?: (ids: string[], startIndex: number, multiBrandUpdate: boolean) => Promise<unknown>;
-  /** Runs once the shared operations are to be installed on AppState (cloud client, feedback). */
-  installSharedOperations?: Array<(state: AppState, services: Services) => void>;
-}
-
 export interface Services {
   config: AppConfig;
   ports: Ports;
   store: ShellStore;
   nav: Navigator;
-  hooks: ShellHooks;
   /** Disposables of this page life. */
   life: LifeRegistry;
   /** Resolves when the ready step has opened the database and run the schema step. */
   ready: Promise<void>;
   /** Soft restart: throw this life away and start again from device ready. */
   restart(): void;
-  /** Feature services (CloudManager, DBListener, …), attached by their features at start-up. */
-  features: Partial<FeatureServices>;
+  /** The features of this life, each with its dependencies (built by the composition root). */
+  features: Features;
 }
-
-/**
- * Features declare their service here by augmentation, e.g.
- * `declare module '../shell/services.ts' { interface FeatureServices { cloud: CloudManager } }`.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FeatureServices {}

@@ -11,8 +11,9 @@ import { LifeRegistry } from './life.ts';
 import { onHardwareBack } from './backRules.ts';
 import { onResume } from './resume.ts';
 import { resolveEntry, type EntryOutcome } from './resolver.ts';
-import type { Navigator, Services, ShellHooks, ShellStore } from './services.ts';
+import type { Navigator, Services, ShellStore } from './services.ts';
 import type { Ports } from '../platform/ports.ts';
+import type { Features } from '../composition.ts';
 
 /** The status bar of every screen: opaque 182c38 ("#FF182c38") with light text. */
 export const STATUS_BAR_COLOR = '#182c38';
@@ -23,13 +24,22 @@ export interface LanguageSource {
   languageInUse(): string;
 }
 
+/** What the composition root receives for a new life. */
+export interface LifeBase {
+  state: AppState;
+  config: AppConfig;
+  ports: Ports;
+  nav: Navigator;
+  life: LifeRegistry;
+  restart: () => void;
+}
+
 export interface LifeInputs {
   ports: Ports;
   config: AppConfig;
-  /** The local store of this life; built with its AppState (the brand list fills it). */
-  store: (state: AppState) => ShellStore;
+  /** The composition root: the life's local store and its features, built before any screen. */
+  compose: (base: LifeBase) => { store: ShellStore; features: Features };
   nav: Navigator;
-  hooks?: ShellHooks;
   /** Asks the host to throw this life away and start a new one. */
   restart: () => void;
   language: LanguageSource;
@@ -50,18 +60,10 @@ export function createLife(inputs: LifeInputs): Life {
   const life = new LifeRegistry();
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const services: Services = {
-    config: inputs.config,
-    ports: inputs.ports,
-    store: inputs.store(state),
-    nav: inputs.nav,
-    hooks: inputs.hooks ?? {},
-    life,
-    ready,
-    restart: inputs.restart,
-    features: {},
-  };
-  shellSetUp(state, services, inputs.corporateEdition ?? CORPORATE_EDITION);
+  const base: LifeBase = { state, config: inputs.config, ports: inputs.ports, nav: inputs.nav, life, restart: inputs.restart };
+  shellSetUp(state, base, inputs.corporateEdition ?? CORPORATE_EDITION);
+  const { store, features } = inputs.compose(base);
+  const services: Services = { config: inputs.config, ports: inputs.ports, store, nav: inputs.nav, life, ready, restart: inputs.restart, features };
   const result: Life = {
     state,
     services,
@@ -69,7 +71,7 @@ export function createLife(inputs: LifeInputs): Life {
     resolveEntry: () =>
       resolveEntry(state, {
         store: services.store,
-        hooks: services.hooks,
+        getCarteByUID: (ids, startIndex, multiBrand) => features.codeActivation.getCarteByUID(ids, startIndex, multiBrand),
         pendingLanguage: () => inputs.language.pendingLanguage(),
         languageInUse: () => inputs.language.languageInUse(),
         delay: (ms) => life.delay(ms),
@@ -80,8 +82,8 @@ export function createLife(inputs: LifeInputs): Life {
   return result;
 }
 
-/** Shell set-up: fields, status bar, back rules, shared operations. */
-export function shellSetUp(state: AppState, services: Services, corporate: boolean): void {
+/** Shell set-up: fields, status bar, back rules. */
+export function shellSetUp(state: AppState, services: Pick<LifeBase, 'ports' | 'life' | 'nav'>, corporate: boolean): void {
   const { ports, life } = services;
   if (corporate) {
     state.isCorporate = true;
@@ -103,13 +105,6 @@ export function shellSetUp(state: AppState, services: Services, corporate: boole
   }
   state.hideInfoCard = true;
   state.pushToken = '';
-  for (const install of services.hooks.installSharedOperations ?? []) {
-    try {
-      install(state, services);
-    } catch (err) {
-      console.error('installing shared operations failed', err);
-    }
-  }
 }
 
 /** The ready step: device fields, the local database, brightness and the resume steps. */

@@ -6,13 +6,6 @@ import type { ShellStore, BrandList } from './services.ts';
 import type { CredentialPort, SqlitePort } from '../platform/ports.ts';
 import { DBManager, DBQueryManager } from '../store/index.ts';
 
-declare module './services.ts' {
-  interface FeatureServices {
-    db: DBManager;
-    dbQuery: DBQueryManager;
-  }
-}
-
 export interface LocalStore extends ShellStore {
   db: DBManager;
   queries: DBQueryManager;

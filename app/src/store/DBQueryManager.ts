@@ -370,6 +370,21 @@ export class DBQueryManager {
     await this.none("DELETE FROM parameters where key like '%parrain_%'");
   }
 
+  /**
+   * Erases the local database: every table (the next start's schema step builds them again) and
+   * the stored password of `uid`.
+   */
+  async eraseAll(uid: string): Promise<void> {
+    const tables = await this.db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'", []);
+    for (const row of this.db.getAll(tables)) {
+      const name = String(row.name);
+      // Names come from the database's own catalogue; anything unexpected is left alone.
+      if (!/^\w+$/.test(name)) continue;
+      await this.none(`DROP TABLE IF EXISTS "${name}"`);
+    }
+    if (uid) await this.credentials.remove(uid).catch(() => {});
+  }
+
   // ---- news ----
 
   async deleteAllNewsByUid(eid: string): Promise<void> {

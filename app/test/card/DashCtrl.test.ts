@@ -433,7 +433,7 @@ describe('lifecycle', () => {
   it('coming from the wallet on iOS completes the page flip 1 ms later', async () => {
     await world();
     let completed = 0;
-    w.deps.completePendingTransition = async () => void completed++;
+    w.deps.transitions = { executePending: async () => void completed++ };
     w.app.previousState = 'appscreen';
     w.app.flipBackToAppScreenIsPending = true;
     w.app.nativeTransitionInAction = true;

@@ -45,8 +45,8 @@ function setup(o: Setup = {}) {
     ensureCloud: () => log.push('cloud'),
     dialogs: { hideSpinner: () => log.push('hideSpinner') },
     statusBar: { setBackground: async (c) => void log.push('bar ' + c), setLightText: async (l) => void log.push('light ' + l) },
-    appGroup: { get: async () => Promise.reject(new Error('absent')), set: async (k, v) => void log.push(`group ${k}=${v}`) },
-    installReferrer: () => (o.referrer !== undefined ? Promise.resolve(o.referrer) : Promise.reject(new Error('none'))),
+    appGroup: { get: async () => null, set: async (k, v) => void log.push(`group ${k}=${v}`) },
+    installReferrer: { read: async () => o.referrer ?? null },
     onLink: (h) => {
       linkHandler = h;
       return () => (linkHandler = null);
@@ -58,7 +58,7 @@ function setup(o: Setup = {}) {
     siteUrl: 'http://site.test/site',
     screenSize: () => ({ width: 390, height: 844, innerWidth: 390, innerHeight: 800 }),
     nav: { go: (s, _p, opts) => void log.push(`go ${s} ${JSON.stringify(opts)}`), nextWithoutAnimation: () => void log.push('noAnimation') },
-    vibrate: (ms) => void log.push('vibrate ' + ms),
+    haptics: { vibrate: async (ms) => void log.push('vibrate ' + ms) },
     view: {
       openSignInSheet: () => log.push('openSignIn'),
       closeSignInSheet: () => log.push('closeSignIn'),

@@ -226,7 +226,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
   const accounts = new AccountManager({
     state,
     config: { MAIL_DOMAIN },
-    cloud: () => cloud,
+    cloud,
     store: q,
     dialogs: dialogPort,
     navigate: (p) => navigations.push(p),
@@ -239,7 +239,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
   const activation = (holder.activation = new CodeActivationManager({
     state,
     config: { MAIL_DOMAIN },
-    cloud: () => cloud,
+    cloud,
     store: q,
     dialogs: dialogPort,
     progress,

@@ -81,7 +81,8 @@ describe('entry resolver', () => {
       calls.push(args);
       return new Promise<void>((r) => (release = r));
     });
-    const t = await started(startTestLife({ hooks: { getCarteByUID } }));
+    const t = await started(startTestLife());
+    vi.spyOn(t.life.services.features.codeActivation, 'getCarteByUID').mockImplementation(getCarteByUID);
     await seedBrand(t.store, 'M1', brandDoc({ commun: { masterEID: 'M1', list: 'M1;S2;S3' } }));
     await t.store.queries.insertUserPass('u1', 'x1@gralvik.app', 'pw', 0);
     const { outcome } = await resolve(t);
@@ -91,8 +92,8 @@ describe('entry resolver', () => {
   });
 
   it('no shared brand missing: no offer', async () => {
-    const getCarteByUID = vi.fn(async () => {});
-    const t = await started(startTestLife({ hooks: { getCarteByUID } }));
+    const t = await started(startTestLife());
+    const getCarteByUID = vi.spyOn(t.life.services.features.codeActivation, 'getCarteByUID').mockResolvedValue();
     await seedBrand(t.store, 'M1', brandDoc({ commun: { masterEID: 'M1', list: 'M1' } }));
     await resolve(t);
     expect(getCarteByUID).not.toHaveBeenCalled();

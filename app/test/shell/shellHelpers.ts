@@ -3,8 +3,9 @@ import { FakeCredentials } from '../../src/platform/credentials/FakeCredentials.
 import { createFakePorts, type FakePorts, type FakeScript } from '../../src/platform/fake/index.ts';
 import { resolveConfig, type AppConfig } from '../../src/shell/config.ts';
 import { createLife, type Life } from '../../src/shell/startup.ts';
-import { createLocalStore, type LocalStore } from '../../src/shell/storeAdapter.ts';
-import type { Navigator, ShellHooks } from '../../src/shell/services.ts';
+import type { LocalStore } from '../../src/shell/storeAdapter.ts';
+import type { Navigator } from '../../src/shell/services.ts';
+import { composeLife } from '../../src/composition.ts';
 import { stateOfPath, pathFor } from '../../src/shell/states.ts';
 import type { SqlitePort } from '../../src/platform/ports.ts';
 
@@ -42,13 +43,13 @@ export interface TestLife {
   restarts: number;
 }
 
-/** A page life on fake ports and the real store (better-sqlite3, in memory). */
+/** A page life built by the app's composition root on fake ports and the real store (better-sqlite3, in memory). */
 export function startTestLife(
   opts: {
     script?: FakeScript;
     config?: Partial<AppConfig>;
-    hooks?: ShellHooks;
     sqlite?: SqlitePort;
+    corporateEdition?: boolean;
     language?: { pending?: string | null; inUse?: string };
   } = {},
 ): TestLife {
@@ -60,9 +61,13 @@ export function startTestLife(
   t.life = createLife({
     ports,
     config: resolveConfig(opts.config, {}),
-    store: (state) => (store = createLocalStore(state, ports.sqlite, ports.credentials)),
+    compose: (base) => {
+      const composed = composeLife({ ...base, native: false });
+      store = composed.store;
+      return composed;
+    },
     nav,
-    hooks: opts.hooks,
+    corporateEdition: opts.corporateEdition,
     restart: () => {
       t.restarts! += 1;
     },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestLife } from './shellHelpers.ts';
 import { STATUS_BAR_COLOR } from '../../src/shell/startup.ts';
-import { SHARED_OPERATIONS } from '../../src/shell/cloudSetup.ts';
 
 describe('start-up of a page life', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -98,29 +97,20 @@ describe('start-up of a page life', () => {
     expect(done).toBe(false);
   });
 
-  it('corporate edition: isCorporate and isCalimbo are set', async () => {
-    const { createLife } = await import('../../src/shell/startup.ts');
-    const base = startTestLife();
-    const life = createLife({
-      ports: base.ports, config: base.life.services.config, store: () => base.store, nav: base.nav,
-      restart: () => {}, language: { pendingLanguage: () => null, languageInUse: () => 'fr' }, corporateEdition: true,
-    });
+  it('corporate edition: isCorporate and isCalimbo are set', () => {
+    const life = startTestLife({ corporateEdition: true }).life;
     expect(life.state.isCorporate).toBe(true);
     expect(life.state.isCalimbo).toBe(true);
   });
 
-  it('installs the shared operations through the registered installers', async () => {
-    const seen: string[] = [];
-    const t = startTestLife({
-      hooks: {
-        installSharedOperations: [
-          (state) => {
-            for (const name of SHARED_OPERATIONS) state[name] = () => seen.push(name);
-          },
-        ],
-      },
-    });
-    for (const name of SHARED_OPERATIONS) (t.life.state[name] as () => void)();
-    expect(seen).toEqual([...SHARED_OPERATIONS]);
+  it('the composition root has every feature and the shared operations in place before the first screen', () => {
+    const { life } = startTestLife();
+    const ops = ['httpGet', 'httpPatch', 'toggleNotif', 'openNotifSettings', 'addDemoLog', 'popAlert', 'showIdTokenError'];
+    expect(ops.filter((name) => typeof life.state[name] !== 'function')).toEqual([]);
+    // The wallet's operations are there for brand texts before the wallet is drawn.
+    expect(typeof life.state.switch).toBe('function');
+    const { features } = life.services;
+    expect(features.wallet.listener).toBe(features.dbListener);
+    expect(features.card.store).toBe(features.entry.store);
   });
 });

@@ -23,8 +23,7 @@ import { DBQueryManager } from '../../src/store/DBQueryManager.ts';
 import { DBListener } from '../../src/sync/DBListener.ts';
 import { installWalletOperations } from '../../src/screens/wallet/install.ts';
 import { createTreePush } from '../../src/screens/wallet/treePush.ts';
-import { createFakeWalletPorts, type FakeWalletPorts } from '../../src/screens/wallet/walletPorts.ts';
-import type { WalletCloud, WalletDeps, WalletState, WalletStore } from '../../src/screens/wallet/walletDeps.ts';
+import type { WalletDeps, WalletState } from '../../src/screens/wallet/walletDeps.ts';
 import { resetSessionRegistry } from '../../src/screens/wallet/session.ts';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
@@ -85,7 +84,6 @@ export interface TestWallet {
   state: WalletState;
   w: WalletDeps;
   ports: FakePorts;
-  extra: FakeWalletPorts;
   nav: RecordingNav;
   q: DBQueryManager;
   db: DBManager;
@@ -197,7 +195,6 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
 
   const config: AppConfig = { ...DEFAULT_CONFIG, DATABASE_URL: url, FUNCTIONS_BASE_URL: url + '/functions', OPERATOR_SITE_URL: url + '/site', ...opts.config };
   const ports = createFakePorts({ isAndroid: opts.isAndroid, ...opts.script }, { credentials });
-  const extra = createFakeWalletPorts();
   const life = new LifeRegistry();
   installSharedOperations(state, {
     config,
@@ -211,18 +208,12 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
   const nav = recordingNav();
   const activations: string[] = [];
   const t: Partial<TestWallet> = { restarts: 0 };
-  const store = q as unknown as WalletStore;
-  (store as { eraseAll?: () => Promise<void> }).eraseAll = async () => {
-    const rows = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).rows;
-    for (const r of rows) await db.query(`DROP TABLE IF EXISTS "${String(r.name)}"`);
-  };
   const w: WalletDeps = {
     state,
     config,
     ports,
-    extra,
-    store,
-    cloud: async () => cloud as unknown as WalletCloud,
+    store: q,
+    cloud,
     nav,
     life,
     activate: async (code) => {
@@ -233,7 +224,7 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
       }
       return code;
     },
-    listener: () => listener,
+    listener,
     restart: () => void (t.restarts = (t.restarts ?? 0) + 1),
     pushService: async (uid) => createTreePush(ports.push, cloud.getRootRef(), uid),
     view: {},
@@ -248,7 +239,6 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
     state,
     w,
     ports,
-    extra,
     nav,
     q,
     db,

@@ -35,7 +35,7 @@ describe('moves into the sections', () => {
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([first, second]);
     expect(a.nav.visits).toEqual(['/tab/news']);
-    expect(a.extra.callsOf('transitions', 'flip')).toEqual([{ port: 'transitions', method: 'flip', args: ['left', 500] }]);
+    expect(a.ports.callsOf('transitions', 'flip')).toEqual([{ port: 'transitions', method: 'flip', args: ['left', 500] }]);
     vi.useRealTimers();
     // From the news feed to the card screen: the spinner for the first time in the run only.
     const spinners = () => a.ports.callsOf('dialogs', 'showSpinner').length;
@@ -103,7 +103,7 @@ describe('moves into the sections', () => {
     await back;
     expect(a.nav.visits.at(-1)).toBe('/appscreen');
     expect(a.state.goToCarteIsBusy).toBe(false);
-    expect(a.extra.callsOf('transitions', 'flip').map((c) => c.args[0])).toEqual(['right']);
+    expect(a.ports.callsOf('transitions', 'flip').map((c) => c.args[0])).toEqual(['right']);
   });
 });
 
@@ -116,22 +116,23 @@ describe('outside content', () => {
   ])('Android=%s %s opens with %s', async (isAndroid, url, method) => {
     const a = await world.app({ isAndroid });
     await sections.openInAppBrowser(a.w, url);
-    expect(a.extra.calls.map((c) => c.method)).toEqual([method]);
-    expect(a.extra.calls[0].args[0]).toBe(url);
+    const opened = a.ports.calls.filter((c) => c.port === 'browser' || c.port === 'photoViewer');
+    expect(opened.map((c) => c.method)).toEqual([method]);
+    expect(opened[0].args[0]).toBe(url);
   });
 
   it('the appointment page carries the customer id; the delivery map the token, brand, store, zone error and time', async () => {
     const a = await walletOn(['E_O1', 'E_O2']);
     await sections.goToPriseRDV(a.w);
-    expect(a.extra.callsOf('browser', 'openInApp')[0].args[0]).toBe(`${a.w.config.OPERATOR_SITE_URL}/prise-rdv-direct.html?id=${a.uid}`);
+    expect(a.ports.callsOf('browser', 'openInApp')[0].args[0]).toBe(`${a.w.config.OPERATOR_SITE_URL}/prise-rdv-direct.html?id=${a.uid}`);
     a.state.selectedIndex = 2;
     a.state.deliveryZoneError = { lat: 45.75, long: 4.85 };
     await sections.openDeliveryOSM(a.w);
-    const url = String(a.extra.callsOf('browser', 'openInApp')[1].args[0]);
+    const url = String(a.ports.callsOf('browser', 'openInApp')[1].args[0]);
     const token = await a.cloud.getAuth().getIdToken();
     expect(url).toMatch(new RegExp(`^${a.w.config.OPERATOR_SITE_URL}/delivery-osm/\\?${token.replace(/\./g, '\\.')}&E_O1-2&45\\.75&4\\.85&\\d{13}$`));
-    a.extra.sessions[1].exit();
-    expect(a.extra.sessions[1].closed).toBe(true);
+    a.ports.sessions[1].exit();
+    expect(a.ports.sessions[1].closed).toBe(true);
   });
 });
 
@@ -152,7 +153,7 @@ describe('removing a card', () => {
     await a.q.addGalleryJson('E_K2', '{}', 1);
     await a.q.addOrUpdateParameter('E_K2_nbPassage', 4);
     expect(await sections.onHoldRow(a.w, 1)).toBe(true);
-    expect(a.extra.callsOf('vibration')[0].args).toEqual([100]);
+    expect(a.ports.callsOf('haptics')[0].args).toEqual([100]);
     const confirms = a.ports.callsOf('dialogs', 'confirm').map((c) => c.args);
     expect(confirms).toEqual([
       ['Souhaitez-vous supprimer votre carte Pizzeria?\n', 'Supprimer une carte', ['Oui', 'Annuler']],

@@ -131,7 +131,7 @@ describe('forced update', () => {
     const shownTimes = a.ports.callsOf('dialogs', 'alert').filter((c) => c.args[1] === 'Mise à jour majeure').length;
     expect(shownTimes).toBe(shown ? 2 : 0);
     expect(presses).toBe(shown ? 3 : 0);
-    expect(a.extra.callsOf('browser', 'openSystem').map((c) => c.args[0])).toEqual(shown ? [a.w.config.STORE_URL_IOS, a.w.config.STORE_URL_IOS] : []);
+    expect(a.ports.callsOf('browser', 'openSystem').map((c) => c.args[0])).toEqual(shown ? [a.w.config.STORE_URL_IOS, a.w.config.STORE_URL_IOS] : []);
   });
 
   it('Android: "Mettre à jour" opens the store and shows the dialog again; "Quitter" ends the app', async () => {
@@ -142,7 +142,7 @@ describe('forced update', () => {
     expect(a.ports.callsOf('dialogs', 'confirm').map((c) => c.args[2])).toEqual([
       ['Mettre à jour', 'Quitter'], ['Mettre à jour', 'Quitter'], ['Mettre à jour', 'Quitter'],
     ]);
-    expect(a.extra.callsOf('browser', 'openSystem').map((c) => c.args[0])).toEqual([a.w.config.STORE_URL_ANDROID, a.w.config.STORE_URL_ANDROID]);
+    expect(a.ports.callsOf('browser', 'openSystem').map((c) => c.args[0])).toEqual([a.w.config.STORE_URL_ANDROID, a.w.config.STORE_URL_ANDROID]);
   });
 });
 

@@ -119,11 +119,21 @@ describe('store-review prompt', () => {
     await visits(a, 'E_R1', 4, 5);
     await visits(a, 'E_R2', 4, 5);
     await ctrl.storeReviewCheck(a.w, 'DEMO_X');
-    expect(a.extra.callsOf('storeReview')).toHaveLength(0);
+    expect(a.ports.callsOf('storeReview')).toHaveLength(0);
     await ctrl.storeReviewCheck(a.w, 'E_R1');
     await ctrl.storeReviewCheck(a.w, 'E_R2');
-    expect(a.extra.callsOf('storeReview')).toHaveLength(1);
+    expect(a.ports.callsOf('storeReview')).toHaveLength(1);
     expect(await world.get(`users/${a.uid}/rating_nbpassage`)).toBe(4);
+  });
+
+  it('a platform that makes no request records nothing and asks again at a later visit', async () => {
+    const a = await wallet(['E_R7', 'E_R8'], { script: { reviewRequested: false } });
+    await visits(a, 'E_R7', 4, 5);
+    await ctrl.storeReviewCheck(a.w, 'E_R7');
+    await ctrl.storeReviewCheck(a.w, 'E_R7');
+    expect(a.ports.callsOf('storeReview')).toHaveLength(2);
+    expect(a.state.ratingHasPoped).toBeFalsy();
+    expect(await world.get(`users/${a.uid}/rating_ts`)).toBeNull();
   });
 
   it.each([
@@ -133,7 +143,7 @@ describe('store-review prompt', () => {
     const a = await wallet(['E_R3', 'E_R4']);
     await visits(a, 'E_R3', n, rate);
     await ctrl.storeReviewCheck(a.w, 'E_R3');
-    expect(a.extra.callsOf('storeReview')).toHaveLength(0);
+    expect(a.ports.callsOf('storeReview')).toHaveLength(0);
   });
 
   it('on Android shows the rating card unless already asked', async () => {

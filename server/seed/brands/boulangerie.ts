@@ -68,7 +68,7 @@ export function boulangerie({ now, siteUrl }: SeedContext): BrandSeed {
       google: {
         isActive: true,
         nbPointsStart: 0,
-        nbPointsOfferts: 3,
+        nbPointsOfferts: 0,
         url: 'https://www.google.com/maps/search/?api=1&query=Au+Pain+Dor%C3%A9+Lyon',
         img: img({ width: 160, height: 80, from: '#fbe9c6', to: C1 }),
       },

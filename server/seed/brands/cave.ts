@@ -8,7 +8,7 @@ export const E_CAVE = 'E_CAVE_LEON';
 const C1 = '#5e1a2e';
 const C2 = '#d9b36c';
 
-export function cave({ now, siteUrl }: SeedContext): BrandSeed {
+export function cave({ now }: SeedContext): BrandSeed {
   return {
     eid: E_CAVE,
     statics: {
@@ -58,10 +58,11 @@ export function cave({ now, siteUrl }: SeedContext): BrandSeed {
       ptsBienvenue: 10,
       phrase: 'dès son premier achat de 30 € ou plus',
       fullPhrasePlus: 'Votre filleul reçoit 10 points à son inscription. Vous recevez 20 points dès son premier achat de 30 € ou plus. Offre réservée aux personnes majeures.',
-      partage: {
-        url: `${siteUrl}/?codeGVK=`,
-        message: 'Rejoins le Cercle de Léon, 10 points offerts avec mon code :',
-        sujet: 'La Cave de Léon',
+      google: {
+        isActive: true,
+        nbPointsStart: 0,
+        nbPointsOfferts: 0,
+        url: 'https://www.google.com/maps/search/?api=1&query=La+Cave+de+L%C3%A9on+Lyon',
       },
       forceUpdateAppAndroid: 0,
       forceUpdateAppIOS: 0,

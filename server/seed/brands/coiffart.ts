@@ -58,6 +58,12 @@ export function coiffart({ now, siteUrl }: SeedContext): BrandSeed[] {
         message: `Je te recommande Coiff’Art ${s.quartier} ! 15 points offerts avec mon code :`,
         sujet: 'Coiff’Art : 15 points offerts',
       },
+      google: {
+        isActive: true,
+        nbPointsStart: 0,
+        nbPointsOfferts: 0,
+        url: `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(`Coiff’Art ${s.quartier} Lyon`)}`,
+      },
     },
     mags: {
       introTitle: `Coiff’Art ${s.quartier}`,

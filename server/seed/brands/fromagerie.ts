@@ -132,6 +132,16 @@ export function fromagerie({ now }: SeedContext): BrandSeed {
         },
       },
     },
+    // No referral programme; the plain review prompt.
+    parrainage: {
+      isActive: false,
+      google: {
+        isActive: true,
+        nbPointsStart: 0,
+        nbPointsOfferts: 0,
+        url: 'https://www.google.com/maps/search/?api=1&query=Fromagerie+Marcel+Lyon',
+      },
+    },
     mags: { ...mags('fr'), translate: { en: mags('en'), es: mags('es') } },
     gallery: { ...gallery('fr'), translate: { en: gallery('en'), es: gallery('es') } },
     carte: { ...carte('fr'), translate: { en: carte('en'), es: carte('es') } },

@@ -37,6 +37,14 @@ export function yoga({ now, siteUrl }: SeedContext): BrandSeed {
         category: 'Bien-être',
       },
     },
+    parrainage: {
+      google: {
+        isActive: true,
+        nbPointsStart: 0,
+        nbPointsOfferts: 0,
+        url: 'https://www.google.com/maps/search/?api=1&query=Studio+Yoga+Lumi%C3%A8re+Lyon',
+      },
+    },
     mags: {
       introTitle: 'Le studio',
       intro: 'Hatha, vinyasa et yin yoga dans une salle baignée de lumière.',

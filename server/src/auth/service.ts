@@ -60,8 +60,11 @@ export interface InvitationCredentialOptions {
 }
 
 export interface AuthService {
-  /** Rejects with an Error whose `code` is 'auth/invalid-token' or 'auth/token-expired'. */
-  verifyIdToken(token: string): Promise<IdTokenClaims>;
+  /**
+   * Rejects with an Error whose `code` is 'auth/invalid-token' or 'auth/token-expired'. A token of
+   * a deleted account is refused too, unless `acceptDeletedAccount` (for a repeated deletion).
+   */
+  verifyIdToken(token: string, opts?: { acceptDeletedAccount?: boolean }): Promise<IdTokenClaims>;
   /** Answers one request under /auth/v1/; `subpath` is the endpoint name, e.g. "signIn". */
   handle(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void>;
   createUser(email: string, password?: string): Promise<{ uid: string }>;
@@ -155,7 +158,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     return { uid: user.uid, email: user.email, idToken: await idTokenFor(user, authTime), refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
-  async function verifyIdToken(token: string): Promise<IdTokenClaims> {
+  async function verifyIdToken(token: string, opts: { acceptDeletedAccount?: boolean } = {}): Promise<IdTokenClaims> {
     if (typeof token !== 'string' || token.length === 0) throw new AuthError('auth/invalid-token', 'No ID token', 401);
     let payload;
     try {
@@ -174,7 +177,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
     }
     // A deleted account's tokens stop working at once.
-    if (!store.userByUid(sub)) throw new AuthError('auth/invalid-token', 'The account no longer exists', 401);
+    if (!opts.acceptDeletedAccount && !store.userByUid(sub)) {
+      throw new AuthError('auth/invalid-token', 'The account no longer exists', 401);
+    }
     return { sub, email, auth_time, iat: iat as number, exp: exp as number };
   }
 

@@ -6,12 +6,14 @@ import { documentsPage } from './documents/index.ts';
 import type { ConsolePage } from './module.ts';
 import { newsPage } from './news/index.ts';
 import { outboxPage } from './outbox/index.ts';
+import { reviewsPage } from './reviews/index.ts';
 import { tillPage } from './till/index.ts';
 
 export const PAGES: readonly ConsolePage[] = [
   tillPage,
   newsPage,
   documentsPage,
+  reviewsPage,
   outboxPage,
   accessPage,
 ];

@@ -7,6 +7,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
+import { clientAddress, SlidingWindowLimiter } from '../http/rateLimit.ts';
 import { HttpError, MAX_JSON_BYTES, readJsonObject } from './http.ts';
 import type { OperatorHost } from './host.ts';
 import type { IdempotencyStore, IdempotentTree } from './idempotency.ts';
@@ -34,6 +35,16 @@ export interface RateRule {
 
 /** The rate-limit slot: answers whether one more call of `rule` from `address` is allowed now. */
 export type RateLimiter = (rule: RateRule, address: string) => boolean | Promise<boolean>;
+
+/** The slot filled with the per-address sliding windows, one limiter per rule. */
+export function perAddressLimiter(now?: () => number): RateLimiter {
+  const limiters = new Map<string, SlidingWindowLimiter>();
+  return (rule, address) => {
+    let l = limiters.get(rule.name);
+    if (!l) limiters.set(rule.name, (l = new SlidingWindowLimiter({ limit: rule.max, windowMs: rule.windowMs, now })));
+    return l.take(address).ok;
+  };
+}
 
 export interface EndpointSpec<S extends z.ZodType, R, Caller, Access extends string = string> {
   method: Method;
@@ -104,15 +115,10 @@ export function requestIdempotencyKey(req: IncomingMessage, raw: RawInput): stri
   return v;
 }
 
-/** The caller's address for the rate-limit slot. */
-export function addressOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
-}
-
 /** Applies the rate-limit slot of an endpoint. */
 export async function checkRate(limiter: RateLimiter | undefined, rule: RateRule | undefined, req: IncomingMessage): Promise<void> {
   if (!limiter || !rule) return;
-  if (!(await limiter(rule, addressOf(req)))) throw new HttpError(429, 'too-many-requests', 'Trop de requêtes, réessayez plus tard');
+  if (!(await limiter(rule, clientAddress(req)))) throw new HttpError(429, 'too-many-requests', 'Trop de requêtes, réessayez plus tard');
 }
 
 /** What a table supplies to run its endpoints. */

@@ -23,13 +23,22 @@ export interface OperatorHost {
       get(path: string, query?: QuerySpec): Promise<JsonValue>;
       set(path: string, value: unknown): Promise<void>;
       update(values: Record<string, unknown>): Promise<void>;
+      /** Child keys of a node, without their values. */
+      keys(path: string): Promise<string[]>;
     };
     onWrite(pattern: string, handler: (change: WriteChangeLike) => void | Promise<void>): () => void;
   };
   auth: {
-    verifyIdToken(token: string): Promise<{ sub: string; email?: string }>;
+    verifyIdToken(
+      token: string,
+      opts?: { acceptDeletedAccount?: boolean },
+    ): Promise<{ sub: string; email?: string; auth_time: number }>;
+    getUser(uid: string): Promise<unknown>;
+    deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
   };
   mount(prefix: string, handler: RequestHandler): void;
+  /** Ends the live socket sessions of an account. */
+  endSessions(uid: string): Promise<number>;
 }

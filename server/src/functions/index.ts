@@ -3,12 +3,15 @@
 
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
+import { onTillCredit } from './points.ts';
 import { registerPush } from './push.ts';
+import { referralReward } from './referral.ts';
 import { FUNCTIONS } from './registry.ts';
 import { FUNCTIONS_PREFIX, functionTableHandler, type FunctionTableOptions } from './table.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
 
 export { FUNCTIONS_PREFIX };
+export { siteUrlOf } from './site.ts';
 
 /** The functions' request handler (the table of `registry.ts` with its wrappers). */
 export function functionsHandler(host: OperatorHost, opts?: FunctionTableOptions) {
@@ -29,10 +32,16 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  const off = host.tree.onWrite('users/{uid}/{eid}', (change) => {
+  // A friend's till credit pays the referrer in the same write.
+  const offReferral = onTillCredit(referralReward);
+  const offWelcome = host.tree.onWrite('users/{uid}/{eid}', (change) => {
     const after = change.after;
-    // Most writes under a customer (stamps, events, balances) carry no pasted code: skip them cheaply.
-    if (!isPlainObject(after) || (after.ptsWelcomePastedCode === undefined && after.parrainPastedCode === undefined)) {
+    const before = isPlainObject(change.before) ? change.before : {};
+    // Most writes under a customer (stamps, events, balances) do not write a pasted code: skip them cheaply.
+    if (
+      !isPlainObject(after) ||
+      (after.ptsWelcomePastedCode === before.ptsWelcomePastedCode && after.parrainPastedCode === before.parrainPastedCode)
+    ) {
       return;
     }
     const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
@@ -40,5 +49,8 @@ export function registerFunctions(host: OperatorHost): () => void {
     void p.catch(() => undefined).finally(() => running.delete(p));
     return p.then(() => undefined);
   });
-  return off;
+  return () => {
+    offWelcome();
+    offReferral();
+  };
 }

@@ -2,10 +2,10 @@
 // multi-path update of one credit or debit, and a per-key lock so that the server's own
 // read-then-write of a balance never interleaves with another of its writes to the same balance.
 
-import { createPushIdGenerator, isPlainObject, SERVER_TIMESTAMP, type JsonObject, type JsonValue } from '@gralvik/protocol';
+import { createPushIdGenerator, isPlainObject, SERVER_TIMESTAMP, type JsonObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
 
 export interface TreeAdminLike {
-  get(path: string): Promise<JsonValue>;
+  get(path: string, query?: QuerySpec): Promise<JsonValue>;
   /** One atomic multi-path write: paths relative to the root, null deletes. */
   update(values: Record<string, unknown>): Promise<unknown>;
 }
@@ -63,6 +63,12 @@ export class KeyedLock {
     });
     return next;
   }
+
+  /** Runs `fn` holding every key of `keys`, taken in sorted order so that two callers never wait on each other. */
+  runAll<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+    const sorted = [...new Set(keys)].sort();
+    return sorted.reduceRight<() => Promise<T>>((inner, key) => () => this.run(key, inner), fn)();
+  }
 }
 
 /** One lock for every balance the server writes (`{uid}/{owner}`). */
@@ -113,7 +119,76 @@ export function addMovement(
   return { nbPoints, key };
 }
 
-// ---- a movement at a brand: the one path by which tills and functions change a balance ----
+// ---- the till's credit path ----
+
+/** A credit or debit made at the till for one customer. */
+export interface TillMove {
+  uid: string;
+  /** The brand the till credits for (the balance may live under its group's master). */
+  eid: string;
+  owner: string;
+  amount: number;
+  debit?: boolean;
+  /** Further locks the caller's own writes need (e.g. the brand's level value). */
+  locks?: string[];
+  /** Flags and fields of the movement record beyond `isValidation` (a store, a reward used…). */
+  flags?: MovementFlags;
+  extra?: Record<string, JsonValue>;
+  /** A credit that is no purchase (an undone reward given back) runs no credit reactions. */
+  reactions?: false;
+  /** Further paths of the same write, given the movement (the till's own log). */
+  complete?: (done: { nbPoints: number; key: string }, update: Record<string, unknown>) => void;
+}
+
+/**
+ * What a till credit earns others, written in the credit's own durable write (the referrer's
+ * reward of a friend's purchase). `plan` runs before any lock is taken and names the balances the
+ * reaction will write; `addTo` runs holding those locks and the customer's own.
+ */
+export type CreditReaction = (
+  tree: TreeAdminLike,
+  credit: Readonly<TillMove>,
+) => Promise<{ locks: string[]; addTo(update: Record<string, unknown>): Promise<void> } | null>;
+
+const creditReactions = new Set<CreditReaction>();
+
+/** Registers a reaction to every till credit; returns the function that removes it. */
+export function onTillCredit(reaction: CreditReaction): () => void {
+  creditReactions.add(reaction);
+  return () => creditReactions.delete(reaction);
+}
+
+/**
+ * The till's credit or debit: the balance and its movement, the caller's own writes (`prepare`,
+ * given the balance read under the lock; it may refuse by throwing), and on a credit what the
+ * registered reactions add, all in one atomic write.
+ */
+export async function tillMove(
+  tree: TreeAdminLike,
+  m: TillMove,
+  prepare?: (balance: number, update: Record<string, unknown>) => Promise<void> | void,
+): Promise<{ nbPoints: number; key: string }> {
+  const plans = m.debit || m.reactions === false
+    ? []
+    : (await Promise.all([...creditReactions].map((r) => r(tree, m)))).filter((p) => p !== null);
+  const keys = [`${m.uid}/${m.owner}`, ...(m.locks ?? []), ...plans.flatMap((p) => p.locks)];
+  return balanceLock.runAll(keys, async () => {
+    const balance = toNumber(await tree.get(`users/${m.uid}/${m.owner}/nbPoints`));
+    const update: Record<string, unknown> = {};
+    await prepare?.(balance, update);
+    const done = addMovement(
+      update,
+      { uid: m.uid, owner: m.owner, amount: m.amount, flags: { ...m.flags, ...(m.debit ? { isValidation: true } : {}) }, extra: m.extra },
+      balance,
+    );
+    m.complete?.(done, update);
+    for (const p of plans) await p.addTo(update);
+    await tree.update(update);
+    return done;
+  });
+}
+
+// ---- a movement at a brand, as a till makes it ----
 
 /** How a movement counts towards the brand's level value (for brands with `levelBar`). */
 export type LevelEffect = 'count' | 'keep' | 'reverse';
@@ -128,15 +203,14 @@ export interface BalanceMove {
   amount: number;
   /** Takes points off (a reward used, an undone credit). */
   debit?: boolean;
-  flags?: MovementFlags;
   /** Extra fields of the movement record. */
   extra?: Record<string, JsonValue>;
   /** The store where it happens: written on the movement and as the customer's last visit there. */
   storeId?: string;
-  /** Credits count towards the level by default; rewards used keep it. */
+  /** Credits count towards the level by default; debits keep it. */
   level?: LevelEffect;
-  /** Credit extensions run (default: for every credit; an undone reward is no new credit). */
-  extensions?: boolean;
+  /** Credit reactions run (by default for every credit; an undone reward given back is no purchase). */
+  reactions?: false;
   /** Further paths of the same atomic write, given the movement (a till's own log). */
   alsoWrite?: (result: BalanceMoveResult) => Record<string, unknown>;
 }
@@ -148,49 +222,47 @@ export interface BalanceMoveResult {
   movementKey: string;
 }
 
-/**
- * Extensions of a credit: each runs inside the balance's lock, after the movement is prepared and
- * before the one atomic write, and may add its own paths to `update` (a referral credit, a bonus).
- * Register them once at start-up; they must not write on their own.
- */
-export interface CreditExtensionContext {
-  tree: TreeAdminLike;
-  move: BalanceMove;
-  result: BalanceMoveResult;
-  update: Record<string, unknown>;
-}
-export type CreditExtension = (ctx: CreditExtensionContext) => Promise<void>;
-export const CREDIT_EXTENSIONS: CreditExtension[] = [];
-
 export class BalanceError extends Error {
-  constructor(readonly code: 'insufficient-balance', message: string) {
+  constructor(
+    readonly code: 'insufficient-balance',
+    message: string,
+  ) {
     super(message);
   }
 }
 
 /**
- * Applies one movement at a brand: the owner's balance and movement record, the level value of
- * brands that count levels, the store's last visit, and the credit extensions, in one write under
- * the balance's lock. A debit beyond the balance is refused (BalanceError).
+ * One movement at a brand through the till's credit path: the owner's balance and movement, the
+ * level value of brands that count levels, the store's last visit, the credit reactions and the
+ * caller's own paths, in one atomic write. A debit beyond the balance is refused (BalanceError).
  */
 export async function moveBalance(tree: TreeAdminLike, move: BalanceMove): Promise<BalanceMoveResult> {
-  const owner = balanceOwnerOf(move.eid, move.doc);
-  const hasLevelBar = !!move.doc && isPlainObject(move.doc.levelBar);
-  const { uid, eid } = move;
-  return balanceLock.run(`${uid}/${owner}`, () =>
-    balanceLock.run(`level/${uid}/${eid}`, async () => {
-      const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
+  const { uid, eid, doc } = move;
+  const owner = balanceOwnerOf(eid, doc);
+  const hasLevelBar = !!doc && isPlainObject(doc.levelBar);
+  let levelBarValue: number | null = null;
+  let result: BalanceMoveResult | null = null;
+  const extra: Record<string, JsonValue> = { ...(move.extra ?? {}) };
+  if (move.storeId) extra.storeId = move.storeId;
+  if (owner !== eid) extra.EID = eid;
+  await tillMove(
+    tree,
+    {
+      uid,
+      eid,
+      owner,
+      amount: move.amount,
+      debit: move.debit,
+      locks: [`level/${uid}/${eid}`],
+      extra,
+      reactions: move.reactions,
+      complete: (done, update) => {
+        result = { owner, nbPoints: done.nbPoints, levelBarValue, movementKey: done.key };
+        if (move.alsoWrite) Object.assign(update, move.alsoWrite(result));
+      },
+    },
+    async (balance, update) => {
       if (move.debit && move.amount > roundAmount(balance)) throw new BalanceError('insufficient-balance', 'Solde insuffisant');
-      const update: Record<string, unknown> = {};
-      const extra: Record<string, JsonValue> = { ...(move.extra ?? {}) };
-      if (move.storeId) extra.storeId = move.storeId;
-      if (owner !== eid) extra.EID = eid;
-      const { nbPoints, key } = addMovement(
-        update,
-        { uid, owner, amount: move.amount, flags: { ...(move.flags ?? {}), ...(move.debit ? { isValidation: true } : {}) }, extra },
-        balance,
-      );
-      let levelBarValue: number | null = null;
       if (hasLevelBar) {
         levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
         const effect = move.level ?? (move.debit ? 'keep' : 'count');
@@ -200,11 +272,7 @@ export async function moveBalance(tree: TreeAdminLike, move: BalanceMove): Promi
         }
       }
       if (move.storeId) update[`users/${uid}/${eid}/lastStoreTS/${move.storeId}`] = SERVER_TIMESTAMP;
-      const result: BalanceMoveResult = { owner, nbPoints, levelBarValue, movementKey: key };
-      if (move.alsoWrite) Object.assign(update, move.alsoWrite(result));
-      if (!move.debit && move.extensions !== false) for (const ext of CREDIT_EXTENSIONS) await ext({ tree, move, result, update });
-      await tree.update(update);
-      return result;
-    }),
+    },
   );
+  return result!;
 }

@@ -2,9 +2,15 @@
 // `defineFunction({...})` in its own module; the table wraps it in the token check, input limits,
 // rate-limit slot and idempotency key (see README.md beside this file).
 
+import { deleteAccountFn } from './deleteAccount.ts';
+import { generateCodeParrainageFn } from './referral.ts';
+import { reviewRequestFn } from './reviewCheck.ts';
 import type { FunctionDef } from './table.ts';
 import { transferActivationPointsFn } from './transferActivationPoints.ts';
 
 export const FUNCTIONS: readonly FunctionDef[] = [
   transferActivationPointsFn,
+  generateCodeParrainageFn,
+  deleteAccountFn,
+  reviewRequestFn,
 ];

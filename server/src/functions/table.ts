@@ -5,7 +5,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OperatorHost } from './host.ts';
-import { ANSWERED, defineEndpoint, runEndpoint, type AnyEndpoint, type EndpointTable, type RateLimiter } from './endpoint.ts';
+import { ANSWERED, defineEndpoint, perAddressLimiter, runEndpoint, type AnyEndpoint, type EndpointTable, type RateLimiter } from './endpoint.ts';
 import { HttpError, sendError, sendJson, subPath } from './http.ts';
 import { IdempotencyStore } from './idempotency.ts';
 
@@ -13,12 +13,16 @@ export const FUNCTIONS_PREFIX = '/functions';
 
 /**
  * `idToken`: the request carries the caller's ID token (body `token`, or query `auth` on a GET);
+ * `idTokenAnyAccount`: the same, also from an account deleted since the token was issued (a
+ * repeated deletion request answers success);
  * `public`: anyone may call (the handler gets an empty uid).
  */
-export type FunctionAccess = 'idToken' | 'public';
+export type FunctionAccess = 'idToken' | 'idTokenAnyAccount' | 'public';
 
 export interface FunctionCaller {
   uid: string;
+  /** When the account last signed in (seconds), from the token; 0 for public calls. */
+  authTime: number;
 }
 
 export type FunctionDef = AnyEndpoint<FunctionCaller, FunctionAccess>;
@@ -27,15 +31,15 @@ export const defineFunction = defineEndpoint<FunctionCaller, FunctionAccess>();
 
 const MAX_TOKEN = 8192;
 
-/** The caller's user id from an ID token; 401 when it is missing or not valid. */
-export async function uidOfToken(host: OperatorHost, token: unknown): Promise<string> {
+/** The caller of an ID token; 401 when it is missing or not valid. */
+export async function callerOfToken(host: OperatorHost, token: unknown, acceptDeletedAccount = false): Promise<FunctionCaller> {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) {
     throw new HttpError(401, 'unauthenticated', 'A valid token is required');
   }
   try {
-    const claims = await host.auth.verifyIdToken(token);
+    const claims = await host.auth.verifyIdToken(token, { acceptDeletedAccount });
     if (!claims.sub) throw new Error('no subject');
-    return claims.sub;
+    return { uid: claims.sub, authTime: Number(claims.auth_time) || 0 };
   } catch {
     throw new HttpError(401, 'unauthenticated', 'A valid token is required');
   }
@@ -53,11 +57,11 @@ export function functionTableHandler(host: OperatorHost, functions: readonly Fun
   const table: EndpointTable<FunctionCaller, FunctionAccess> = {
     host,
     idempotency: opts.idempotency ?? new IdempotencyStore(host.tree.admin, host.tree.now),
-    rateLimiter: opts.rateLimiter,
+    rateLimiter: opts.rateLimiter ?? perAddressLimiter(host.tree.now),
     scopeOf: (c) => `uid:${c.uid}`,
     async authenticate(_req, raw, ep) {
-      if (ep.access === 'public') return { uid: '' };
-      return { uid: await uidOfToken(host, raw.token ?? raw.auth) };
+      if (ep.access === 'public') return { uid: '', authTime: 0 };
+      return callerOfToken(host, raw.token ?? raw.auth, ep.access === 'idTokenAnyAccount');
     },
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -1,20 +1,21 @@
 // The server's reaction to an activation record written by the app under `users/{uid}/{eid}`:
 // a brand code with welcome points (`ptsWelcomePastedCode`) or a referral code
 // (`parrainPastedCode`) credits the customer's balance once per customer and brand, with a
-// movement flagged `isPtsBienvenue`. A server-only marker makes the credit idempotent: rewriting
-// the record, or writing it twice at once, credits nothing more.
+// movement flagged `isPtsBienvenue`, and a referral code also links the friend to the referrer.
+// A server-only marker makes the credit idempotent: rewriting the record, or writing it twice at
+// once, credits nothing more.
 
 import { isPlainObject, isValidKey, type JsonValue } from '@gralvik/protocol';
 import {
   addMovement,
   balanceLock,
   balanceOwnerOf,
-  parseDocument,
   readBrandDocument,
   roundAmount,
   toNumber,
   type TreeAdminLike,
 } from './points.ts';
+import { addReferralLink, readProgramme, referrerOfCode } from './referral.ts';
 
 /** `serverOnly/welcomeCredits/{uid}/{eid}` records the welcome credit of a customer at a brand. */
 export const WELCOME_CREDITS_PATH = 'serverOnly/welcomeCredits';
@@ -38,61 +39,54 @@ function codeOf(v: JsonValue | undefined): string {
   return code && isValidKey(code) ? code : '';
 }
 
-/** The amount a pasted code is worth at `eid`, or 0 when it earns nothing there. */
-async function welcomeAmount(
-  tree: TreeAdminLike,
-  uid: string,
-  eid: string,
-  record: Record<string, JsonValue>,
-): Promise<{ kind: WelcomeKind; code: string; amount: number } | null> {
-  const brandCode = codeOf(record.ptsWelcomePastedCode);
-  if (brandCode) {
-    const c = await tree.get(`code/${brandCode}`);
-    // The code must join this very brand; any other code earns nothing here.
-    if (isPlainObject(c) && c.uid === eid) {
-      const amount = roundAmount(toNumber(c.ptsWelcome));
-      if (amount > 0) return { kind: 'ptsWelcome', code: brandCode, amount };
-    }
-  }
-  const referral = codeOf(record.parrainPastedCode);
-  if (referral) {
-    const c = await tree.get(`codeparrain/${referral}`);
-    // A referral code of this brand, not the customer's own.
-    if (isPlainObject(c) && c.uid === eid && c.parId !== undefined && c.parId !== uid) {
-      const settings = await tree.get(`parrainageJson/${eid}/content`);
-      const amount = roundAmount(toNumber(parseDocument(settings)?.ptsBienvenue));
-      if (amount > 0) return { kind: 'parrain', code: referral, amount };
-    }
-  }
-  return null;
-}
-
 /**
  * Credits the welcome points of the activation record `users/{uid}/{eid}` when it names a code
- * that carries them and the customer was not credited at this brand yet. Returns what was credited.
+ * that carries them and the customer was not credited at this brand yet, and records the referral
+ * link of a referral code (even one without welcome points: the referrer's reward depends on it).
+ * The friend's welcome movement is flagged `isParrain` too (a credit owed to a referrer). Returns
+ * what was credited.
  */
 export async function creditWelcomePoints(tree: TreeAdminLike, uid: string, eid: string): Promise<WelcomeOutcome | null> {
   if (!isValidKey(uid) || !isValidKey(eid) || !BRAND_ID_RE.test(eid)) return null;
   return balanceLock.run(`welcome/${uid}/${eid}`, async () => {
-    const markerPath = `${WELCOME_CREDITS_PATH}/${uid}/${eid}`;
-    if ((await tree.get(markerPath)) !== null) return null;
     const record = await tree.get(`users/${uid}/${eid}`);
     if (!isPlainObject(record)) return null;
-    if (record.ptsWelcomePastedCode === undefined && record.parrainPastedCode === undefined) return null;
-    const earned = await welcomeAmount(tree, uid, eid, record);
-    if (!earned) return null;
+    const brandCode = codeOf(record.ptsWelcomePastedCode);
+    const referral = codeOf(record.parrainPastedCode);
+    if (!brandCode && !referral) return null;
+    const markerPath = `${WELCOME_CREDITS_PATH}/${uid}/${eid}`;
+    const credited = (await tree.get(markerPath)) !== null;
+
+    let earned: { kind: WelcomeKind; code: string; amount: number } | null = null;
+    if (brandCode && !credited) {
+      const c = await tree.get(`code/${brandCode}`);
+      // The code must join this very brand; any other code earns nothing here.
+      if (isPlainObject(c) && c.uid === eid) {
+        const amount = roundAmount(toNumber(c.ptsWelcome));
+        if (amount > 0) earned = { kind: 'ptsWelcome', code: brandCode, amount };
+      }
+    }
+    const parId = !earned && referral ? await referrerOfCode(tree, uid, eid, referral) : null;
+    if (parId && !credited) {
+      const amount = roundAmount(toNumber((await readProgramme(tree, eid))?.ptsBienvenue));
+      if (amount > 0) earned = { kind: 'parrain', code: referral, amount };
+    }
+    if (!earned && !parId) return null;
+
     const owner = balanceOwnerOf(eid, await readBrandDocument(tree, eid));
     return balanceLock.run(`${uid}/${owner}`, async () => {
-      const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
       const update: Record<string, unknown> = {};
-      const { nbPoints } = addMovement(
-        update,
-        { uid, owner, amount: earned.amount, flags: { isPtsBienvenue: true } },
-        balance,
-      );
-      update[markerPath] = { kind: earned.kind, code: earned.code, amount: earned.amount, owner, ts: Date.now() };
-      await tree.update(update);
-      return { ...earned, owner, nbPoints };
+      if (parId) await addReferralLink(tree, update, { uid, eid, owner, parId, code: referral });
+      let outcome: WelcomeOutcome | null = null;
+      if (earned) {
+        const balance = toNumber(await tree.get(`users/${uid}/${owner}/nbPoints`));
+        const flags = earned.kind === 'parrain' ? { isPtsBienvenue: true, isParrain: true } : { isPtsBienvenue: true };
+        const { nbPoints } = addMovement(update, { uid, owner, amount: earned.amount, flags }, balance);
+        update[markerPath] = { kind: earned.kind, code: earned.code, amount: earned.amount, owner, ts: Date.now() };
+        outcome = { ...earned, owner, nbPoints };
+      }
+      if (Object.keys(update).length) await tree.update(update);
+      return outcome;
     });
   });
 }

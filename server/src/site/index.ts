@@ -1,5 +1,5 @@
 // The operator's web site under {server}/site: the deferred-link answer and registration, the
-// appointment page, the delivery-zone map, the privacy page.
+// appointment page, the delivery-zone map, the privacy page, the review verification page.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject, isValidKey } from '@gralvik/protocol';
@@ -15,6 +15,8 @@ import {
   subPath,
 } from '../functions/http.ts';
 import { nextPushId, parseDocument } from '../functions/points.ts';
+import { submitVerification, verificationView } from '../functions/reviewCheck.ts';
+import { reviewPage } from './reviewPage.ts';
 import { findDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import {
   DEEPLINK_SCRIPT,
@@ -221,6 +223,20 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       // The preview is embedded by the app, whose page has another origin.
       if (view.isPreview) return sendHtml(res, status, deliveryMarkerPage(view, true), { frameable: true });
       return sendHtml(res, status, deliveryMarkerPage(view, false), { scriptSrcSelf: true });
+    }
+    case 'GET /avis': {
+      const secret = query.get('t') ?? '';
+      const view = await verificationView(tree, secret, now());
+      return sendHtml(res, view.state === 'unknown' ? 404 : 200, reviewPage(view, secret));
+    }
+    case 'POST /avis': {
+      const params = new URLSearchParams(await readBody(req, 4096));
+      const secret = params.get('t') ?? '';
+      const account = params.get('compte') ?? '';
+      const view = await submitVerification(tree, secret, account, now());
+      if (view.error) return sendHtml(res, 400, reviewPage(view, secret, { error: view.error, account: account.slice(0, 200) }));
+      // A replayed form changes nothing and says what happened the first time.
+      return sendHtml(res, view.state === 'unknown' ? 404 : 200, reviewPage(view, secret));
     }
     case 'GET /delivery-osm-marker/ok.html':
       return sendHtml(res, 200, deliveryOkPage());

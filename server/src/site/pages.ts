@@ -51,12 +51,30 @@ export function privacyPage(): string {
     `<div class="card">
 <h1>Politique de confidentialité</h1>
 <p>Vos données sont protégées et ne seront jamais redistribuées à des tiers. Seules les enseignes que vous avez choisies y ont accès et s'engagent à ne les utiliser que dans le seul but de communication.</p>
-<h2>Données collectées</h2>
-<p>L'appli Gralvik enregistre votre solde et l'historique de vos points pour chaque enseigne que vous avez rejointe, et, si vous les saisissez, votre adresse e-mail, vos nom et prénom, votre numéro de mobile, votre code postal, votre date de naissance et votre adresse de livraison.</p>
-<h2>Utilisation</h2>
-<p>Ces données servent à tenir vos cartes de fidélité, à préparer vos commandes et à vous envoyer les offres des enseignes dont vous avez activé les notifications.</p>
-<h2>Vos droits</h2>
-<p>Vous pouvez à tout moment consulter, corriger ou supprimer vos données depuis l'écran « Compte » de l'appli. La suppression du compte efface vos données de nos serveurs.</p>
+<h2>Ce que nous gardons</h2>
+<ul>
+<li>Pour chaque enseigne dont vous avez rejoint la carte : votre solde, l'historique de vos points, votre niveau et votre statut, votre choix de recevoir ses notifications, et les dates auxquelles vous avez ouvert ses écrans.</li>
+<li>Votre compte de secours, si vous l'avez créé : votre adresse e-mail et votre mot de passe, que nous ne gardons que sous une forme chiffrée qui ne permet pas de le retrouver.</li>
+<li>Les informations de profil que l'enseigne vous demande et que vous saisissez : prénom, nom, date de naissance, numéro de mobile, code postal, et votre adresse de livraison si vous commandez en ligne.</li>
+<li>Vos commandes et leur historique, les avis et les notes que vous laissez.</li>
+<li>Pour vous joindre : les jetons de notification de votre téléphone, le modèle et la version de son système, et l'heure de votre dernière connexion.</li>
+</ul>
+<p>Sur le téléphone, l'appli garde une copie de vos cartes pour s'ouvrir sans réseau.</p>
+<h2>Pour qui</h2>
+<p>Chaque enseigne ne voit que les données de sa propre carte et les commandes passées chez elle. Le paiement en ligne passe par notre prestataire de paiement : l'appli ne voit jamais le numéro de votre carte bancaire. Nous ne vendons ni ne cédons vos données.</p>
+<h2>Supprimer vos données</h2>
+<p>Dans l'appli, ouvrez « Mon compte », touchez votre adresse e-mail sous « Mon compte de secours », puis « supprimer mon compte » et confirmez deux fois. Sont alors effacés de nos serveurs : votre compte et ses connexions, votre profil, vos soldes et leur historique, votre historique de commandes, les informations des enseignes à votre sujet et vos jetons de notification ; l'appli efface aussi tout ce qu'elle gardait sur le téléphone. Les commandes encore en cours sont annulées auprès de l'enseigne. Vos avis restent publiés sans votre nom ni votre adresse, et l'enseigne garde la trace comptable des commandes déjà passées.</p>
+<p>Sans compte de secours, créez-le d'abord depuis « Mon compte » (« Créer mon compte ») : le bouton « supprimer mon compte » apparaît ensuite sous le même écran.</p>
+</div>
+<div class="card" lang="en">
+<h1>Privacy policy</h1>
+<p>Your personal data are protected and will never be distributed to third parties. Only the brands you have selected can access them and can use them for communication purpose only.</p>
+<h2>What we keep</h2>
+<p>For each brand whose card you joined: your balance, its history, your level and status, and your notification choice. With a security account: your e-mail and your password, kept only as a one-way hash. The profile fields a brand asks for and you type (first and last name, birthday, mobile number, postal code, delivery address), your orders, reviews and ratings, your phone's notification tokens, model and system version, and your last connection time. The app keeps a copy of your cards on the phone so that it opens without a network.</p>
+<h2>For whom</h2>
+<p>Each brand sees only the data of its own card and the orders placed with it. Online payments go through our payment provider: the app never sees your card number. We neither sell nor hand over your data.</p>
+<h2>Deleting your data</h2>
+<p>In the app, open "My account", tap your e-mail under "My security account", then "supprimer mon compte" and confirm twice. Your account and its sessions, your profile, balances and their history, order history, the brands' notes about you and your notification tokens are erased from our servers, and the app erases everything it kept on the phone. Orders still in progress are cancelled with the brand. Your reviews stay published without your name or address, and brands keep the accounting record of orders already placed. Without a security account, create one first from "My account": the delete button then shows on the same screen.</p>
 </div>`,
   );
 }

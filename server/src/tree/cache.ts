@@ -59,6 +59,12 @@ export class CachedTreeStorage implements TreeStorage {
     return this.inner.query(path, q);
   }
 
+  async childKeys(path: Path): Promise<string[]> {
+    if (this.inner.childKeys) return this.inner.childKeys(path);
+    const v = await this.get(path);
+    return v !== null && typeof v === 'object' ? Object.keys(v) : [];
+  }
+
   isEmpty(): Promise<boolean> {
     return this.inner.isEmpty();
   }

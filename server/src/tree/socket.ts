@@ -259,6 +259,30 @@ class Connection {
     } catch {}
   }
 
+  /**
+   * Ends the session of an account that no longer exists: the socket loses that identity (and
+   * what it alone could read), and the writes it armed for its disconnection are dropped.
+   */
+  async endSessionOf(uid: string): Promise<boolean> {
+    let ended = false;
+    // In turn with the socket's messages, so that one already received cannot arm a write after this.
+    const step = this.chain.then(async () => {
+      for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
+        if (this.onDisconnect[i].auth.uid === uid) {
+          this.onDisconnect.splice(i, 1);
+          ended = true;
+        }
+      }
+      if (this.auth.uid === uid) {
+        ended = true;
+        await this.setIdentity(ANONYMOUS);
+      }
+    });
+    this.chain = step.catch(() => undefined);
+    await this.chain;
+    return ended;
+  }
+
   terminate(): void {
     this.dropped();
     this.ws.terminate();
@@ -272,6 +296,8 @@ function frameHeaderLength(frame: Buffer): number {
 
 export interface SocketServer {
   readonly connections: number;
+  /** Ends every live session of an account (see Connection.endSessionOf); answers how many. */
+  endSessionsOf(uid: string): Promise<number>;
   close(): void;
 }
 
@@ -315,6 +341,10 @@ export function attachSocketServer(
   return {
     get connections() {
       return conns.size;
+    },
+    async endSessionsOf(uid) {
+      const ended = await Promise.all([...conns].map((c) => c.endSessionOf(uid)));
+      return ended.filter(Boolean).length;
     },
     close() {
       clearInterval(beat);

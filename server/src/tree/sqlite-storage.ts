@@ -275,8 +275,12 @@ export class SqliteTreeStorage implements TreeStorage {
     return keys.map((key) => ({ key, value: this.getSync([...path, key]) }));
   }
 
+  async childKeys(path: Path): Promise<string[]> {
+    return this.keyQuery(path, { orderBy: '$key', limitToFirst: Number.MAX_SAFE_INTEGER }, false).map((c) => c.key);
+  }
+
   /** `$key` order with a limit: steps from child to child with one index seek each. */
-  private keyQuery(path: Path, q: QuerySpec): QueryChild[] {
+  private keyQuery(path: Path, q: QuerySpec, withValues = true): QueryChild[] {
     const start = q.equalTo !== undefined ? q.equalTo : q.startAt;
     const end = q.equalTo !== undefined ? q.equalTo : q.endAt;
     const e = encodePath(path);
@@ -308,7 +312,7 @@ export class SqliteTreeStorage implements TreeStorage {
     }
     let keys = enc.map(decodeKey);
     if (!lastOnly && q.limitToLast !== undefined) keys = keys.slice(Math.max(0, keys.length - q.limitToLast));
-    return keys.map((key) => ({ key, value: this.getSync([...path, key]) }));
+    return keys.map((key) => ({ key, value: withValues ? this.getSync([...path, key]) : null }));
   }
 
   async isEmpty(): Promise<boolean> {

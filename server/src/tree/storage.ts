@@ -34,6 +34,8 @@ export interface TreeStorage extends TreeReader {
   transaction<T>(fn: (tx: TreeTx) => Promise<T>): Promise<T>;
   isEmpty(): Promise<boolean>;
   close(): Promise<void>;
+  /** The keys of a node's children in key order, without their values (an engine may leave it out). */
+  childKeys?(path: Path): Promise<string[]>;
 }
 
 /** The indexes of this tree's layout. */
@@ -46,4 +48,6 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { pattern: 'users', orderBy: 'lowercasedCardUID' },
   // Expired idempotency keys are swept by range.
   { pattern: 'serverOnly/idempotency', orderBy: 'expires' },
+  // A deleted account's ratings are found by their author.
+  { pattern: 'rating/{rid}', orderBy: 'userid' },
 ];

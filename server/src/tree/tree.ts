@@ -15,6 +15,7 @@ import {
   type QuerySpec,
 } from '@gralvik/protocol';
 import { TreeError, asTreeError } from './errors.ts';
+import { profileFieldRefusal } from './profileChecks.ts';
 import { SubscriptionHub, type FrameEncoder, type Group, type Member } from './hub.ts';
 import { ADMIN, canRead, canWrite, type Auth, type WriteOp } from './rules.ts';
 import type { TreeStorage, TreeTx } from './storage.ts';
@@ -78,6 +79,13 @@ export class Tree {
     get: async (path: string, query?: QuerySpec): Promise<JsonValue> => (await this.read(ADMIN, path, query)).value,
     set: (path: string, value: unknown): Promise<void> => this.write(ADMIN, { kind: 'set', path, value }),
     update: (values: Record<string, unknown>): Promise<void> => this.write(ADMIN, { kind: 'update', path: '', values }),
+    /** The keys of a node's children, without reading their values. */
+    keys: async (path: string): Promise<string[]> => {
+      const p = toPath(path);
+      if (this.storage.childKeys) return this.storage.childKeys(p);
+      const v = await this.storage.get(p);
+      return v !== null && typeof v === 'object' ? Object.keys(v) : [];
+    },
     push: async (path: string, value: unknown): Promise<string> => {
       const key = this.nextPushId();
       await this.write(ADMIN, { kind: 'set', path: `${path}/${key}`, value });
@@ -213,6 +221,11 @@ export class Tree {
         for (const w of batch) {
           if (!(await canWrite(w.auth, w.ops, tx))) {
             outcome.push(refusal(w.auth));
+            continue;
+          }
+          const badField = w.auth.admin ? null : profileFieldRefusal(w.ops, this.now());
+          if (badField) {
+            outcome.push(badField);
             continue;
           }
           const before = this.triggers.length ? await this.beforeTriggers(tx, w.ops) : null;

@@ -1,7 +1,7 @@
 // Brand documents other than the display record: referral settings, stores, gallery, catalogue.
 // Each node is { lastChange, content }; a missing node reads as null (the section stays empty).
 
-import { flag, int, isRecord, listOf, num, optInt, optNum, rec, str, type Raw } from './read.ts';
+import { flag, isRecord, listOf, num, optNum, rec, str, type Raw } from './read.ts';
 import { readTranslate, type TranslateBlock } from './statics.ts';
 
 export interface VersionedDocument<T> {
@@ -177,104 +177,9 @@ export const readGalleryJson = (v: Raw) => versioned(v, readGalleryContent);
 
 // ---- carteJson/{eid} ----
 
-export interface PaymentTypes {
-  notOnline: boolean;
-  notInStore: boolean;
-}
-
-export interface HourWindow {
-  /** Decimal hours in quarter steps (11.5 = 11:30). */
-  from_hour: number;
-  to_hour: number;
-}
-
-export interface Horaires {
-  selection: { days: number[]; hours: HourWindow[] }[];
-}
-
-export interface ModeRecord {
-  isActive: boolean;
-  minAmount: number;
-  /** null when the mode has none (the catalogue's apply). */
-  paymentTypes: PaymentTypes | null;
-  /** Minutes (15). */
-  horairesDelay: number;
-  horaires: Horaires;
-}
-
-export interface DeliveryMode extends ModeRecord {
-  supp: number;
-  suppFreed: number | null;
-  zoned: { active: boolean; buttonLabel: string; markerPicker: boolean; forceCheck: boolean };
-}
-
-export interface Product {
-  skuId: string;
-  label: string;
-  desc: string;
-  img: string;
-  price: number;
-  /** Units left; null = unlimited; 0 = unavailable. */
-  stock: number | null;
-  /** Hours of notice; null when absent. */
-  delay: number | null;
-  url: string;
-  options: { id: string }[];
-  needMoreItems: boolean;
-}
-
-export interface Category {
-  name: string;
-  isFreeItemCat: boolean;
-  img: string;
-  introTitle: string;
-  intro: string;
-  url: string;
-  produits: { list: Product[] };
-  /** Not listed: a name with "$$", or the free-items category. */
-  isHidden: boolean;
-  /** A section heading: the name begins with "##" (shown without it). */
-  isHeading: boolean;
-  /** The name as shown. */
-  displayName: string;
-}
-
-export interface OptionItem {
-  label: string;
-  skuId: string;
-  suppPrice: number;
-  /** null = no stock given. */
-  stock: number | null;
-}
-
-export interface OptionGroup {
-  label: string;
-  type: 'mandatory' | 'optional';
-  /** null = no limit (optional groups). */
-  nbItem: number | null;
-  nbItemMin: number | null;
-  itemList: OptionItem[];
-}
-
-export interface Catalogue {
-  infos: { name: string; address1: string; address2: string; desc: string };
-  img: string;
-  introTitle: string;
-  intro: string;
-  shopLabel: string;
-  shopUrl: string;
-  shopIsActive: boolean;
-  shopIsClosed: boolean;
-  isCagnotte: boolean;
-  paymentTypes: PaymentTypes;
-  horaires: Horaires;
-  horairesDelay: number;
-  /** null when the catalogue has no `collect` record. */
-  collect: ModeRecord | null;
-  delivery: DeliveryMode | null;
-  categories: Category[];
-  optionGroups: Record<string, OptionGroup>;
-}
+// The catalogue record itself is shared with the operator side, which prices orders by it.
+export * from '@gralvik/protocol/ordering/catalogue';
+import { readCatalogue, type Catalogue } from '@gralvik/protocol/ordering/catalogue';
 
 export interface CarteContent {
   /** Per-store catalogues; null for a single catalogue (then `catalogue` holds it). */
@@ -287,115 +192,6 @@ export interface CarteContent {
   forceUpdateAppIOS: number | null;
   forceUpdateText: string;
   translate: TranslateBlock | null;
-}
-
-function readPaymentTypes(v: Raw): PaymentTypes {
-  const r = rec(v);
-  return { notOnline: flag(r.notOnline), notInStore: flag(r.notInStore) };
-}
-
-export function readHoraires(v: Raw): Horaires {
-  return {
-    selection: listOf(rec(v).selection, (w) => ({
-      days: listOf(rec(w).days, (d) => int(d, -1)).filter((d) => d >= 0 && d <= 6),
-      hours: listOf(rec(w).hours, (h) => ({ from_hour: num(rec(h).from_hour), to_hour: num(rec(h).to_hour) })),
-    })),
-  };
-}
-
-function readMode(v: Raw): ModeRecord {
-  const r = rec(v);
-  return {
-    isActive: flag(r.isActive),
-    minAmount: num(r.minAmount),
-    paymentTypes: isRecord(r.paymentTypes) ? readPaymentTypes(r.paymentTypes) : null,
-    horairesDelay: optNum(r.horairesDelay) ?? 15,
-    horaires: readHoraires(r.horaires),
-  };
-}
-
-function readDelivery(v: Raw): DeliveryMode {
-  const r = rec(v);
-  const z = rec(r.zoned);
-  return {
-    ...readMode(v),
-    supp: num(r.supp),
-    suppFreed: optNum(r.suppFreed),
-    zoned: { active: flag(z.active), buttonLabel: str(z.buttonLabel), markerPicker: flag(z.markerPicker), forceCheck: flag(z.forceCheck) },
-  };
-}
-
-export function readProduct(v: Raw): Product {
-  const r = rec(v);
-  return {
-    skuId: str(r.skuId),
-    label: str(r.label),
-    desc: str(r.desc),
-    img: str(r.img),
-    price: num(r.price),
-    stock: optInt(r.stock),
-    delay: optNum(r.delay),
-    url: str(r.url),
-    options: listOf(r.options, (x) => ({ id: str(rec(x).id) })).filter((o) => o.id !== ''),
-    needMoreItems: flag(r.needMoreItems),
-  };
-}
-
-export function readCategory(v: Raw): Category {
-  const r = rec(v);
-  const name = str(r.name);
-  const isFreeItemCat = flag(r.isFreeItemCat);
-  return {
-    name,
-    isFreeItemCat,
-    img: str(r.img),
-    introTitle: str(r.introTitle),
-    intro: str(r.intro),
-    url: str(r.url),
-    produits: { list: listOf(rec(r.produits).list, readProduct) },
-    isHidden: name.includes('$$') || isFreeItemCat,
-    isHeading: name.startsWith('##'),
-    displayName: name.startsWith('##') ? name.slice(2) : name,
-  };
-}
-
-export function readOptionGroup(v: Raw): OptionGroup {
-  const r = rec(v);
-  return {
-    label: str(r.label),
-    type: r.type === 'mandatory' ? 'mandatory' : 'optional',
-    nbItem: optInt(r.nbItem),
-    nbItemMin: optInt(r.nbItemMin),
-    itemList: listOf(r.itemList, (x) => {
-      const o = rec(x);
-      return { label: str(o.label), skuId: str(o.skuId), suppPrice: num(o.suppPrice), stock: optInt(o.stock) };
-    }),
-  };
-}
-
-export function readCatalogue(v: Raw): Catalogue {
-  const r = rec(v);
-  const infos = rec(r.infos);
-  const groups: Record<string, OptionGroup> = {};
-  for (const [k, g] of Object.entries(rec(r.optionGroups))) groups[k] = readOptionGroup(g);
-  return {
-    infos: { name: str(infos.name), address1: str(infos.address1), address2: str(infos.address2), desc: str(infos.desc) },
-    img: str(r.img),
-    introTitle: str(r.introTitle),
-    intro: str(r.intro),
-    shopLabel: str(r.shopLabel),
-    shopUrl: str(r.shopUrl),
-    shopIsActive: flag(r.shopIsActive),
-    shopIsClosed: flag(r.shopIsClosed),
-    isCagnotte: flag(r.isCagnotte),
-    paymentTypes: readPaymentTypes(r.paymentTypes),
-    horaires: readHoraires(r.horaires),
-    horairesDelay: optNum(r.horairesDelay) ?? 15,
-    collect: isRecord(r.collect) ? readMode(r.collect) : null,
-    delivery: isRecord(r.delivery) ? readDelivery(r.delivery) : null,
-    categories: listOf(r.categories, readCategory),
-    optionGroups: groups,
-  };
 }
 
 export function readCarteContent(v: Raw): CarteContent {

@@ -27,30 +27,8 @@ export function readTranslate(v: Raw): TranslateBlock | null {
   };
 }
 
-export interface Palier {
-  /** Points needed (and the reward's cost); numeric texts count as numbers. */
-  value: number;
-  label: string;
-  /** Negative amount added to an order total; null when absent. */
-  applyReduc: number | null;
-  /** Fraction of the items total (0.1 = 10 %); null when absent. */
-  applyPercent: number | null;
-  /** Catalogue category whose products are offered; null when absent. */
-  freeItemCatIdx: number | null;
-  needMoreItems: boolean;
-}
-
-export function readPalier(v: Raw): Palier {
-  const r = rec(v);
-  return {
-    value: num(r.value),
-    label: str(r.label),
-    applyReduc: optNum(r.applyReduc),
-    applyPercent: optNum(r.applyPercent),
-    freeItemCatIdx: optInt(r.freeItemCatIdx),
-    needMoreItems: flag(r.needMoreItems),
-  };
-}
+export { readPalier, type Palier } from '@gralvik/protocol/ordering/catalogue';
+import { readPalier, type Palier } from '@gralvik/protocol/ordering/catalogue';
 
 export interface LevelBarConfig {
   levels: { amount: number; label: string }[];

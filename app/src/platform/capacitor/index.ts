@@ -7,12 +7,22 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Haptics } from '@capacitor/haptics';
+import { Network } from '@capacitor/network';
+import { Share } from '@capacitor/share';
+import { ScreenBrightness } from '@capacitor-community/screen-brightness';
+import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings';
+import { InAppReview } from '@capacitor-community/in-app-review';
+import { PhotoViewer } from '@capacitor-community/photoviewer';
 import type {
-  AppLifecyclePort, DeviceInfo, DevicePort, KeyboardPort, PushPort, SettingsPort,
-  SplashPort, StatusBarPort,
+  AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, DeviceInfo, DevicePort, HapticsPort,
+  InstallReferrerPort, KeyboardPort, NetworkPort, PhotoViewerPort, PushPort, SettingsPort, SharePort, SplashPort,
+  StatusBarPort, StoreReviewPort,
 } from '../ports.ts';
 import { normaliseLanguageTag } from '../../shell/lang.ts';
-import { createWebBrightness, createWebLifecycle } from '../web/index.ts';
+import { createWebLifecycle, webScreenSize } from '../web/index.ts';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -60,6 +70,7 @@ export function createCapacitorDevice(): DevicePort {
     exitApp() {
       App.exitApp().catch(() => {});
     },
+    screenSize: () => webScreenSize(),
   };
 }
 
@@ -112,8 +123,18 @@ export function createCapacitorKeyboard(): KeyboardPort {
   };
 }
 
-/** No brightness plugin is bundled: as in a browser, the value is kept and the screen left as the system has it. */
-export const createCapacitorBrightness = createWebBrightness;
+/** The screen-brightness plugin: iOS sets the system's level, Android the app window's (-1: the user's own). */
+export function createCapacitorBrightness(): BrightnessPort {
+  return {
+    async get() {
+      return (await ScreenBrightness.getBrightness()).brightness;
+    },
+    async set(brightness) {
+      await ScreenBrightness.setBrightness({ brightness });
+      return true;
+    },
+  };
+}
 
 export function createCapacitorPush(): PushPort {
   return {
@@ -156,6 +177,123 @@ export function createCapacitorPush(): PushPort {
 }
 
 export function createCapacitorSettings(): SettingsPort {
-  // No plugin for the app's settings page is bundled.
-  return { async openAppSettings() { return false; } };
+  return {
+    async openAppSettings() {
+      try {
+        const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+        return status;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createCapacitorHaptics(): HapticsPort {
+  return { vibrate: (duration) => Haptics.vibrate({ duration }) };
+}
+
+export function createCapacitorNetwork(): NetworkPort {
+  return {
+    async isConnected() {
+      return (await Network.getStatus()).connected;
+    },
+    onChange(handler) {
+      return handle(Network.addListener('networkStatusChange', (st) => handler(st.connected)));
+    },
+  };
+}
+
+export function createCapacitorBrowser(): BrowserPort {
+  return {
+    async openSystem(url) {
+      // Capacitor hands '_system' addresses (web pages and URL schemes: tel:, maps, apps) to the system.
+      window.open(url, '_system');
+    },
+    async openInApp(url, o) {
+      const exits: Array<() => void> = [];
+      const off = handle(Browser.addListener('browserFinished', () => exits.forEach((cb) => cb())));
+      try {
+        await Browser.open({ url, toolbarColor: o.toolbarColor, presentationStyle: o.fullscreen ? 'fullscreen' : 'popover' });
+      } catch (err) {
+        off();
+        throw err;
+      }
+      return {
+        onExit: (cb) => void exits.push(cb),
+        close: () => {
+          off();
+          void Browser.close().catch(() => {});
+        },
+      };
+    },
+  };
+}
+
+export function createCapacitorPhotoViewer(): PhotoViewerPort {
+  return {
+    async show(url, title, options) {
+      await PhotoViewer.show({ images: [{ url, title }], mode: 'one', options: { share: options.share, title: !!title } });
+    },
+  };
+}
+
+export function createCapacitorStoreReview(): StoreReviewPort {
+  return {
+    async requestReview() {
+      try {
+        await InAppReview.requestReview();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createCapacitorShare(): SharePort {
+  return {
+    async share(content) {
+      try {
+        await Share.share(content);
+        return true;
+      } catch {
+        // dismissed, or no share sheet
+        return false;
+      }
+    },
+  };
+}
+
+export function createCapacitorClipboard(): ClipboardPort {
+  return {
+    async write(text) {
+      try {
+        await Clipboard.write({ string: text });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** No maintained Capacitor plugin reads the Play install referrer: the port gives none. */
+export function createCapacitorInstallReferrer(): InstallReferrerPort {
+  return { async read() { return null; } };
+}
+
+/**
+ * No maintained Capacitor plugin reaches the iOS shared app group: the port holds nothing, and a
+ * write fails (a web view's own storage is not the group's).
+ */
+export function createCapacitorAppGroup(): AppGroupPort {
+  return {
+    async get() {
+      return null;
+    },
+    async set() {
+      throw new Error('the shared app group is not reachable in this build');
+    },
+  };
 }

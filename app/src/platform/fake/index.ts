@@ -2,8 +2,9 @@
 // platform's events (resume, back button, links, notifications) are fired by the test.
 
 import type {
-  AppLifecyclePort, BrightnessPort, CredentialPort, DeviceInfo, DevicePort, DialogPort, KeyboardPort, Ports,
-  PushPort, SettingsPort, SplashPort, SqlitePort, StatusBarPort,
+  AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PhotoViewerPort, Ports,
+  PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
 export interface Call {
@@ -21,6 +22,14 @@ export interface FakeScript {
   /** Answers of confirm() / actionSheet(), in order; 0 (dismissed) when exhausted. */
   choices?: number[];
   pushToken?: string;
+  /** What the store-review request answers (default true: a request was made). */
+  reviewRequested?: boolean;
+  /** What openAppSettings answers (default true). */
+  settingsOpen?: boolean;
+  /** The Android install referrer's text (default none). */
+  installReferrer?: string | null;
+  /** What the share sheet answers (default true). */
+  shared?: boolean;
 }
 
 type Handlers<T> = Set<T>;
@@ -35,6 +44,14 @@ export interface FakePorts extends Ports {
   fireNotification(n: { title?: string; body?: string; data?: Record<string, unknown> }): void;
   /** Number of live registrations per event (to check that a life released them). */
   listenerCount(): { resume: number; back: number; link: number };
+  /** Reports a network change to the network listeners. */
+  setConnected(connected: boolean): void;
+  /** Makes the next flips fail with this message. */
+  failFlip: string | null;
+  /** The in-app browser sessions opened, to end them from the test. */
+  sessions: { url: string; exit(): void; closed: boolean }[];
+  /** What the app group holds. */
+  appGroupValues: Map<string, string>;
 }
 
 export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: SqlitePort; credentials?: CredentialPort } = {}): FakePorts {
@@ -66,6 +83,7 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     hasNativeServices: () => script.hasNativeServices ?? true,
     isAndroid: () => !!script.isAndroid,
     exitApp: () => rec('device', 'exitApp', []),
+    screenSize: () => ({ width: 390, height: 844, innerWidth: 390, innerHeight: 844 }),
   };
 
   const nextChoice = () => (script.choices && script.choices.length > 0 ? script.choices.shift()! : 0);
@@ -116,9 +134,56 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
   let brightnessValue = -1;
   const brightness: BrightnessPort = {
     async get() { rec('brightness', 'get', []); return brightnessValue; },
-    async set(v) { rec('brightness', 'set', [v]); brightnessValue = v; },
+    async set(v) { rec('brightness', 'set', [v]); brightnessValue = v; return true; },
   };
-  const settings: SettingsPort = { async openAppSettings() { rec('settings', 'openAppSettings', []); return true; } };
+  const settings: SettingsPort = {
+    async openAppSettings() { rec('settings', 'openAppSettings', []); return script.settingsOpen ?? true; },
+  };
+  const haptics: HapticsPort = { async vibrate(ms) { rec('haptics', 'vibrate', [ms]); } };
+
+  const netHandlers = new Set<(c: boolean) => void>();
+  let connected = true;
+  const network: NetworkPort = {
+    async isConnected() { rec('network', 'isConnected', []); return connected; },
+    onChange(h) {
+      rec('network', 'onChange', []);
+      netHandlers.add(h);
+      return () => void netHandlers.delete(h);
+    },
+  };
+  const sessions: FakePorts['sessions'] = [];
+  const browser: BrowserPort = {
+    async openSystem(url) { rec('browser', 'openSystem', [url]); },
+    async openInApp(url, o) {
+      rec('browser', 'openInApp', [url, o]);
+      const exits: Array<() => void> = [];
+      const s = { url, closed: false, exit: () => exits.forEach((cb) => cb()) };
+      sessions.push(s);
+      return { onExit: (cb) => void exits.push(cb), close: () => void (s.closed = true) };
+    },
+  };
+  const photoViewer: PhotoViewerPort = { async show(...args) { rec('photoViewer', 'show', args); } };
+  const storeReview: StoreReviewPort = {
+    async requestReview() { rec('storeReview', 'requestReview', []); return script.reviewRequested ?? true; },
+  };
+  const share: SharePort = { async share(c) { rec('share', 'share', [c]); return script.shared ?? true; } };
+  const clipboard: ClipboardPort = { async write(t) { rec('clipboard', 'write', [t]); return true; } };
+  const installReferrer: InstallReferrerPort = {
+    async read() { rec('installReferrer', 'read', []); return script.installReferrer ?? null; },
+  };
+  const appGroupValues = new Map<string, string>();
+  const appGroup: AppGroupPort = {
+    async get(k) { rec('appGroup', 'get', [k]); return appGroupValues.get(k) ?? null; },
+    async set(k, v) { rec('appGroup', 'set', [k, v]); appGroupValues.set(k, v); },
+  };
+  const transitions: TransitionPort = {
+    async flip(direction, ms) {
+      rec('transitions', 'flip', [direction, ms]);
+      if (fake.failFlip) throw new Error(fake.failFlip);
+    },
+    async executePending() { rec('transitions', 'executePending', []); },
+  };
+  const navigationBar: NavigationBarPort = { async hide() { rec('navigationBar', 'hide', []); } };
 
   const secrets = new Map<string, string>();
   const credentials: CredentialPort = extra.credentials ?? {
@@ -131,10 +196,18 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     async execute(sql) { rec('sqlite', 'execute', [sql]); throw new Error('no SQLite driver given to the fake ports'); },
   };
 
-  return {
-    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, credentials, sqlite,
+  const fake: FakePorts = {
+    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser,
+    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite,
     calls,
     script,
+    failFlip: null,
+    sessions,
+    appGroupValues,
+    setConnected(c) {
+      connected = c;
+      for (const h of netHandlers) h(c);
+    },
     callsOf: (port, method) => calls.filter((c) => c.port === port && (method === undefined || c.method === method)),
     fireResume: () => [...resume].forEach((h) => h()),
     fireBack: () => [...back].forEach((h) => h()),
@@ -142,4 +215,5 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     fireNotification: (n) => [...notif].forEach((h) => h(n)),
     listenerCount: () => ({ resume: resume.size, back: back.size, link: link.size }),
   };
+  return fake;
 }

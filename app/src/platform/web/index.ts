@@ -2,14 +2,16 @@
 // such facility the port does the nearest honest thing (nothing, or a stored value).
 
 import type {
-  AppLifecyclePort, BrightnessPort, DeviceInfo, DevicePort, KeyboardPort, PushPort, SettingsPort,
-  SplashPort, StatusBarPort,
+  AppGroupPort, AppLifecyclePort, BrightnessPort, ClipboardPort, DeviceInfo, DevicePort, HapticsPort, InstallReferrerPort,
+  KeyboardPort, NavigationBarPort, NetworkPort, PushPort, SettingsPort, SharePort, SplashPort, StatusBarPort, StoreReviewPort,
+  TransitionPort,
 } from '../ports.ts';
 import { isAndroidUserAgent } from '../../shell/device.ts';
 import { normaliseLanguageTag } from '../../shell/lang.ts';
 import { createWebDialogs } from './dialogs.ts';
 
 export { createWebDialogs };
+export { createWebBrowser, createWebPhotoViewer } from './browser.ts';
 
 const DEVICE_ID_KEY = 'gralvik.deviceId';
 
@@ -56,6 +58,16 @@ export function createWebDevice(win: Window = window): DevicePort {
     exitApp() {
       // A page cannot leave the browser; the press is consumed.
     },
+    screenSize: () => webScreenSize(win),
+  };
+}
+
+export function webScreenSize(win: Window = window) {
+  return {
+    width: win.screen?.width ?? win.innerWidth,
+    height: win.screen?.height ?? win.innerHeight,
+    innerWidth: win.innerWidth,
+    innerHeight: win.innerHeight,
   };
 }
 
@@ -101,9 +113,13 @@ export function createWebStatusBar(doc: Document = document): StatusBarPort {
   };
 }
 
-export function createWebSplash(): SplashPort {
-  // A page has no launch image to hide.
-  return { async hide() {} };
+/** The start-up splash that index.html paints before any script runs; hiding removes it. */
+export function createWebSplash(doc: Document = document): SplashPort {
+  return {
+    async hide() {
+      doc.getElementById('gv-splash')?.remove();
+    },
+  };
 }
 
 export function createWebKeyboard(): KeyboardPort {
@@ -111,15 +127,14 @@ export function createWebKeyboard(): KeyboardPort {
   return { async setAccessoryBarVisible() {}, async setScrollDisabled() {} };
 }
 
-/** A browser cannot change the screen brightness: the value is only kept (-1: system default). */
+/** A browser cannot change the screen brightness: it says so and the system's own stays (-1). */
 export function createWebBrightness(): BrightnessPort {
-  let value = -1;
   return {
     async get() {
-      return value;
+      return -1;
     },
-    async set(v) {
-      value = v;
+    async set() {
+      return false;
     },
   };
 }
@@ -149,4 +164,95 @@ export function createWebPush(win: Window = window): PushPort {
 export function createWebSettings(): SettingsPort {
   // A browser has no settings page for an app.
   return { async openAppSettings() { return false; } };
+}
+
+export function createWebHaptics(win: Window = window): HapticsPort {
+  return {
+    async vibrate(ms) {
+      // Absent in some browsers (Safari): nothing vibrates.
+      win.navigator.vibrate?.(ms);
+    },
+  };
+}
+
+export function createWebNetwork(win: Window = window): NetworkPort {
+  return {
+    async isConnected() {
+      return win.navigator.onLine !== false;
+    },
+    onChange(handler) {
+      const up = () => handler(true);
+      const down = () => handler(false);
+      win.addEventListener('online', up);
+      win.addEventListener('offline', down);
+      return () => {
+        win.removeEventListener('online', up);
+        win.removeEventListener('offline', down);
+      };
+    },
+  };
+}
+
+export function createWebStoreReview(): StoreReviewPort {
+  // A browser has no store to rate the app in: no request is made.
+  return { async requestReview() { return false; } };
+}
+
+export function createWebShare(win: Window = window): SharePort {
+  return {
+    async share(content) {
+      const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      if (typeof nav.share !== 'function') return false;
+      try {
+        await nav.share(content);
+        return true;
+      } catch {
+        // dismissed, or refused outside a user gesture
+        return false;
+      }
+    },
+  };
+}
+
+export function createWebClipboard(win: Window = window): ClipboardPort {
+  return {
+    async write(text) {
+      try {
+        await win.navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function createWebInstallReferrer(): InstallReferrerPort {
+  // A page is not installed from a store.
+  return { async read() { return null; } };
+}
+
+export const APP_GROUP = 'group.gralvik.client';
+
+/** The shared app group, kept in the page's storage under the group's name. */
+export function createWebAppGroup(win: Window = window): AppGroupPort {
+  const k = (key: string) => `${APP_GROUP}:${key}`;
+  return {
+    async get(key) {
+      return win.localStorage.getItem(k(key));
+    },
+    async set(key, value) {
+      win.localStorage.setItem(k(key), value);
+    },
+  };
+}
+
+export function createWebTransitions(): TransitionPort {
+  // Pages of a browser change with Ionic's own animation, without a native flip.
+  return { async flip() {}, async executePending() {} };
+}
+
+export function createWebNavigationBar(): NavigationBarPort {
+  // A browser has no system navigation bar.
+  return { async hide() {} };
 }

@@ -3,6 +3,7 @@
 // `DBQueryManager` (parameters), the cloud client's root `Reference`, the platform ports.
 
 import type { AppState } from '../../shell/AppState.ts';
+import type { BrightnessPort, DialogPort, HapticsPort, PushPort, TransitionPort } from '../../platform/ports.ts';
 
 /** A node of the cloud tree, as the database client's `Reference` offers it. */
 export interface CardRef {
@@ -38,10 +39,10 @@ export interface CardDeps {
   getRootRef(): CardRef;
   /** The database's server-time placeholder. */
   serverTimestamp: unknown;
-  dialogs: { showSpinner(message?: string): void; hideSpinner(): void };
-  brightness: { get(): Promise<number>; set(value: number): Promise<void> };
-  vibration: { vibrate(durationMs: number): Promise<void> | void };
-  push: { hasPermission(): Promise<boolean> };
+  dialogs: Pick<DialogPort, 'showSpinner' | 'hideSpinner'>;
+  brightness: BrightnessPort;
+  haptics: HapticsPort;
+  push: Pick<PushPort, 'hasPermission'>;
   /** Navigation by path ("/appscreen/account"). */
   navigate(path: string): void;
   /**
@@ -49,8 +50,8 @@ export interface CardDeps {
    * puts it into `nbLevelBarMap`; with `save` false it stores nothing.
    */
   handleLevelBar?(data: { value: number } | null | undefined, doc: Record<string, any> | null, eid: string, save: boolean): unknown;
-  /** Completes the page-flip transition that the wallet started (iOS); absent on the web. */
-  completePendingTransition?(): Promise<void>;
+  /** The page flip that the wallet started (iOS); the card screen completes it. */
+  transitions: Pick<TransitionPort, 'executePending'>;
   /** Mail domain of the generated addresses (the `MAIL_DOMAIN` setting). */
   mailDomain: string;
   /** The build's app version, used when `AppState.currentAppVersion` is not set. */

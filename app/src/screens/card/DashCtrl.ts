@@ -192,10 +192,11 @@ export class DashCtrl {
     }
     if (app.previousState === 'appscreen') {
       app.flipBackToAppScreenIsPending = false;
-      if (!app.isAndroid && this.deps.completePendingTransition) {
-        const complete = this.deps.completePendingTransition;
+      if (!app.isAndroid) {
+        const { transitions } = this.deps;
         setTimeout(() => {
-          complete()
+          transitions
+            .executePending()
             .catch(() => {})
             .finally(() => {
               app.nativeTransitionInAction = false;
@@ -386,10 +387,7 @@ export class DashCtrl {
 
   /** The balance changed while the QR code was shown: vibrate, then close. */
   closeModal(): void {
-    try {
-      const r = this.deps.vibration.vibrate(200);
-      if (r && typeof r.catch === 'function') r.catch(() => {});
-    } catch {}
+    this.deps.haptics.vibrate(200).catch(() => {});
     this.closeModalMin();
   }
 

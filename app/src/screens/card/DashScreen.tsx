@@ -15,7 +15,6 @@ import { DealRowView, DealText } from './DealCard.tsx';
 import { QrCodeSymbol } from './QrCodeSymbol.tsx';
 import { DashCtrl } from './DashCtrl.ts';
 import type { CardAppState, LevelBarEntry } from './CardDeps.ts';
-import { cardDepsFromServices } from './cardServices.ts';
 import { dealRows, hidesDefaultCaptions, levelBarLabel, reminderBalance, simulateCaption, valPalierUnit } from './cardModel.ts';
 import { gaugeLayout } from './gaugeGeometry.ts';
 import { cardSlot, type CardSlotName } from './cardSlots.ts';
@@ -36,7 +35,7 @@ function useDashCtrl(visit: number): DashCtrl {
     // User timing marks (build, rendered, committed) let the first-draw benchmark separate the
     // screen's own work from the time its page waits to be revealed.
     performance.mark?.('gralvik:card-build');
-    return new DashCtrl(app, cardDepsFromServices(services, app.isAndroid));
+    return new DashCtrl(app, services.features.card);
   };
   const [ctrl, setCtrl] = useState(build);
   const built = useRef<DashCtrl | null>(null);

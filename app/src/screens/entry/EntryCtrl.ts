@@ -9,6 +9,8 @@ import { STATUS_BAR_COLOR } from '../../shell/startup.ts';
 import type { AppState } from '../../shell/AppState.ts';
 import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
 import { isRecord } from '../../cloud/records/read.ts';
+import type { AppGroupPort, HapticsPort, InstallReferrerPort } from '../../platform/ports.ts';
+import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 
 /** The pattern of a valid e-mail address in the sign-in sheet. */
 export const EMAIL_PATTERN = /^[A-Za-z0-9._-]+@[A-Za-z0-9._-]+\.[A-Za-z]{2,6}$/;
@@ -75,12 +77,7 @@ export interface EntryView {
 
 export interface EntryDeps {
   state: EntryState;
-  store: {
-    deleteParameters(): Promise<unknown>;
-    deleteStatics(): Promise<unknown>;
-    deleteStaticsJson(): Promise<unknown>;
-    getAllStatics(lang: string, fill: boolean): Promise<unknown>;
-  };
+  store: Pick<DBQueryManager, 'deleteParameters' | 'deleteStatics' | 'deleteStaticsJson' | 'getAllStatics'>;
   activate(code: string, fromEntry: boolean): Promise<string | undefined>;
   signIn: { logAccount(email: string, password: string): Promise<void>; sendPwd(email: string): Promise<void> };
   /** Makes sure the cloud client exists (`getRootRef`). */
@@ -88,9 +85,9 @@ export interface EntryDeps {
   dialogs: { hideSpinner(): void };
   statusBar: { setBackground(color: string): Promise<void>; setLightText(light: boolean): Promise<void> };
   /** iOS shared app-group storage "group.gralvik.client". */
-  appGroup: { get(key: string): Promise<string | null>; set(key: string, value: string): Promise<void> };
+  appGroup: AppGroupPort;
   /** Android install referrer: its text (a query such as "codeGVK=AB12&utm_source=x"). */
-  installReferrer(): Promise<string>;
+  installReferrer: InstallReferrerPort;
   /** Links received while the app runs; returns the removal. */
   onLink(handler: (url: string) => void): () => void;
   httpGet(url: string, withAuth: boolean, options: HttpOptions): Promise<HttpAnswer>;
@@ -99,7 +96,7 @@ export interface EntryDeps {
   /** Screen size and the inner size of the drawing area. */
   screenSize(): { width: number; height: number; innerWidth: number; innerHeight: number };
   nav: { go(state: 'appscreen', params?: Record<string, string>, opts?: { animate?: boolean; replace?: boolean }): void; nextWithoutAnimation(): void };
-  vibrate(ms: number): void;
+  haptics: HapticsPort;
   view: EntryView;
   timers: { timeout(fn: () => void, ms: number): void };
 }
@@ -139,10 +136,8 @@ export class EntryCtrl {
   /** When the screen logic starts (once per visit). */
   start(): void {
     const { deps, state, screen } = this;
-    deps.appGroup.get('foo').then(
-      () => undefined,
-      () => deps.appGroup.set('foo', 'bar').catch(() => {}),
-    );
+    const markGroup = () => deps.appGroup.set('foo', 'bar').catch(() => {});
+    deps.appGroup.get('foo').then((v) => (v === null ? markGroup() : undefined), markGroup);
     screen.tmp.modalCode = '';
     screen.showInput = false;
     Promise.resolve()
@@ -157,7 +152,7 @@ export class EntryCtrl {
       (state.hideSplashscreen as (() => void) | undefined)?.();
     }, 1000);
     if (state.isAndroid) {
-      deps.installReferrer().then(
+      deps.installReferrer.read().then(
         (referrer) => {
           const code = codeFromReferrer(referrer);
           if (code && !state.deepLinkParam) {
@@ -272,11 +267,7 @@ export class EntryCtrl {
     const { deps, state } = this;
     deps.view.openCongratsSheet(() => this.closeCongrats());
     state.congratsModalIsOpen = true;
-    try {
-      deps.vibrate(200);
-    } catch {
-      // no vibration
-    }
+    deps.haptics.vibrate(200).catch(() => {});
     deps.timers.timeout(() => {
       try {
         Promise.resolve(deps.view.burst(FLAKES)).catch(() => {});

@@ -8,14 +8,10 @@ import { useSnapshot } from 'valtio';
 import { useShell } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
-import { cloudOf } from '../../identity/install.ts';
 import { EntryCtrl, createEntryFields, isValidEmail, type EntryState, type EntryView } from './EntryCtrl.ts';
 import { createEntryOverlays, type EntryOverlays } from './entryOverlays.ts';
-import { createWebAppGroup, webInstallReferrer, webScreenSize, webVibrate } from './entryPlatform.ts';
 import { TextSlider } from './TextSlider.tsx';
 import './entry.css';
-
-type Loose = Record<string, any>;
 
 /** One set of overlays per page life: the congratulation sheet outlives the entry page. */
 const overlaysOfLife = new WeakMap<object, EntryOverlays>();
@@ -44,45 +40,8 @@ export default function EntryScreen({ visit }: ScreenProps) {
       focusEmail: () => emailInput.current?.focus(),
       focusCode: () => codeInput.current?.focus(),
     };
-    const features = services.features as Loose;
-    const q = () => {
-      const v = features.dbQuery;
-      if (!v) throw new Error('the local store is not attached');
-      return v;
-    };
-    const lazy = (op: string) => () => Promise.resolve().then(() => q()[op]());
     return new EntryCtrl(
-      {
-        state,
-        store: {
-          deleteParameters: lazy('deleteParameters'),
-          deleteStatics: lazy('deleteStatics'),
-          deleteStaticsJson: lazy('deleteStaticsJson'),
-          getAllStatics: (lang, fill) => Promise.resolve().then(() => q().getAllStatics(lang, fill)),
-        },
-        activate: async (code, fromEntry) => {
-          const m = features.codeActivation;
-          if (!m) throw new Error('the activation is not attached');
-          return m.activate(code, fromEntry);
-        },
-        signIn: {
-          logAccount: async (e, p) => features.accountManager?.entry.logAccount(e, p),
-          sendPwd: async (e) => features.accountManager?.entry.sendPwd(e),
-        },
-        ensureCloud: () => cloudOf(services).then((c) => c.getRootRef()),
-        dialogs: services.ports.dialogs,
-        statusBar: services.ports.statusBar,
-        appGroup: createWebAppGroup(),
-        installReferrer: webInstallReferrer,
-        onLink: (h) => services.ports.lifecycle.onLink(h),
-        httpGet: (url, withAuth, options) => (state.httpGet as Loose['httpGet'])(url, withAuth, options),
-        siteUrl: services.config.OPERATOR_SITE_URL,
-        screenSize: () => webScreenSize(),
-        nav: services.nav,
-        vibrate: webVibrate,
-        view,
-        timers: { timeout: (fn, ms) => void services.life.timeout(fn, ms) },
-      },
+      { ...services.features.entry, view },
       createEntryFields(),
     );
   }, [services, state]);

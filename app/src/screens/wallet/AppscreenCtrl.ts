@@ -74,12 +74,12 @@ export function buildWallet(w: WalletDeps): void {
   void continueOrLogIn(w).catch(() => {});
 
   // 5. Network state.
-  void w.extra.network.isConnected().then(
+  void w.ports.network.isConnected().then(
     (c) => void (s.connected = c),
     () => {},
   );
   w.life.add(
-    w.extra.network.onChange((up) => {
+    w.ports.network.onChange((up) => {
       if (up) {
         s.isLowConnection = false;
         s.connected = true;
@@ -102,7 +102,7 @@ export function buildWallet(w: WalletDeps): void {
     w.ports.splash.hide().catch(() => {});
     hideSpinner(w);
   }, 500);
-  w.extra.navigationBar.hide().catch(() => {});
+  w.ports.navigationBar.hide().catch(() => {});
 }
 
 /** A code that arrives by a link while the app runs. */
@@ -142,7 +142,7 @@ export function walletWillEnter(w: WalletDeps): void {
     }
   }
   // 4. The page transition prepared by the section that was left.
-  w.extra.transitions.executePending().catch(() => {});
+  w.ports.transitions.executePending().catch(() => {});
   // 5.
   w.life.timeout(() => {
     local(s).showClose = true;
@@ -246,7 +246,7 @@ export async function loadGallery(w: WalletDeps, eid: string): Promise<void> {
   if (!row) {
     let doc: any = null;
     try {
-      const cloud = await w.cloud();
+      const cloud = w.cloud;
       const answer = await s.httpGet!(restUrl(cloud.getRootUrl(), paths.galleryJson(eid)), false, { timeout: GALLERY_READ_MS });
       doc = answer?.data ?? null;
     } catch {
@@ -266,7 +266,7 @@ export async function loadGallery(w: WalletDeps, eid: string): Promise<void> {
   const firstStamp = gallery.lastChange;
   let refreshing = false;
   try {
-    const cloud = await w.cloud();
+    const cloud = w.cloud;
     const off = cloud
       .getRootRef()
       .child(paths.galleryJsonLastChange(eid))
@@ -291,7 +291,7 @@ async function refreshGallery(w: WalletDeps, eid: string): Promise<void> {
   const s = w.state;
   const loc = local(s);
   try {
-    const cloud = await w.cloud();
+    const cloud = w.cloud;
     const snap = await cloud.getRootRef().child(paths.galleryJson(eid)).get({ timeoutMs: GALLERY_READ_MS });
     const doc = snap.val() as Record<string, any> | null;
     if (!doc || !doc.content) return;
@@ -313,7 +313,7 @@ export async function watchPendingOrders(w: WalletDeps, eid: string): Promise<vo
   const s = w.state;
   s.commandeEnCours[eid] = [];
   try {
-    const cloud = await w.cloud();
+    const cloud = w.cloud;
     const uid = s.currentUser.uid;
     if (!uid) return;
     const off = cloud
@@ -353,11 +353,12 @@ export async function storeReviewCheck(w: WalletDeps, eid: string): Promise<void
   const version = parseFloat(info?.osVersion ?? '') || 0;
   if (!s.isAndroid) {
     if (version && version < 10.3) return;
+    // Only a request that was made counts: a platform without one leaves the prompt for a later visit.
+    if (!(await w.ports.storeReview.requestReview().catch(() => false))) return;
     s.ratingHasPoped = true;
-    await w.extra.storeReview.requestReview().catch(() => {});
     const row = (s.staticsAll ?? []).find((r) => r.uid === eid);
     try {
-      const cloud = await w.cloud();
+      const cloud = w.cloud;
       await cloud.getRootRef().child(paths.user(s.currentUser.uid)).update({
         rating_ts: SERVER_TIMESTAMP,
         rating_pts: Number(row?.nbPoints) || 0,
@@ -399,10 +400,7 @@ export async function addCarte(w: WalletDeps): Promise<void> {
   demoLog(s, 'addCarte-OPEN');
   const typed = loc.code.trim().toUpperCase();
   const code = typed || s.pastedCode || '';
-  void w
-    .cloud()
-    .then((c) => c.getRootRef().child(paths.user(s.currentUser.uid)).update({ pAddCarte_ts: SERVER_TIMESTAMP }))
-    .catch(() => {});
+  w.cloud.getRootRef().child(paths.user(s.currentUser.uid)).update({ pAddCarte_ts: SERVER_TIMESTAMP }).catch(() => {});
   loc.showCommonTooltip = false;
   // On a failure the form stays open with the activation's message.
   if (await activateAndReload(w, code)) loc.addModalOpen = false;

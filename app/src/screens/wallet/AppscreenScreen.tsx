@@ -12,7 +12,6 @@ import { useT, tText } from '../../shell/i18n.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
 import type { StaticsRow } from '../../shell/AppState.ts';
 import * as ctrl from './AppscreenCtrl.ts';
-import { createWalletDeps, installWalletOperations } from './install.ts';
 import { onHoldRow, deleteEnseigne } from './sections.ts';
 import { iconFor } from './icons.ts';
 import {
@@ -26,15 +25,8 @@ const WalletGallery = lazy(() => import('./WalletGallery.tsx'));
 function useWallet(): WalletDeps {
   const { state, services } = useShell();
   const [w] = useState(() => {
-    let deps = services.features.wallet;
-    if (!deps) {
-      // A life started without the wallet's start-up hook (tests of single screens).
-      deps = createWalletDeps(state, services);
-      services.features.wallet = deps;
-      installWalletOperations(state, deps);
-    }
     if (!state.wallet) state.wallet = newWalletLocal();
-    return deps;
+    return services.features.wallet;
   });
   return w;
 }

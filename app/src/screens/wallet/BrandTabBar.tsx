@@ -104,7 +104,6 @@ export function BrandTabBar() {
   const w = services.features.wallet;
   const snap = useAppState() as WalletState;
   const location = useLocation();
-  if (!w) return null;
   const here = stateOfPath(location.pathname);
   const row = snap.statics;
   const doc = docOf(row);

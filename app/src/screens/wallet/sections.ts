@@ -6,7 +6,7 @@ import { paths, restUrl } from '../../cloud/records/paths.ts';
 import type { StateName } from '../../shell/states.ts';
 import { local } from './AppscreenCtrl.ts';
 import { addressKind, brandStatusBar, docOf, majorVersion } from './walletModel.ts';
-import type { InAppBrowserOptions } from './walletPorts.ts';
+import type { InAppBrowserOptions } from '../../platform/ports.ts';
 import { demoLog, type WalletDeps, type WalletState } from './walletDeps.ts';
 
 const DOC_READ_MS = 5000;
@@ -38,7 +38,7 @@ async function flip(w: WalletDeps, direction: 'left' | 'right'): Promise<void> {
     s.nativeTransitionInAction = true;
   }
   try {
-    await w.extra.transitions.flip(direction, FLIP_MS);
+    await w.ports.transitions.flip(direction, FLIP_MS);
   } catch (err) {
     void w.ports.dialogs.alert('error: ' + (err instanceof Error ? err.message : String(err)), '', 'OK').catch(() => {});
   } finally {
@@ -101,7 +101,7 @@ async function degradedAlert(w: WalletDeps): Promise<void> {
 }
 
 async function restDocument(w: WalletDeps, path: string): Promise<{ content: unknown; lastChange: unknown } | null> {
-  const cloud = await w.cloud();
+  const cloud = w.cloud;
   const answer = await w.state.httpGet!(restUrl(cloud.getRootUrl(), path), false, { timeout: DOC_READ_MS });
   const doc = answer?.data;
   return doc && typeof doc === 'object' && (doc as Record<string, unknown>).content ? (doc as { content: unknown; lastChange: unknown }) : null;
@@ -162,35 +162,30 @@ function watchMagsJson(w: WalletDeps, eid: string): void {
   const watched = (s.isMagsJsonListening ??= {});
   if (watched[eid] !== undefined) return;
   watched[eid] = false;
-  void w
-    .cloud()
-    .then((cloud) => {
-      const root = cloud.getRootRef();
-      const off = root.child(paths.magsJsonLastChange(eid)).on(
-        'value',
-        (snap) => {
-          watched[eid] = true;
-          const stamp = Number(snap.val());
-          const known = s.magsJsonLastChange?.[eid];
-          if (known === undefined || !Number.isFinite(stamp) || !(stamp > known)) return;
-          void (async () => {
-            const doc = (await root.child(paths.magsJson(eid)).get({ timeoutMs: DOC_READ_MS })).val() as Record<string, any> | null;
-            if (!doc || !doc.content) return;
-            await w.store.updateMagsJson(eid, JSON.stringify(doc.content), Number(doc.lastChange) || 0);
-            const row = await w.store.getMagsJsonByEnseigneUID(eid, s.currentLang);
-            if (!row) return;
-            (s.magsJsonLastChange ??= {})[eid] = Number(row.lastChange) || 0;
-            if (s.enseigneUID === eid) {
-              s.magsJsonData = row.content;
-              s.magasinsPageIsCached![eid] = row.content;
-            } else s.magasinsPageIsCached![eid] = false;
-          })().catch(() => {});
-        },
-        () => {},
-      );
-      w.life.add(off);
-    })
-    .catch(() => {});
+  const root = w.cloud.getRootRef();
+  const off = root.child(paths.magsJsonLastChange(eid)).on(
+    'value',
+    (snap) => {
+      watched[eid] = true;
+      const stamp = Number(snap.val());
+      const known = s.magsJsonLastChange?.[eid];
+      if (known === undefined || !Number.isFinite(stamp) || !(stamp > known)) return;
+      void (async () => {
+        const doc = (await root.child(paths.magsJson(eid)).get({ timeoutMs: DOC_READ_MS })).val() as Record<string, any> | null;
+        if (!doc || !doc.content) return;
+        await w.store.updateMagsJson(eid, JSON.stringify(doc.content), Number(doc.lastChange) || 0);
+        const row = await w.store.getMagsJsonByEnseigneUID(eid, s.currentLang);
+        if (!row) return;
+        (s.magsJsonLastChange ??= {})[eid] = Number(row.lastChange) || 0;
+        if (s.enseigneUID === eid) {
+          s.magsJsonData = row.content;
+          s.magasinsPageIsCached![eid] = row.content;
+        } else s.magasinsPageIsCached![eid] = false;
+      })().catch(() => {});
+    },
+    () => {},
+  );
+  w.life.add(off);
 }
 
 const UPDATE_TEXT = "Pour continuer, merci de mettre à jour l'application.<br/>Cliquez sur le bouton ci-dessous.";
@@ -287,16 +282,16 @@ const ANDROID_BROWSER: InAppBrowserOptions = {
 };
 
 export function openImage(w: WalletDeps, url: string, title: string): Promise<void> {
-  return w.extra.photoViewer.show(url, title ?? '', { share: false, closeButton: true }).catch(() => {});
+  return w.ports.photoViewer.show(url, title ?? '', { share: false, closeButton: true }).catch(() => {});
 }
 
 /** A web address, opened the way that suits its kind. */
 export async function openInAppBrowser(w: WalletDeps, url: string): Promise<void> {
   const s = w.state;
   const kind = addressKind(String(url ?? ''), s.isAndroid);
-  if (kind === 'system') return w.extra.browser.openSystem(url).catch(() => {});
+  if (kind === 'system') return w.ports.browser.openSystem(url).catch(() => {});
   if (kind === 'image') return openImage(w, url, '');
-  await w.extra.browser.openInApp(url, s.isAndroid ? ANDROID_BROWSER : IOS_BROWSER).catch(() => {});
+  await w.ports.browser.openInApp(url, s.isAndroid ? ANDROID_BROWSER : IOS_BROWSER).catch(() => {});
 }
 
 /** The operator's appointment page, with the customer's id. */
@@ -304,8 +299,8 @@ export async function goToPriseRDV(w: WalletDeps): Promise<void> {
   const s = w.state;
   demoLog(s, 'demohelp-goRDV🔥');
   const url = `${w.config.OPERATOR_SITE_URL}/prise-rdv-direct.html?id=${encodeURIComponent(s.currentUser.uid)}`;
-  if (s.isAndroid) await w.extra.browser.openSystem(url).catch(() => {});
-  else await w.extra.browser.openInApp(url, IOS_BROWSER).catch(() => {});
+  if (s.isAndroid) await w.ports.browser.openSystem(url).catch(() => {});
+  else await w.ports.browser.openInApp(url, IOS_BROWSER).catch(() => {});
 }
 
 /** The delivery-zone map of the current brand. */
@@ -315,7 +310,7 @@ export async function openDeliveryOSM(w: WalletDeps): Promise<void> {
   const idx = Number(s.selectedIndex) || 0;
   let token: string;
   try {
-    token = await (await w.cloud()).getAuth().getIdToken(false);
+    token = await w.cloud.getAuth().getIdToken(false);
   } catch {
     return;
   }
@@ -324,7 +319,7 @@ export async function openDeliveryOSM(w: WalletDeps): Promise<void> {
   const err = s.deliveryZoneError;
   if (err && err.lat !== undefined && err.lat !== null && err.lat !== '') url += `&${err.lat}&${err.long}`;
   url += `&${w.now()}`;
-  const session = await w.extra.browser
+  const session = await w.ports.browser
     .openInApp(url, {
       location: s.isAndroid,
       toolbarPosition: 'bottom',
@@ -348,7 +343,7 @@ export function goToPath(w: WalletDeps, path: string): void {
 }
 
 export function goToPathAttr(w: WalletDeps, path: string, suffix: string, url?: string): void {
-  if (url) void w.extra.browser.openSystem(url).catch(() => {});
+  if (url) void w.ports.browser.openSystem(url).catch(() => {});
   else w.nav.goPath(path + (suffix ?? ''));
 }
 
@@ -369,7 +364,7 @@ export async function deleteEnseigne(w: WalletDeps, eid: string, name: string, i
   const s = w.state;
   const list = s.staticsAll ?? [];
   if (list.length <= 1 || s.active) return false;
-  if (s.isAndroid) void w.extra.vibration.vibrate(100).catch(() => {});
+  if (s.isAndroid) void w.ports.haptics.vibrate(100).catch(() => {});
   const first = await w.ports.dialogs.confirm(
     fr(s) ? `Souhaitez-vous supprimer votre carte ${name}?\n` : `Do you want to delete your ${name} card?\n`,
     fr(s) ? 'Supprimer une carte' : 'Delete a card',

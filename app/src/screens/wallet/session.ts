@@ -30,7 +30,7 @@ export async function logUserIn(w: WalletDeps): Promise<void> {
   const s = w.state;
   let uid: string;
   try {
-    const cloud = await w.cloud();
+    const cloud = w.cloud;
     const auth = cloud.getAuth();
     // 1. The sign-in lasts while the app runs.
     try {
@@ -90,7 +90,7 @@ export async function afterAuth(w: WalletDeps, uid: string): Promise<void> {
   demoLog(s, '###OPEN-ENS');
   s.isLowConnection = true;
 
-  const cloud = await w.cloud();
+  const cloud = w.cloud;
   const root = cloud.getRootRef();
 
   // 2. Presence, arranged again at every connection.
@@ -111,7 +111,7 @@ export async function afterAuth(w: WalletDeps, uid: string): Promise<void> {
   w.life.add(offInfo);
 
   // 3. The listeners of every card.
-  const listener = w.listener();
+  const listener = w.listener;
   for (const row of s.staticsAll ?? []) {
     try {
       listener?.initListenersForEID(uid, row.uid, docOf(row));
@@ -189,7 +189,7 @@ export async function showUpdateDialog(w: WalletDeps, message: string): Promise<
 /** Opens the app's store page in the system browser. */
 export async function updateApp(w: WalletDeps): Promise<void> {
   const url = w.state.isAndroid ? w.config.STORE_URL_ANDROID : w.config.STORE_URL_IOS;
-  await w.extra.browser.openSystem(url).catch(() => {});
+  await w.ports.browser.openSystem(url).catch(() => {});
 }
 
 /** Erases all local data and restarts the app (nothing changes in the cloud). */
@@ -198,7 +198,7 @@ export async function resetAll(w: WalletDeps): Promise<void> {
   if (choice !== 1) return;
   w.ports.dialogs.showSpinner();
   try {
-    await w.store.eraseAll();
+    await w.store.eraseAll(w.state.currentUser?.uid ?? '');
   } catch (err) {
     w.ports.dialogs.hideSpinner();
     await w.ports.dialogs.alert(err instanceof Error ? err.message : String(err), 'Erreur', 'OK');
@@ -241,7 +241,7 @@ export async function initPushNotifications(w: WalletDeps, eid: string): Promise
     if (!token) return;
     s.pushToken = token;
     // 6.
-    const cloud = await w.cloud();
+    const cloud = w.cloud;
     void cloud
       .getRootRef()
       .child(paths.user(uid))
@@ -249,7 +249,7 @@ export async function initPushNotifications(w: WalletDeps, eid: string): Promise
       .catch(() => {});
     // 7.
     w.life.timeout(() => {
-      void Promise.resolve(w.listener()?.updateNotifByEID(uid, eid, true)).catch(() => {});
+      void Promise.resolve(w.listener?.updateNotifByEID(uid, eid, true)).catch(() => {});
     }, 3000);
   } catch {
     // a failed registration leaves pushToken empty: the next opening tries again

@@ -6,37 +6,36 @@ import type { AppState } from '../../shell/AppState.ts';
 import type { LifeRegistry } from '../../shell/life.ts';
 import type { Navigator } from '../../shell/services.ts';
 import type { Ports, PushPort } from '../../platform/ports.ts';
+import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { Reference } from '../../cloud/database.ts';
 import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
-import type { DocumentRow } from '../../store/DBQueryManager.ts';
 import type { PendingOrder } from './walletModel.ts';
-import type { WalletPorts } from './walletPorts.ts';
 
 type Doc = Record<string, any>;
 
-/** The local store's operations used here (`DBQueryManager`). */
-export interface WalletStore {
-  getAllStatics(lang: string, fill: boolean): Promise<unknown>;
-  getGalleryJsonByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
-  addGalleryJson(eid: string, content: string, lastChange: number): Promise<unknown>;
-  updateGalleryJson(eid: string, content: string, lastChange: number): Promise<unknown>;
-  getMagsJsonByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
-  addMagsJson(eid: string, content: string, lastChange: number): Promise<unknown>;
-  updateMagsJson(eid: string, content: string, lastChange: number): Promise<unknown>;
-  getCarteByEnseigneUID(eid: string, lang: string): Promise<DocumentRow | null>;
-  addCarte(eid: string, content: string, lastChange: number): Promise<unknown>;
-  getParameter(key: string): Promise<{ value: any } | undefined | null>;
-  addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
-  deleteStaticsByUid(eid: string): Promise<unknown>;
-  deleteStaticsJsonByUid(eid: string): Promise<unknown>;
-  deleteCarteByUid(eid: string): Promise<unknown>;
-  deleteGalleryJsonByUid(eid: string): Promise<unknown>;
-  deleteMagsJsonByUid(eid: string): Promise<unknown>;
-  deleteParrainageJsonByUid(eid: string): Promise<unknown>;
-  deleteAllNewsByUid(eid: string): Promise<unknown>;
-  /** Erases the local database (every table and the stored password); the next start rebuilds it. */
-  eraseAll(): Promise<void>;
-}
+/** The local store's operations used here. */
+export type WalletStore = Pick<
+  DBQueryManager,
+  | 'getAllStatics'
+  | 'getGalleryJsonByEnseigneUID'
+  | 'addGalleryJson'
+  | 'updateGalleryJson'
+  | 'getMagsJsonByEnseigneUID'
+  | 'addMagsJson'
+  | 'updateMagsJson'
+  | 'getCarteByEnseigneUID'
+  | 'addCarte'
+  | 'getParameter'
+  | 'addOrUpdateParameter'
+  | 'deleteStaticsByUid'
+  | 'deleteStaticsJsonByUid'
+  | 'deleteCarteByUid'
+  | 'deleteGalleryJsonByUid'
+  | 'deleteMagsJsonByUid'
+  | 'deleteParrainageJsonByUid'
+  | 'deleteAllNewsByUid'
+  | 'eraseAll'
+>;
 
 /** The cloud client as used here (`CloudManager`). */
 export interface WalletCloud {
@@ -65,16 +64,19 @@ export interface WalletView {
 export interface WalletDeps {
   state: WalletState;
   config: AppConfig;
-  ports: Pick<Ports, 'dialogs' | 'push' | 'device' | 'statusBar' | 'splash' | 'lifecycle' | 'credentials'>;
-  extra: WalletPorts;
+  ports: Pick<
+    Ports,
+    | 'dialogs' | 'push' | 'device' | 'statusBar' | 'splash' | 'lifecycle' | 'credentials' | 'network' | 'browser'
+    | 'photoViewer' | 'haptics' | 'storeReview' | 'transitions' | 'navigationBar'
+  >;
   store: WalletStore;
-  /** The cloud client once its layer has loaded. */
-  cloud(): Promise<WalletCloud>;
+  /** The cloud client (CloudManager). */
+  cloud: WalletCloud;
   nav: Navigator;
   life: LifeRegistry;
   /** Card activation (the add-card form and links). Fails with `errortxt` set. */
   activate(code: string, fromEntry: boolean): Promise<unknown>;
-  listener(): WalletListener | undefined;
+  listener: WalletListener;
   restart(): void;
   /** The push service of this platform (the tree-backed one in a browser). */
   pushService(uid: string): Promise<PushPort>;

@@ -149,7 +149,8 @@ export async function storesOf(tree: Pick<IdempotentTree, 'get'>, eid: string): 
   const list = content && Array.isArray(content.list) ? content.list : [];
   return list.flatMap((s, i) => {
     if (!isPlainObject(s)) return [];
-    const id = typeof s.storeId === 'string' && isValidKey(s.storeId) ? s.storeId : String(i);
+    const own = typeof s.id === 'string' ? s.id : typeof s.storeId === 'string' ? s.storeId : '';
+    const id = own && isValidKey(own) ? own : String(i);
     const name = [s.name, s.name2].filter((v) => typeof v === 'string' && v).join(' — ');
     return [{ id, name: name || `Magasin ${i + 1}` }];
   });
@@ -195,7 +196,7 @@ async function tillMove(
   tree: IdempotentTree,
   brand: ConsoleBrand,
   action: TillAction,
-  m: { kind: TillKind; amount: number; debit: boolean; label: string; extra?: Record<string, JsonValue>; level?: 'count' | 'keep' | 'reverse'; undoOf?: string; extensions?: boolean },
+  m: { kind: TillKind; amount: number; debit: boolean; label: string; extra?: Record<string, JsonValue>; level?: 'count' | 'keep' | 'reverse'; undoOf?: string; reactions?: false },
   now: number,
 ): Promise<MoveOutcome> {
   const storeId = await requireStore(tree, brand.eid, action.storeId);
@@ -210,7 +211,7 @@ async function tillMove(
       extra: m.extra,
       storeId,
       level: m.level,
-      extensions: m.extensions,
+      reactions: m.reactions,
       alsoWrite: (r) => {
         entry = { movementKey: r.movementKey, kind: m.kind, uid: action.uid, amount: m.amount, label: m.label, storeId: storeId ?? '', ts: now };
         if (m.undoOf) entry.undoOf = m.undoOf;
@@ -294,7 +295,7 @@ export async function undoLast(tree: IdempotentTree, brand: ConsoleBrand, tillId
       extra: { isAnnulation: true, annule: last.movementKey },
       level: credit ? 'reverse' : 'keep',
       undoOf: last.movementKey,
-      extensions: false,
+      reactions: false,
     },
     now,
   );

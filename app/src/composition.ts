@@ -1,0 +1,163 @@
+// The composition root of one page life. It creates the local store, the cloud client and the
+// shared operations first, then every feature in dependency order, handing each one exactly
+// what it uses (typed, narrowed with `Pick<…>` where the feature declares it). Nothing is looked
+// up later: a feature that exists in this life has all its dependencies from the start.
+// Screens take their controller's dependencies from `services.features` (see README.md here).
+
+import { SERVER_TIMESTAMP } from '@gralvik/protocol';
+import { CloudManager } from './cloud/CloudManager.ts';
+import type { CloudClientDeps } from './cloud/client.ts';
+import { installSharedOperations, type SharedOperations } from './cloud/sharedOperations.ts';
+import { AccountManager } from './identity/AccountManager.ts';
+import { CodeActivationManager } from './identity/CodeActivationManager.ts';
+import { createWebProgress } from './identity/progressWeb.ts';
+import type { Ports } from './platform/ports.ts';
+import type { CardDeps } from './screens/card/CardDeps.ts';
+import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
+import { createTreePush } from './screens/wallet/treePush.ts';
+import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
+import type { AppState } from './shell/AppState.ts';
+import { APP_VERSION_ANDROID, APP_VERSION_IOS, type AppConfig } from './shell/config.ts';
+import type { LifeRegistry } from './shell/life.ts';
+import type { Navigator } from './shell/services.ts';
+import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
+import { DBListener } from './sync/DBListener.ts';
+
+/** Everything the features of one page life offer the screens. */
+export interface Features {
+  cloud: CloudManager;
+  shared: SharedOperations;
+  dbListener: DBListener;
+  accountManager: AccountManager;
+  codeActivation: CodeActivationManager;
+  /** The entry screen's controller dependencies; the view adds its own part (`view`). */
+  entry: Omit<EntryDeps, 'view'>;
+  wallet: WalletDeps;
+  card: CardDeps;
+}
+
+/** What the shell gives the root: the page's ports and the life's own pieces. */
+export interface CompositionInputs {
+  state: AppState;
+  config: AppConfig;
+  ports: Ports;
+  nav: Navigator;
+  life: LifeRegistry;
+  restart: () => void;
+  /** The app runs inside the phone's shell (push through the platform, not through the tree). */
+  native: boolean;
+  /** Options of the cloud client (tests: Node's WebSocket, short back-off). */
+  cloudClient?: CloudClientDeps;
+}
+
+export interface Composed {
+  store: LocalStore;
+  features: Features;
+}
+
+export function composeLife(inputs: CompositionInputs): Composed {
+  const { config, ports, nav, life, restart } = inputs;
+  const state = inputs.state;
+  const timers = { timeout: (fn: () => void, ms: number) => void life.timeout(fn, ms) };
+
+  // 1. The local store, the cloud client and the operations every screen shares.
+  const store = createLocalStore(state, ports.sqlite, ports.credentials);
+  const queries = store.queries;
+  const cloud = new CloudManager(config, inputs.cloudClient);
+  life.add(() => cloud.close());
+  const shared = installSharedOperations(state, {
+    config,
+    dialogs: ports.dialogs,
+    push: ports.push,
+    settings: ports.settings,
+    store: queries,
+    auth: { getIdToken: (force) => cloud.getAuth().getIdToken(force) },
+  });
+
+  // 2. Live listeners.
+  const dbListener = new DBListener({ state, store: queries, cloud, push: ports.push, device: ports.device, life });
+
+  // 3. Device user and card activation (each calls the other once both exist).
+  const accountManager = new AccountManager({
+    state,
+    config,
+    cloud,
+    store: queries,
+    dialogs: ports.dialogs,
+    navigate: (path) => nav.goPath(path),
+    restart,
+    getCarteByUID: (ids, i, multiBrand) => codeActivation.getCarteByUID(ids, i, multiBrand),
+    timers,
+  });
+  const codeActivation: CodeActivationManager = new CodeActivationManager({
+    state,
+    config,
+    cloud,
+    store: queries,
+    dialogs: ports.dialogs,
+    progress: typeof document !== 'undefined' ? createWebProgress(document) : { show() {}, hide() {} },
+    getUser_createIfNew: () => accountManager.getUser_createIfNew(),
+    initListenersForEID: (uid, eid, content) => dbListener.initListenersForEID(uid, eid, content),
+    timers,
+  });
+
+  // 4. Screens.
+  const entry: Features['entry'] = {
+    state,
+    store: queries,
+    activate: (code, fromEntry) => codeActivation.activate(code, fromEntry),
+    signIn: accountManager.entry,
+    ensureCloud: () => cloud.getRootRef(),
+    dialogs: ports.dialogs,
+    statusBar: ports.statusBar,
+    appGroup: ports.appGroup,
+    installReferrer: ports.installReferrer,
+    onLink: (handler) => ports.lifecycle.onLink(handler),
+    httpGet: (url, withAuth, options) => shared.httpGet(url, withAuth, options),
+    siteUrl: config.OPERATOR_SITE_URL,
+    screenSize: () => ports.device.screenSize(),
+    nav,
+    haptics: ports.haptics,
+    timers,
+  };
+
+  const wallet: WalletDeps = {
+    state: state as WalletState,
+    config,
+    ports,
+    store: queries,
+    cloud,
+    nav,
+    life,
+    activate: (code, fromEntry) => codeActivation.activate(code, fromEntry),
+    listener: dbListener,
+    restart,
+    // A browser receives its notifications through the tree; a phone through the platform's push.
+    pushService: async (uid) => (inputs.native ? ports.push : createTreePush(ports.push, cloud.getRootRef(), uid)),
+    view: {},
+    now: () => Date.now(),
+  };
+  installWalletOperations(state, wallet);
+  trackStates(wallet);
+
+  const card: CardDeps = {
+    store: queries,
+    getRootRef: () => cloud.getRootRef(),
+    serverTimestamp: SERVER_TIMESTAMP,
+    dialogs: ports.dialogs,
+    brightness: ports.brightness,
+    haptics: ports.haptics,
+    push: ports.push,
+    navigate: (path) => nav.goPath(path),
+    handleLevelBar: (data, doc, eid, save) => dbListener.handleLevelBar(data, doc, eid, save),
+    transitions: ports.transitions,
+    mailDomain: config.MAIL_DOMAIN,
+    appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
+  };
+
+  return {
+    store,
+    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card },
+  };
+}

@@ -1,0 +1,163 @@
+// wsGralvik "/deleteAccount": a customer deletes their security account from the app. The caller's
+// ID token must come from a recent sign-in. The account goes with its credentials and sessions,
+// then every record of that customer leaves the tree in one atomic write: the user record (with
+// presence and push tokens), balances' movements, order history, the brands' targeting, the
+// server's own notes on the customer. Orders still in progress are refused with a reason so that no
+// shop waits on them; ratings keep their text but lose their author.
+//
+// The same atomic write leaves a note that the account was deleted, so a repeated request (the
+// app's answer got lost, the customer taps again) answers success and deletes nothing more; a
+// request that finds the account gone but no note finishes a deletion that stopped half-way.
+
+import { RECENT_LOGIN_SECONDS, isPlainObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { z } from 'zod';
+import { text } from './endpoint.ts';
+import { HttpError } from './http.ts';
+import { defineFunction } from './table.ts';
+import { KeyedLock } from './points.ts';
+import { WELCOME_CREDITS_PATH } from './welcomePoints.ts';
+
+/** `serverOnly/deletedAccounts/{uid}`: `{ ts }` of a finished deletion. */
+export const DELETED_ACCOUNTS_PATH = 'serverOnly/deletedAccounts';
+/** The reason a shop reads on an order whose customer deleted the account. */
+export const DELETED_ACCOUNT_REFUSAL = 'Compte client supprimé';
+
+export interface DeleteAccountDeps {
+  tree: {
+    get(path: string, query?: QuerySpec): Promise<JsonValue>;
+    /** Child keys of a node, without their values. */
+    keys(path: string): Promise<string[]>;
+    update(values: Record<string, unknown>): Promise<unknown>;
+  };
+  now: () => number;
+  /** The token's claims, also for an account that no longer exists; rejects a bad or expired token. */
+  verifyToken(token: string): Promise<{ sub: string; auth_time: number }>;
+  accountExists(uid: string): Promise<boolean>;
+  /** Removes the authentication account with its credentials and sessions. */
+  removeAccount(uid: string): Promise<unknown>;
+  /** Ends the account's live socket sessions and the writes they armed for their disconnection. */
+  endSessions(uid: string): Promise<unknown>;
+}
+
+export interface DeleteAccountResult {
+  ok: true;
+  /** False when an earlier request had already finished the deletion. */
+  deleted: boolean;
+}
+
+const perAccount = new KeyedLock();
+const unauthenticated = () => new HttpError(401, 'unauthenticated', 'A valid token is required');
+
+/** Orders a shop may still be working on: sent, in preparation, ready or out for delivery. */
+const inProgress = (order: JsonValue) => isPlainObject(order) && [1, 2, 3].includes(Number(order.status));
+
+function entries(v: JsonValue): [string, JsonValue][] {
+  return isPlainObject(v) ? Object.entries(v) : [];
+}
+
+/** The index after the last entry of a list as stored (a list, or a record with numbered keys). */
+function nextListIndex(list: JsonValue): number {
+  const indexes = Array.isArray(list)
+    ? list.map((_, i) => i)
+    : Object.keys(isPlainObject(list) ? list : {}).map(Number).filter(Number.isInteger);
+  return indexes.length ? Math.max(...indexes) + 1 : 0;
+}
+
+export async function deleteAccount(deps: DeleteAccountDeps, token: unknown): Promise<DeleteAccountResult> {
+  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw unauthenticated();
+  let claims: { sub: string; auth_time: number };
+  try {
+    claims = await deps.verifyToken(token);
+  } catch {
+    throw unauthenticated();
+  }
+  const uid = claims.sub;
+  if (!uid) throw unauthenticated();
+  return perAccount.run(uid, async () => {
+    const exists = await deps.accountExists(uid);
+    if ((await deps.tree.get(`${DELETED_ACCOUNTS_PATH}/${uid}`)) !== null) {
+      // Finished before; an account still there would be one that came back half-way: end it.
+      if (exists) await endAccount(deps, uid);
+      return { ok: true, deleted: false };
+    }
+    if (exists) {
+      if (deps.now() / 1000 - claims.auth_time > RECENT_LOGIN_SECONDS) {
+        throw new HttpError(403, 'auth/requires-recent-login', 'Deleting the account needs a recent sign-in');
+      }
+      // First the account, so that nothing signed in as this customer writes while the records go.
+      await endAccount(deps, uid);
+    }
+    await deps.tree.update(await customerErasure(deps, uid));
+    return { ok: true, deleted: true };
+  });
+}
+
+async function endAccount(deps: DeleteAccountDeps, uid: string): Promise<void> {
+  await deps.removeAccount(uid);
+  await deps.endSessions(uid);
+}
+
+/** The one multi-path write that erases the customer from the tree and notes the deletion. */
+async function customerErasure(deps: DeleteAccountDeps, uid: string): Promise<Record<string, unknown>> {
+  const { tree } = deps;
+  const now = deps.now();
+  const w: Record<string, unknown> = {
+    [`users/${uid}`]: null,
+    [`points/${uid}`]: null,
+    [`ordersUser/${uid}`]: null,
+    [`${WELCOME_CREDITS_PATH}/${uid}`]: null,
+  };
+  for (const eid of await tree.keys('client')) {
+    if ((await tree.get(`client/${eid}/${uid}`)) !== null) w[`client/${eid}/${uid}`] = null;
+  }
+  for (const rid of await tree.keys('rating')) {
+    const mine = await tree.get(`rating/${rid}`, { orderBy: 'userid', equalTo: uid });
+    for (const [key] of entries(mine)) {
+      w[`rating/${rid}/${key}/userid`] = null;
+      w[`rating/${rid}/${key}/un`] = null;
+    }
+  }
+  for (const eid of await tree.keys('ordersUserPending')) {
+    const pending = await tree.get(`ordersUserPending/${eid}`, { orderBy: 'userId', equalTo: uid });
+    for (const [key, order] of entries(pending)) {
+      if (!inProgress(order)) continue;
+      const shopCopy = await tree.get(`orders/${eid}/${key}`);
+      for (const [base, copy] of [
+        [`ordersUserPending/${eid}/${key}`, order],
+        [`orders/${eid}/${key}`, shopCopy],
+      ] as const) {
+        if (!isPlainObject(copy)) continue;
+        const log = nextListIndex(copy.logList ?? null);
+        w[`${base}/status`] = -1;
+        w[`${base}/raisonRefus`] = DELETED_ACCOUNT_REFUSAL;
+        w[`${base}/logList/${log}`] = { event: 1, status: -1, raisonRefus: DELETED_ACCOUNT_REFUSAL, ts: now };
+      }
+    }
+  }
+  w[`${DELETED_ACCOUNTS_PATH}/${uid}`] = { ts: now };
+  return w;
+}
+
+/**
+ * POST {wsGralvik}/deleteAccount, body `token`. The table checks the token (also of an account
+ * deleted since, so a repeated request answers success); the deletion checks the recent sign-in.
+ */
+export const deleteAccountFn = defineFunction({
+  method: 'POST',
+  path: '/wsGralvik/deleteAccount',
+  access: 'idTokenAnyAccount',
+  effects: 'none',
+  input: z.object({ token: text(8192) }),
+  handle: ({ host, input }) =>
+    deleteAccount(
+      {
+        tree: host.tree.admin,
+        now: host.tree.now ?? Date.now,
+        verifyToken: (token) => host.auth.verifyIdToken(token, { acceptDeletedAccount: true }),
+        accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
+        removeAccount: (uid) => host.auth.deleteUser(uid),
+        endSessions: (uid) => host.endSessions(uid),
+      },
+      input.token,
+    ),
+});
