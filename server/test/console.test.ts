@@ -352,3 +352,68 @@ describe('news and documents', () => {
     expect((await api('courriers/list')).body.mails[0]).toMatchObject({ to: email });
   });
 });
+
+describe('back office', () => {
+  const form = {
+    eid: 'E_PLAIN',
+    name: 'Simple & Co',
+    title_fid: 'Ma carte',
+    deal: '1 café offert',
+    label_fid: 'Fidélité',
+    label_carte: 'Menu',
+    label_infos: 'Magasins',
+    label_actus: 'Nouvelles',
+    color1: '#112233',
+    color2: '#abc',
+    contrast: 'light',
+    contrast2: 'dark',
+    levels: [{ amount: 0, label: 'Bronze' }, { amount: 200, label: 'Or' }],
+    expirationDelayMonth: 6,
+    quickAmounts: ['2,5', 5, '10'],
+  };
+
+  it('saves the brand form in one write that bumps lastChange; the till takes its quick amounts', async () => {
+    const before = (await h.get('statics/E_PLAIN/lastChange')) as number;
+    const r = await api('enseigne/save', { ...form, cover: 'iVBORw0KGgoAAAANSUhEUg' });
+    expect(r.status).toBe(200);
+    expect(r.body.lastChange).toBeGreaterThan(before);
+    expect(await h.get('statics/E_PLAIN')).toMatchObject({
+      name: 'Simple & Co',
+      color2: '#abc',
+      contrast2: 'dark',
+      label_actus: 'Nouvelles',
+      cover: 'iVBORw0KGgoAAAANSUhEUg',
+      lastChange: r.body.lastChange,
+      content: { devise: 'point', levelBar: { levels: form.levels, expirationDelayMonth: 6 } },
+    });
+    expect((await api('caisse/settings?eid=E_PLAIN')).body.quickAmounts).toEqual([2.5, 5, 10]);
+    expect((await api('enseigne/get?eid=E_PLAIN')).body).toMatchObject({ name: 'Simple & Co', quickAmounts: [2.5, 5, 10], levels: form.levels });
+  });
+
+  it.each([
+    ['a colour that is not one', { color1: 'red' }, 'Champ invalide : color1'],
+    ['a single level', { levels: [{ amount: 0, label: 'Seul' }] }, 'Un niveau seul ne fait pas de barre : ajoutez-en un second ou retirez-le'],
+    ['levels out of order', { levels: [{ amount: 10, label: 'A' }, { amount: 5, label: 'B' }] }, 'Les seuils des niveaux doivent croître'],
+    ['a cover that is not a PNG', { cover: 'R0lGODlhAQABAAAAACw=' }, 'La couverture doit être une image PNG'],
+    ['a quick amount that is not one', { quickAmounts: ['1,234'] }, 'Montant rapide invalide'],
+    ['an empty name', { name: ' ' }, 'Le nom de l’enseigne est obligatoire'],
+  ])('refuses %s in French and writes nothing', async (_n, patch, message) => {
+    const before = await h.get('statics/E_PLAIN');
+    const r = await api('enseigne/save', { ...form, ...patch });
+    expect(r).toMatchObject({ status: 400, body: { error: { message } } });
+    expect(await h.get('statics/E_PLAIN')).toEqual(before);
+  });
+
+  it('counts the brand’s customers as cards appear and shows the recent till movements', async () => {
+    const summary = async () => (await api('clients/summary?eid=E_SHOP')).body;
+    const first = await summary();
+    expect(first.count).toBeGreaterThan(5);
+    const c = await customer('counted@example.com');
+    await h.idle();
+    await expect.poll(async () => (await summary()).count).toBe(first.count + 1);
+    await till('credit', { uid: c.uid, eid: 'E_SHOP', amount: '1,5', tillId: 'till-compte' });
+    const s = await summary();
+    expect(s.newThisWeek).toBeGreaterThanOrEqual(1);
+    expect(s.activity[0]).toMatchObject({ uid: c.uid, kind: 'credit', amount: 1.5, tillId: 'till-compte' });
+  });
+});

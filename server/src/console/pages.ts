@@ -2,6 +2,8 @@
 // with its API beside it (see README.md beside this file).
 
 import { accessPage } from './access/index.ts';
+import { brandFormPage } from './brandForm/index.ts';
+import { customersPage } from './customers/index.ts';
 import { documentsPage } from './documents/index.ts';
 import type { ConsolePage } from './module.ts';
 import { newsPage } from './news/index.ts';
@@ -12,6 +14,8 @@ import { tillPage } from './till/index.ts';
 export const PAGES: readonly ConsolePage[] = [
   tillPage,
   newsPage,
+  brandFormPage,
+  customersPage,
   documentsPage,
   reviewsPage,
   outboxPage,

@@ -11,6 +11,8 @@ import { amountOf, formatAmount } from '../shared/amount.ts';
 
 /** `{eid}/{tillId}/{movementKey}`: what each till did, newest last (push keys). */
 export const TILL_LOG_PATH = 'serverOnly/console/tills';
+/** `{eid}/{movementKey}`: every till movement of the brand, newest last, for its back office. */
+export const ACTIVITY_PATH = 'serverOnly/console/activity';
 /** A till may undo its last movement this long after it. */
 export const UNDO_WINDOW_MS = 60_000;
 const LOG_SHOWN = 10;
@@ -218,6 +220,7 @@ async function tillMove(
         const base = logPath(brand.eid, action.tillId);
         return {
           [`${base}/${r.movementKey}`]: entry,
+          [`${ACTIVITY_PATH}/${brand.eid}/${r.movementKey}`]: { ...entry, tillId: action.tillId },
           ...(m.undoOf ? { [`${base}/${m.undoOf}/undoneBy`]: r.movementKey } : {}),
         };
       },
