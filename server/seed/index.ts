@@ -1,5 +1,5 @@
-// Demo data loaded into an empty operator side: six kinds of brand (a demonstration bakery, a
-// pizzeria that sells online, a group of three salons sharing one card, a cheese shop in three
+// Demo data loaded into an empty operator side: seven kinds of brand (a demonstration bakery, a
+// pizzeria that sells online, a coffee roaster with a catalogue per shop and a money pot, a group of three salons sharing one card, a cheese shop in three
 // languages, a membership card, a wine shop with levels and status), their documents and news,
 // their codes, a referral code and an invitation code backed by a prepared account with points.
 // Referral programmes: fixed rewards with welcome points (bakery, salons, wine shop without a share
@@ -9,6 +9,7 @@
 import { createPushIdGenerator, type JsonObject } from '@gralvik/protocol';
 import type { RunningServer } from '../src/index.ts';
 import { boulangerie, DEMO_BOULANGERIE } from './brands/boulangerie.ts';
+import { brulerie, E_BRULERIE } from './brands/brulerie.ts';
 import { cave, E_CAVE } from './brands/cave.ts';
 import { coiffart, COIFFART_MASTER } from './brands/coiffart.ts';
 import { E_FROMAGERIE, fromagerie } from './brands/fromagerie.ts';
@@ -49,6 +50,7 @@ export const BRAND_CODES: Record<string, JsonObject> = {
   MARCEL: { uid: E_FROMAGERIE },
   LUMIERE: { uid: E_YOGA },
   LEON: { uid: E_CAVE },
+  BRULERIE: { uid: E_BRULERIE },
 };
 export const REFERRAL_CODE = 'AMINAPOLI';
 export const INVITATION_CODE = 'CADEAUNAPOLI';
@@ -59,7 +61,7 @@ export const SEED_INVITATION_SECONDS = 30 * 24 * 3600;
 const INVITATION_POINTS = [100, 20];
 
 export function allBrands(ctx: SeedContext): BrandSeed[] {
-  return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx)];
+  return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx), brulerie(ctx)];
 }
 
 /** The tree writes of the brands' documents, news and codes, every document stamped `lastChange`. */

@@ -20,7 +20,7 @@ import { SqliteTreeStorage } from './tree/sqlite-storage.ts';
 import { DEFAULT_INDEXES, type IndexSpec } from './tree/storage.ts';
 import { Tree } from './tree/tree.ts';
 
-export { Tree, checkQuery, type WriteChange, type WriteHandler, type WriteRequest, type ReadResult } from './tree/tree.ts';
+export { Tree, checkQuery, type TriggerOptions, type WriteChange, type WriteHandler, type WriteRequest, type ReadResult } from './tree/tree.ts';
 export { TreeError, type TreeErrorCode } from './tree/errors.ts';
 export type { Auth } from './tree/rules.ts';
 export { ADMIN, ANONYMOUS } from './tree/rules.ts';
@@ -33,7 +33,10 @@ export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_CLIENT_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_DEPTH = 32;
+export const DEFAULT_MAX_PATH_LENGTH = 4096;
+export const DEFAULT_MAX_ON_DISCONNECT = 100;
 
 export interface StartOptions {
   /** 0 picks a free port; default SERVER_PORT or 9000. */
@@ -44,8 +47,19 @@ export interface StartOptions {
   operatorKey?: string;
   /** Loads the demo data when the tree is empty. */
   seed?: boolean;
+  /** Largest request body of the operator's own requests (operator key). */
   maxBodyBytes?: number;
+  /** Largest request body or socket frame of everyone else. */
+  maxClientBodyBytes?: number;
   maxDepth?: number;
+  /** Longest path (characters) of any read, write or query. */
+  maxPathLength?: number;
+  /** Most paths in one update of a client. */
+  maxUpdatePaths?: number;
+  /** Most keys one write of a client may carry. */
+  maxWriteKeys?: number;
+  /** Most on-disconnect operations one socket may hold. */
+  maxOnDisconnect?: number;
   now?: () => number;
   /** An accounts service to use instead of the built-in one. */
   auth?: AuthService;
@@ -101,16 +115,29 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       checkpointMs: opts.checkpointMs,
     }),
   );
-  const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH, encodeFrame: encodeTextFrame });
+  const tree = new Tree(storage, {
+    now,
+    maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH,
+    maxPathLength: opts.maxPathLength ?? DEFAULT_MAX_PATH_LENGTH,
+    maxUpdatePaths: opts.maxUpdatePaths,
+    maxWriteKeys: opts.maxWriteKeys,
+    encodeFrame: encodeTextFrame,
+  });
   const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
   const identity = new IdentityResolver(auth, operatorKey);
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxClientBodyBytes = Math.min(maxBodyBytes, opts.maxClientBodyBytes ?? DEFAULT_MAX_CLIENT_BODY_BYTES);
 
-  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes }));
+  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes, maxClientBodyBytes }));
   router.mount(AUTH_BASE_PATH, (req, res, subpath) => auth.handle(req, res, subpath));
 
   const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
-  const sockets = attachSocketServer(httpServer, tree, identity, { maxPayload: maxBodyBytes, heartbeatMs: opts.heartbeatMs });
+  // Socket frames are parsed before their identity's requests are judged: held to the clients' limit.
+  const sockets = attachSocketServer(httpServer, tree, identity, {
+    maxPayload: maxClientBodyBytes,
+    heartbeatMs: opts.heartbeatMs,
+    maxOnDisconnect: opts.maxOnDisconnect ?? DEFAULT_MAX_ON_DISCONNECT,
+  });
   const port = opts.port ?? Number(process.env.SERVER_PORT ?? 9000);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -1,5 +1,6 @@
 // Local run of the operator side: `npx tsx server/src/main.ts`.
-// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH; SEED=0 skips the demo data.
+// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, the limits (README's settings table); SEED=0
+// skips the demo data.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +25,12 @@ const server = await startServer({
   dataDir,
   operatorKey: process.env.OPERATOR_KEY || undefined,
   maxBodyBytes: intSetting('MAX_BODY_BYTES'),
+  maxClientBodyBytes: intSetting('MAX_CLIENT_BODY_BYTES'),
   maxDepth: intSetting('MAX_DEPTH'),
+  maxPathLength: intSetting('MAX_PATH_LENGTH'),
+  maxUpdatePaths: intSetting('MAX_UPDATE_PATHS'),
+  maxWriteKeys: intSetting('MAX_WRITE_KEYS'),
+  maxOnDisconnect: intSetting('MAX_ON_DISCONNECT'),
   seed: process.env.SEED !== '0',
 });
 

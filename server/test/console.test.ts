@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countCustomers } from '../src/console/customers/index.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
 let h: OpHarness;
@@ -404,16 +405,19 @@ describe('back office', () => {
     expect(await h.get('statics/E_PLAIN')).toEqual(before);
   });
 
-  it('counts the brand’s customers as cards appear and shows the recent till movements', async () => {
-    const summary = async () => (await api('clients/summary?eid=E_SHOP')).body;
-    const first = await summary();
-    expect(first.count).toBeGreaterThan(5);
+  it('counts the brand’s customers and the week’s new ones, and shows the recent till movements', async () => {
+    const tree = h.server.tree.admin;
+    // Past any count kept from an earlier call.
+    const t0 = Date.now() + 120_000;
+    const first = await countCustomers(tree, 'E_SHOP', t0);
     const c = await customer('counted@example.com');
-    await h.idle();
-    await expect.poll(async () => (await summary()).count).toBe(first.count + 1);
+    expect(await h.patchAsApp(c.token, { [`users/${c.uid}/E_SHOP/register_ts`]: { '.sv': 'timestamp' } })).toBe(200);
+    expect(await countCustomers(tree, 'E_SHOP', t0 + 1000)).toEqual(first);
+    const later = await countCustomers(tree, 'E_SHOP', t0 + 31_000);
+    expect(later).toMatchObject({ count: first.count + 1, newThisWeek: first.newThisWeek + 1 });
     await till('credit', { uid: c.uid, eid: 'E_SHOP', amount: '1,5', tillId: 'till-compte' });
-    const s = await summary();
-    expect(s.newThisWeek).toBeGreaterThanOrEqual(1);
+    const s = (await api('clients/summary?eid=E_SHOP')).body;
+    expect(s.count).toBeGreaterThan(5);
     expect(s.activity[0]).toMatchObject({ uid: c.uid, kind: 'credit', amount: 1.5, tillId: 'till-compte' });
   });
 });

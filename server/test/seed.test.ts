@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
+import { readCatalogue } from '@gralvik/protocol/ordering';
 import { DEMO_CODES, loadSeed, type SeedResult } from '../seed/index.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
@@ -119,6 +120,33 @@ describe('demo seed', () => {
       const stocks = collect(carte.categories, 'stock');
       expect(stocks).toContain(0);
     }
+  });
+
+  it('the catalogues exercise every ordering rule', async () => {
+    const all = Object.values(((await h.server.tree.admin.get('carteJson')) ?? {}) as Record<string, { content: any }>).map((d) => d.content);
+    const catalogues = all.flatMap((c) => (c.list ? c.list : [c])).map(readCatalogue).filter((c) => c.shopIsActive);
+    const groups = catalogues.flatMap((c) => Object.values(c.optionGroups));
+    const categories = catalogues.flatMap((c) => c.categories);
+    const products = categories.flatMap((k) => k.produits.list);
+    const levels = Object.values((await h.server.tree.admin.get('statics')) as Record<string, any>).flatMap((s) => s.content?.palier ?? []);
+    const features = {
+      pot: catalogues.some((c) => c.isCagnotte),
+      perStore: all.some((c) => c.list?.length > 1),
+      heading: categories.some((k) => k.isHeading),
+      hidden: categories.some((k) => k.name.includes('$$')),
+      freeItems: categories.some((k) => k.isFreeItemCat),
+      singleChoice: groups.some((g) => g.type === 'mandatory' && g.nbItem === 1 && g.nbItemMin === null),
+      rangeOfChoices: groups.some((g) => g.type === 'mandatory' && g.nbItemMin !== null && g.nbItemMin < (g.nbItem ?? 0)),
+      optionalUpTo: groups.some((g) => g.type === 'optional' && g.nbItem !== null),
+      optionalAny: groups.some((g) => g.type === 'optional' && g.nbItem === null),
+      lowStock: products.some((p) => p.stock !== null && p.stock > 0 && p.stock <= 5),
+      soldOut: products.some((p) => p.stock === 0),
+      onReceipt: catalogues.some((c) => !c.collect?.paymentTypes?.notInStore),
+      percent: levels.some((l) => l.applyPercent),
+      fixed: levels.some((l) => l.applyReduc),
+    };
+    // The rules a catalogue lacks.
+    expect(Object.keys(features).filter((k) => !features[k as keyof typeof features])).toEqual([]);
   });
 
   it('news are active, dated, and some are targeted at customers by tag or store', async () => {

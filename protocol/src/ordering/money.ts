@@ -31,3 +31,19 @@ export function fractionOfCents(cents: number, fraction: number): number {
   const exact = Math.round(Math.abs(cents * fraction) * 1e6) / 1e6;
   return Math.sign(cents * fraction) * Math.round(exact) || 0;
 }
+
+const FORMATS = new Map<number, Intl.NumberFormat>();
+
+/**
+ * An amount as the screens and messages show it: French number format (decimal comma) with two
+ * decimals, none when the brand hides them, directly followed by the currency sign ("12,50€").
+ */
+export function formatAmount(amount: number, opts: { currency?: string; hideDecimals?: boolean } = {}): string {
+  const digits = opts.hideDecimals ? 0 : 2;
+  let f = FORMATS.get(digits);
+  if (!f) {
+    f = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    FORMATS.set(digits, f);
+  }
+  return f.format(digits ? round2(amount) : amount) + (opts.currency || '€');
+}

@@ -196,6 +196,27 @@ export function pizzeria({ now, siteUrl }: SeedContext): BrandSeed {
             { label: 'Caramel beurre salé', skuId: 'COULIS-CAR', suppPrice: 0 },
           ],
         },
+        antipasti: {
+          label: 'Antipasti de la planche',
+          type: 'mandatory',
+          nbItem: 3,
+          nbItemMin: 2,
+          itemList: [
+            { label: 'Jambon de Parme', skuId: 'ANTI-PARME', suppPrice: 0 },
+            { label: 'Mozzarella di bufala', skuId: 'ANTI-BUFALA', suppPrice: 0 },
+            { label: 'Artichauts marinés', skuId: 'ANTI-ARTI', suppPrice: 0 },
+            { label: 'Burrata', skuId: 'SUPP-BURRATA', suppPrice: 2 },
+          ],
+        },
+        sauces: {
+          label: 'Sauces',
+          type: 'optional',
+          itemList: [
+            { label: 'Huile pimentée', skuId: 'SAUCE-PIMENT', suppPrice: 0 },
+            { label: 'Huile à l’ail', skuId: 'SAUCE-AIL', suppPrice: 0 },
+            { label: 'Pesto', skuId: 'SAUCE-PESTO', suppPrice: 0.5 },
+          ],
+        },
         boisson: {
           label: 'Boisson du menu',
           type: 'mandatory',
@@ -217,8 +238,8 @@ export function pizzeria({ now, siteUrl }: SeedContext): BrandSeed {
           produits: {
             list: [
               { skuId: 'PIZ-MARG', label: 'Margherita', desc: 'Tomate, mozzarella, basilic', img: pic('#f4e1b5', C1), price: 9.5, options: [{ id: 'taille' }, { id: 'supplements' }] },
-              { skuId: 'PIZ-REGINA', label: 'Regina', desc: 'Tomate, mozzarella, jambon, champignons', img: pic('#f4e1b5', '#9c4a2a'), price: 11.5, options: [{ id: 'taille' }, { id: 'supplements' }] },
-              { skuId: 'PIZ-4FROM', label: 'Quattro formaggi', desc: 'Mozzarella, gorgonzola, parmesan, taleggio', price: 12.5, stock: 5, options: [{ id: 'taille' }] },
+              { skuId: 'PIZ-REGINA', label: 'Regina', desc: 'Tomate, mozzarella, jambon, champignons', img: pic('#f4e1b5', '#9c4a2a'), price: 11.5, options: [{ id: 'taille' }, { id: 'supplements' }, { id: 'sauces' }] },
+              { skuId: 'PIZ-4FROM', label: 'Quattro formaggi', desc: 'Mozzarella, gorgonzola, parmesan, taleggio', price: 12.5, stock: 3, options: [{ id: 'taille' }, { id: 'sauces' }] },
               { skuId: 'PIZ-CALZ', label: 'Calzone', desc: 'Victime de son succès aujourd’hui', price: 12, stock: 0 },
             ],
           },
@@ -230,6 +251,7 @@ export function pizzeria({ now, siteUrl }: SeedContext): BrandSeed {
             list: [
               { skuId: 'PIZ-TRUFFE', label: 'Tartufo', desc: 'Crème de truffe, mozzarella, roquette\nÀ commander la veille', price: 18, delay: 24, options: [{ id: 'taille' }] },
               { skuId: 'PIZ-BURRATA', label: 'Burrata e pistacchio', desc: 'Mortadelle, burrata, éclats de pistache', price: 16, stock: 8 },
+              { skuId: 'PLANCHE', label: 'Planche apéro', desc: 'De 2 à 3 antipasti au choix, focaccia maison', price: 14, options: [{ id: 'antipasti' }] },
               { skuId: 'MENU-MIDI', label: 'Menu du midi', desc: 'Une classique et une boisson', price: 13.5, options: [{ id: 'boisson' }] },
             ],
           },

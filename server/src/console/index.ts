@@ -17,7 +17,6 @@ import { listBrands, loadBrand } from './brand.ts';
 import { consoleDocument, loginDocument } from './layout.ts';
 import type { ConsoleAccess, ConsoleApi, ConsolePage, OperatorCaller } from './module.ts';
 import { PAGES } from './pages.ts';
-import { watchMemberships } from './customers/index.ts';
 import { consoleServices } from './services.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie, type Scope } from './sessions.ts';
 import { brandOfStaffCode } from './staff.ts';
@@ -155,5 +154,4 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
 
 export function registerConsole(host: OperatorHost): void {
   host.mount(CONSOLE_PREFIX, consoleHandler(host));
-  watchMemberships(host);
 }

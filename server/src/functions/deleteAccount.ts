@@ -56,7 +56,7 @@ function entries(v: JsonValue): [string, JsonValue][] {
 }
 
 /** The index after the last entry of a list as stored (a list, or a record with numbered keys). */
-function nextListIndex(list: JsonValue): number {
+export function nextListIndex(list: JsonValue): number {
   const indexes = Array.isArray(list)
     ? list.map((_, i) => i)
     : Object.keys(isPlainObject(list) ? list : {}).map(Number).filter(Number.isInteger);

@@ -57,6 +57,11 @@ export interface EndpointSpec<S extends z.ZodType, R, Caller, Access extends str
   effects: Effects;
   /** For endpoints with effects: a key derived from the input when the request brings none. */
   idempotencyKeyOf?: (input: z.infer<S>, caller: Caller) => string | null;
+  /**
+   * For endpoints with effects whose callers send no key (a peer's fixed protocol): why a request
+   * without one is still applied at most once. Requests that bring a key are still keyed.
+   */
+  withoutKey?: string;
   rateLimit?: RateRule;
   /** Largest body accepted (bytes); MAX_JSON_BYTES by default. */
   maxBodyBytes?: number;
@@ -150,7 +155,10 @@ export async function runEndpoint<Caller, Access extends string>(
   if (ep.effects === 'none') return ep.handle({ host, req, res, input, caller, tree: host.tree.admin });
   const sent = requestIdempotencyKey(req, raw);
   const key = sent ?? ep.idempotencyKeyOf?.(input, caller) ?? null;
-  if (!key) throw new HttpError(400, 'invalid-argument', 'Clé d’idempotence requise');
+  if (!key) {
+    if (ep.withoutKey) return ep.handle({ host, req, res, input, caller, tree: host.tree.admin });
+    throw new HttpError(400, 'invalid-argument', 'Clé d’idempotence requise');
+  }
   // A key sent by the caller must come back with the same fields; a derived key is the operation.
   return table.idempotency.run(
     { scope: `${table.scopeOf(caller)} ${ep.method} ${ep.path}`, key, input: sent ? input : key },

@@ -12,6 +12,7 @@ import { creditWelcomePoints } from './welcomePoints.ts';
 
 export { FUNCTIONS_PREFIX };
 export { siteUrlOf } from './site.ts';
+export { ordersOf } from './pay.ts';
 
 /** The functions' request handler (the table of `registry.ts` with its wrappers). */
 export function functionsHandler(host: OperatorHost, opts?: FunctionTableOptions) {
@@ -34,21 +35,28 @@ export function registerFunctions(host: OperatorHost): () => void {
   inFlight.set(host, running);
   // A friend's till credit pays the referrer in the same write.
   const offReferral = onTillCredit(referralReward);
-  const offWelcome = host.tree.onWrite('users/{uid}/{eid}', (change) => {
-    const after = change.after;
-    const before = isPlainObject(change.before) ? change.before : {};
-    // Most writes under a customer (stamps, events, balances) do not write a pasted code: skip them cheaply.
-    if (
-      !isPlainObject(after) ||
-      (after.ptsWelcomePastedCode === before.ptsWelcomePastedCode && after.parrainPastedCode === before.parrainPastedCode)
-    ) {
-      return;
-    }
-    const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
-    running.add(p);
-    void p.catch(() => undefined).finally(() => running.delete(p));
-    return p.then(() => undefined);
-  });
+  const offWelcome = host.tree.onWrite(
+    'users/{uid}/{eid}',
+    (change) => {
+      const after = change.after;
+      const before = isPlainObject(change.before) ? change.before : {};
+      // Most writes under a customer (stamps, events, balances) do not write a pasted code: skip them cheaply.
+      if (
+        !isPlainObject(after) ||
+        (after.ptsWelcomePastedCode === before.ptsWelcomePastedCode &&
+          after.parrainPastedCode === before.parrainPastedCode)
+      ) {
+        return;
+      }
+      const p = creditWelcomePoints(host.tree.admin, change.params.uid, change.params.eid);
+      running.add(p);
+      void p.catch(() => undefined).finally(() => running.delete(p));
+      return p.then(() => undefined);
+    },
+    // Only the pasted codes matter: writes of stamps, events or balances under a large customer
+    // record neither read the record nor run the handler.
+    { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
+  );
   return () => {
     offWelcome();
     offReferral();

@@ -3,6 +3,7 @@
 // rate-limit slot and idempotency key (see README.md beside this file).
 
 import { deleteAccountFn } from './deleteAccount.ts';
+import { payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
 import { reviewRequestFn } from './reviewCheck.ts';
 import type { FunctionDef } from './table.ts';
@@ -13,4 +14,5 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   generateCodeParrainageFn,
   deleteAccountFn,
   reviewRequestFn,
+  payFn,
 ];

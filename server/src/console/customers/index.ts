@@ -1,55 +1,43 @@
 // A brand's customers: how many hold its card, how many joined lately, and the recent movements
-// made at its tills. Membership is indexed server-side when a card record appears or goes
-// (`serverOnly/console/customers/{eid}/{uid}`), after one scan of the existing customers.
+// made at its tills.
 
-import { isPlainObject, isValidKey } from '@gralvik/protocol';
+import { isPlainObject } from '@gralvik/protocol';
 import { z } from 'zod';
 import { text } from '../../functions/endpoint.ts';
-import type { OperatorHost } from '../../functions/host.ts';
+import type { IdempotentTree } from '../../functions/idempotency.ts';
+import { toNumber } from '../../functions/points.ts';
 import { brandApi, definePage } from '../module.ts';
 import { ACTIVITY_PATH, type TillEntry } from '../till/operations.ts';
 
-export const CUSTOMERS_PATH = 'serverOnly/console/customers';
-const INDEXED_PATH = 'serverOnly/console/customersIndexed';
-const BRAND_ID = /^(DEMO|E_|ENSEIGNE_|F_)/;
 const WEEK_MS = 7 * 24 * 3600 * 1000;
+/** A count is reused this long: the page may be reloaded often, the scan reads every customer. */
+const CACHE_MS = 30_000;
 
-const indexing = new WeakMap<OperatorHost, Promise<void>>();
-
-/** Keeps the membership index as card records appear and go. */
-export function watchMemberships(host: OperatorHost): () => void {
-  const now = () => host.tree.now?.() ?? Date.now();
-  return host.tree.onWrite('users/{uid}/{eid}', async ({ params, before, after }) => {
-    if (!BRAND_ID.test(params.eid) || (before === null) === (after === null)) return;
-    await host.tree.admin.update({ [`${CUSTOMERS_PATH}/${params.eid}/${params.uid}`]: after === null ? null : { since: now() } });
-  });
+interface Counts {
+  count: number;
+  newThisWeek: number;
+  at: number;
 }
 
-/** Indexes the customers who held cards before the index existed (once per tree). */
-function ensureIndexed(host: OperatorHost): Promise<void> {
-  let p = indexing.get(host);
-  if (!p) {
-    p = (async () => {
-      const tree = host.tree.admin;
-      if ((await tree.get(INDEXED_PATH)) !== null) return;
-      const since = host.tree.now?.() ?? Date.now();
-      let batch: Record<string, unknown> = {};
-      for (const uid of await tree.keys('users')) {
-        for (const eid of await tree.keys(`users/${uid}`)) {
-          if (!BRAND_ID.test(eid) || !isValidKey(eid)) continue;
-          batch[`${CUSTOMERS_PATH}/${eid}/${uid}`] = { since: 0 };
-        }
-        if (Object.keys(batch).length >= 500) {
-          await tree.update(batch);
-          batch = {};
-        }
-      }
-      await tree.update({ ...batch, [INDEXED_PATH]: since });
-    })();
-    p.catch(() => indexing.delete(host));
-    indexing.set(host, p);
+const cache = new Map<string, Counts>();
+
+/**
+ * How many customers hold the brand's card (a record under `users/{uid}/{eid}`) and how many of
+ * them joined in the last week (`register_ts`). One pass over the customers' keys.
+ */
+export async function countCustomers(tree: Pick<IdempotentTree, 'get'> & { keys(path: string): Promise<string[]> }, eid: string, now: number): Promise<Counts> {
+  const hit = cache.get(eid);
+  if (hit && now - hit.at < CACHE_MS) return hit;
+  let count = 0;
+  let newThisWeek = 0;
+  for (const uid of await tree.keys('users')) {
+    if (!(await tree.keys(`users/${uid}`)).includes(eid)) continue;
+    count++;
+    if (toNumber(await tree.get(`users/${uid}/${eid}/register_ts`)) >= now - WEEK_MS) newThisWeek++;
   }
-  return p;
+  const counts = { count, newThisWeek, at: now };
+  cache.set(eid, counts);
+  return counts;
 }
 
 export const customersPage = definePage({
@@ -75,16 +63,13 @@ export const customersPage = definePage({
       effects: 'none',
       input: z.object({ eid: text(128) }),
       handle: async ({ host, tree, caller }) => {
-        await ensureIndexed(host);
         const eid = caller.brand.eid;
-        const members = await tree.get(`${CUSTOMERS_PATH}/${eid}`);
-        const list = isPlainObject(members) ? Object.values(members) : [];
-        const weekAgo = (host.tree.now?.() ?? Date.now()) - WEEK_MS;
+        const { count, newThisWeek } = await countCustomers(host.tree.admin, eid, host.tree.now?.() ?? Date.now());
         const activity = await tree.get(`${ACTIVITY_PATH}/${eid}`, { orderBy: '$key', limitToLast: 30 });
         const entries = (isPlainObject(activity) ? Object.values(activity) : []) as unknown as TillEntry[];
         return {
-          count: list.length,
-          newThisWeek: list.filter((m) => isPlainObject(m) && Number(m.since) >= weekAgo).length,
+          count,
+          newThisWeek,
           activity: entries.sort((a, b) => (a.movementKey < b.movementKey ? 1 : -1)),
         };
       },

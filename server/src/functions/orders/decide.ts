@@ -1,0 +1,254 @@
+// Whether an order can be placed now, and what it is: the cart rebuilt from the catalogue of the
+// moment (prices, options and their rules, stock, minimum, mode, payment type, slot, reward,
+// delivery address), priced by the same rules as the phone. A pure function of the request and
+// of the state read under the brand's lock, so that several orders can be judged in a row.
+
+import {
+  CAGNOTTE_LABEL,
+  checkLine,
+  choiceRange,
+  fixedOffsetCalendar,
+  formatAmount,
+  indexItems,
+  levelOfValue,
+  modeIsActive,
+  modeSettings,
+  newLine,
+  optionsListOf,
+  ordersAreClosed,
+  paymentTypeOptions,
+  priceCart,
+  rewardLine,
+  selectedCount,
+  slotsFor,
+  toCents,
+  type CartLine,
+  type CartPricing,
+  type Catalogue,
+  type Palier,
+  type Product,
+} from '@gralvik/protocol/ordering';
+import { ACCOUNT_DATA, DELIVERY_ADDRESS, refuse, type PayRequest, type RequestedLine } from './request.ts';
+
+export interface DeliveryAddress {
+  address1?: string;
+  address2?: string;
+  cp?: string | number;
+  city?: string;
+  instructions?: string;
+  lat?: number;
+  long?: number;
+}
+
+export interface Customer {
+  firstname: string;
+  lastname: string;
+  mobile: string;
+  deliveryAddress: DeliveryAddress | null;
+}
+
+/** What the order is judged against, read when its turn comes. */
+export interface OrderState {
+  now: number;
+  catalogue: Catalogue;
+  levels: readonly Palier[];
+  /** The brand document's `isDemo`. */
+  isDemo: boolean;
+  currency: string;
+  hideDecimals: boolean;
+  customer: Customer;
+  /** The customer's balance at the balance owner. */
+  balance: number;
+  /** The delivery zone's answer for the customer's address: true inside, false outside. */
+  isInZone: (address: DeliveryAddress) => boolean;
+}
+
+export interface OrderDecision {
+  lines: CartLine[];
+  pricing: CartPricing;
+  /** Units taken from stock per sku. */
+  stockUse: Map<string, number>;
+  /** Points taken off the balance (0 without reward). */
+  points: number;
+  /** The reward's label, for the order's `freeItem`. */
+  rewardLabel: string | null;
+  clientDate: number | null;
+  deliveryAddress: DeliveryAddress | null;
+}
+
+const NOT_OFFERED = 'Cette enseigne ne propose pas de commande en ligne.';
+const CHANGED = (label: string) => `Les options de « ${label} » ont changé : merci de le modifier dans le panier.`;
+
+function findProduct(c: Catalogue, skuId: string, freeCat: number | null): Product | null {
+  for (const [i, cat] of c.categories.entries()) {
+    if (freeCat === null ? cat.isFreeItemCat : i !== freeCat) continue;
+    const p = cat.produits.list.find((x) => x.skuId === skuId);
+    if (p) return p;
+  }
+  return null;
+}
+
+/** The line as the catalogue has it now, with the phone's choices. */
+function rebuildLine(req: RequestedLine, product: Product, c: Catalogue): CartLine {
+  const line = newLine(product, c);
+  const groups = line.options?.groupeList ?? [];
+  for (const id of req.choices.keys()) if (!groups.some((g) => g.id === id)) throw refuse(CHANGED(product.label));
+  for (const g of groups) {
+    for (const choice of req.choices.get(g.id) ?? []) {
+      const option = g.itemList.find((o) => (choice.skuId ? o.skuId === choice.skuId : !o.skuId && o.label === choice.label));
+      if (!option || option.selected) throw refuse(CHANGED(product.label));
+      option.selected = true;
+    }
+    if (selectedCount(g) > choiceRange(g).max) throw refuse(CHANGED(product.label));
+  }
+  if (!checkLine(line)) throw refuse(`Merci de choisir parmi les options obligatoires de « ${product.label} ».`);
+  line.quantity = req.quantity;
+  line.instructions = req.instructions;
+  return line;
+}
+
+function stockMessage(c: Catalogue, skuId: string, stock: number): string {
+  const name = findProduct(c, skuId, null)?.label ?? Object.values(c.optionGroups).flatMap((g) => g.itemList).find((o) => o.skuId === skuId)?.label ?? skuId;
+  if (stock <= 0) return `« ${name} » n’est plus disponible : merci de modifier votre panier.`;
+  return `Plus que ${stock} « ${name} » disponible${stock > 1 ? 's' : ''} : merci de modifier votre panier.`;
+}
+
+/** Judges an order; throws an `OrderRefusal` with its code and message when it cannot be placed. */
+export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
+  const c = s.catalogue;
+  const money = (n: number) => formatAmount(n, { currency: s.currency, hideDecimals: s.hideDecimals });
+  const { customer } = s;
+  if (!customer.firstname.trim() || !customer.lastname.trim() || !customer.mobile.trim()) {
+    throw refuse('Merci de compléter votre compte (prénom, nom et téléphone mobile) pour passer commande.', ACCOUNT_DATA);
+  }
+  if (s.isDemo) throw refuse('La démo ne permet pas de passer une commande.');
+  if (!c.shopIsActive) throw refuse(NOT_OFFERED);
+  if (ordersAreClosed(c)) throw refuse('Commandes en ligne actuellement fermées');
+  const mode = req.typeCommande;
+  if (!modeIsActive(c, mode)) throw refuse(mode === 1 ? 'La vente à emporter n’est pas proposée actuellement.' : 'La livraison n’est pas proposée actuellement.');
+  const isCollect = mode === 1;
+  if (!paymentTypeOptions(c, isCollect).some((o) => o.value === req.paiementType)) {
+    throw refuse('Ce moyen de paiement n’est pas proposé pour ce mode de commande.');
+  }
+
+  // The reward the cart carries, and the level or pot behind it.
+  const rewardLines = req.lines.filter((l) => l.isFreeProduct || l.isRewardLine);
+  if (rewardLines.length > 1) throw refuse('Un seul avantage par commande.');
+  const rewardReq = rewardLines[0] ?? null;
+  if ((rewardReq === null) !== (req.avantageFid === null) || (rewardReq !== null && !req.hasFreeItem)) {
+    throw refuse('Votre avantage n’est plus valable : merci de le choisir à nouveau.');
+  }
+  let level: Palier | null = null;
+  const isPot = rewardReq !== null && c.isCagnotte;
+  if (rewardReq && req.avantageFid !== null) {
+    if (req.avantageFid > s.balance) throw refuse('Votre solde ne permet pas cet avantage.');
+    if (!isPot) {
+      level = levelOfValue(s.levels, req.avantageFid);
+      if (!level) throw refuse('Cet avantage n’est plus proposé.');
+      const productReward = level.applyReduc === null && level.applyPercent === null && level.freeItemCatIdx !== null;
+      if (productReward !== rewardReq.isFreeProduct) throw refuse('Votre avantage n’est plus valable : merci de le choisir à nouveau.');
+    } else if (!rewardReq.isRewardLine) {
+      throw refuse('Votre avantage n’est plus valable : merci de le choisir à nouveau.');
+    }
+  }
+
+  const lines: CartLine[] = [];
+  for (const l of req.lines) {
+    if (l.isRewardLine) {
+      const option: Palier = level ?? { value: req.avantageFid ?? 0, label: CAGNOTTE_LABEL, applyReduc: null, applyPercent: null, freeItemCatIdx: null, needMoreItems: false };
+      lines.push(rewardLine(c, option));
+      continue;
+    }
+    const freeCat = l.isFreeProduct ? level!.freeItemCatIdx : null;
+    const product = findProduct(c, l.skuId, freeCat);
+    if (!product) {
+      throw refuse(
+        l.isFreeProduct
+          ? 'Cet article ne fait pas partie de votre avantage.'
+          : `« ${l.label || 'Un article'} » n’est plus proposé : merci de le retirer du panier.`,
+      );
+    }
+    if (product.url) throw refuse(`« ${product.label} » ne se commande pas en ligne.`);
+    const line = rebuildLine(l, product, c);
+    if (l.isFreeProduct) {
+      if (l.quantity !== 1) throw refuse(`La quantité de « ${product.label} » n’est pas valable.`);
+      // The reward product itself is free; its option supplements are not.
+      line.price = 0;
+      checkLine(line);
+      line.isFreeItem = true;
+      line.nbPoints = true;
+    }
+    lines.push(line);
+  }
+
+  const items = indexItems(c);
+  const pricing = priceCart(
+    { list: lines, hasFreeItem: rewardReq !== null, typeCommande: mode },
+    { catalogue: c, levels: s.levels, reward: req.avantageFid === null ? null : { value: req.avantageFid }, items },
+  );
+  if (pricing.checkAvantageErr) throw refuse('Ajoutez des articles pour bénéficier de votre avantage.');
+  if (pricing.shortages.length) {
+    const [first] = pricing.shortages;
+    throw refuse(stockMessage(c, first.skuId, first.stock));
+  }
+  if (pricing.minAmountErr) throw refuse(`Un minimum d'achat de ${money(pricing.minCartAmount!)} est nécessaire pour valider votre commande.`);
+
+  // The slot must still be one the shop offers; without opening hours there is none to choose.
+  const slots = slotsFor(modeSettings(c, isCollect), s.now, fixedOffsetCalendar(req.utcOffset));
+  let clientDate: number | null = null;
+  if (slots.length) {
+    if (req.delay === null) throw refuse('Merci de choisir un créneau.');
+    if (!slots.some((x) => x.value === req.delay)) throw refuse('Ce créneau n’est plus disponible : merci d’en choisir un autre.');
+    clientDate = req.delay;
+  }
+  const readyBy = clientDate ?? s.now;
+  for (const line of lines) {
+    if (line.delay && readyBy < s.now + line.delay * 3_600_000 - 60_000) {
+      throw refuse(`« ${line.label} » est à commander ${line.delay}h à l’avance : merci de choisir un créneau plus tard.`);
+    }
+  }
+
+  let deliveryAddress: DeliveryAddress | null = null;
+  if (mode === 2) {
+    const a = customer.deliveryAddress;
+    const placed = a && typeof a.lat === 'number' && typeof a.long === 'number';
+    const typed = a && a.address1 && a.cp !== undefined && a.cp !== '' && a.city;
+    if (!a || (!placed && !typed)) throw refuse('Merci de saisir votre adresse de livraison.', DELIVERY_ADDRESS);
+    if (!s.isInZone(a)) throw refuse('Votre adresse est en dehors de la zone de livraison.', DELIVERY_ADDRESS);
+    deliveryAddress = a;
+  }
+
+  if (req.shownTotal === null || toCents(req.shownTotal) !== pricing.cents.total) {
+    throw refuse(`Les prix ont changé : votre commande s’élève maintenant à ${money(pricing.totalFinalDisplayedPrice)}. Merci de vérifier votre panier.`);
+  }
+
+  const stockUse = new Map<string, number>();
+  for (const [sku, n] of pricing.countedCartItems) if (items.get(sku)?.stock != null) stockUse.set(sku, n);
+  const points = rewardReq === null ? 0 : isPot ? -(pricing.applyReduc ?? 0) : req.avantageFid!;
+  return {
+    lines,
+    pricing,
+    stockUse,
+    points,
+    rewardLabel: rewardReq ? (level?.label ?? lines.find((l) => l.isFreeItem)?.label ?? null) : null,
+    clientDate,
+    deliveryAddress,
+  };
+}
+
+/** The order's lines as the order record keeps them. */
+export function orderLines(lines: CartLine[]) {
+  return lines.map((l) => {
+    const optionsList = optionsListOf(l).map((g) => ({ label: g.label, itemList: g.itemList.map((o) => ({ label: o.label, suppPrice: o.suppPrice })) }));
+    return {
+      skuId: l.skuId,
+      quantity: l.quantity,
+      label: l.label,
+      price: l.price,
+      totalPrice: l.totalPrice,
+      ...(l.isFreeItem ? { isFidelite: true } : {}),
+      ...(optionsList.length ? { optionsList } : {}),
+      ...(l.instructions ? { instructions: l.instructions } : {}),
+    };
+  });
+}
