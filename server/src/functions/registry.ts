@@ -2,6 +2,7 @@
 // `defineFunction({...})` in its own module; the table wraps it in the token check, input limits,
 // rate-limit slot and idempotency key (see README.md beside this file).
 
+import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
 import { payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
@@ -15,4 +16,5 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   deleteAccountFn,
   reviewRequestFn,
   payFn,
+  ...PAYMENT_FUNCTIONS,
 ];

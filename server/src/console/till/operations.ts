@@ -5,7 +5,7 @@
 import { isPlainObject, isValidKey, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { HttpError } from '../../functions/http.ts';
 import type { IdempotentTree } from '../../functions/idempotency.ts';
-import { BalanceError, moveBalance, parseDocument, roundAmount, toNumber, type BalanceMoveResult } from '../../functions/points.ts';
+import { BalanceError, CREDIT_REASONS, moveBalance, parseDocument, type CreditReason, roundAmount, toNumber, type BalanceMoveResult } from '../../functions/points.ts';
 import type { ConsoleBrand } from '../module.ts';
 import { amountOf, formatAmount } from '../shared/amount.ts';
 
@@ -198,7 +198,17 @@ async function tillMove(
   tree: IdempotentTree,
   brand: ConsoleBrand,
   action: TillAction,
-  m: { kind: TillKind; amount: number; debit: boolean; label: string; extra?: Record<string, JsonValue>; level?: 'count' | 'keep' | 'reverse'; undoOf?: string; reactions?: false },
+  m: {
+    kind: TillKind;
+    amount: number;
+    debit: boolean;
+    label: string;
+    extra?: Record<string, JsonValue>;
+    level?: 'count' | 'keep' | 'reverse';
+    undoOf?: string;
+    reactions?: false;
+    reason?: CreditReason;
+  },
   now: number,
 ): Promise<MoveOutcome> {
   const storeId = await requireStore(tree, brand.eid, action.storeId);
@@ -214,6 +224,7 @@ async function tillMove(
       storeId,
       level: m.level,
       reactions: m.reactions,
+      reason: m.reason,
       alsoWrite: (r) => {
         entry = { movementKey: r.movementKey, kind: m.kind, uid: action.uid, amount: m.amount, label: m.label, storeId: storeId ?? '', ts: now };
         if (m.undoOf) entry.undoOf = m.undoOf;
@@ -238,14 +249,24 @@ function requireAmount(v: unknown): number {
   return amount;
 }
 
-export async function creditPoints(tree: IdempotentTree, brand: ConsoleBrand, action: TillAction, amount: unknown, now: number): Promise<MoveOutcome> {
+/** A credit; `reason` names a bonus the history shows (a survey, a level bonus…), not a purchase. */
+export async function creditPoints(
+  tree: IdempotentTree,
+  brand: ConsoleBrand,
+  action: TillAction,
+  amount: unknown,
+  now: number,
+  reason?: string,
+): Promise<MoveOutcome> {
   const a = requireAmount(amount);
+  if (reason !== undefined && !(CREDIT_REASONS as readonly string[]).includes(reason)) throw new HttpError(400, 'invalid-argument', 'Motif de crédit inconnu');
   await requireCard(tree, action.uid, brand);
-  return tillMove(tree, brand, action, { kind: 'credit', amount: a, debit: false, label: `+${formatAmount(a)}` }, now);
+  return tillMove(tree, brand, action, { kind: 'credit', amount: a, debit: false, label: `+${formatAmount(a)}`, reason: reason as CreditReason | undefined }, now);
 }
 
-export async function debitPoints(tree: IdempotentTree, brand: ConsoleBrand, action: TillAction, amount: unknown, now: number): Promise<MoveOutcome> {
+export async function debitPoints(tree: IdempotentTree, brand: ConsoleBrand, action: TillAction, amount: unknown, now: number, reason?: string): Promise<MoveOutcome> {
   const a = requireAmount(amount);
+  if (reason !== undefined) throw new HttpError(400, 'invalid-argument', 'Un motif ne s’applique qu’à un crédit');
   await requireCard(tree, action.uid, brand);
   return tillMove(tree, brand, action, { kind: 'debit', amount: a, debit: true, label: `−${formatAmount(a)}` }, now);
 }
