@@ -10,19 +10,20 @@ const STYLE = `
 *{box-sizing:border-box}
 :root{--ink:#182c38;--accent:#ff5a36;--muted:#5c6b75;--ok:#1b7f3b;--bad:#b00020;--line:#d9dde2}
 body{margin:0;font:17px/1.4 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f7;color:var(--ink)}
-header.top{background:var(--ink);color:#fff;display:flex;flex-wrap:wrap;gap:8px 16px;align-items:center;padding:10px 14px}
+header.top{background:var(--ink);color:#fff;display:grid;grid-template-columns:auto 1fr;gap:6px 12px;align-items:center;padding:8px 12px}
 header.top .mark{font-weight:700;color:#fff;text-decoration:none}
-header.top nav{display:flex;flex-wrap:wrap;gap:4px;flex:1}
-header.top nav a{color:#cfd8de;text-decoration:none;padding:10px 12px;border-radius:8px;min-height:44px;display:inline-flex;align-items:center}
+header.top nav{grid-column:1/-1;grid-row:2;display:flex;gap:4px;overflow-x:auto;scrollbar-width:none}
+header.top nav a{color:#cfd8de;text-decoration:none;padding:10px 12px;border-radius:8px;min-height:44px;display:inline-flex;align-items:center;white-space:nowrap}
 header.top nav a[aria-current=page]{background:#2c4453;color:#fff}
-header.top .who{display:flex;gap:8px;align-items:center;flex-wrap:wrap}
-header.top select{min-width:200px}
+header.top .who{display:flex;gap:8px;align-items:center;justify-content:flex-end;min-width:0}
+header.top select{min-width:0;flex:1;max-width:320px}
+header.top .who button{white-space:nowrap}
 main{max-width:1000px;margin:0 auto;padding:12px;display:grid;gap:12px}
 .card{background:#fff;border-radius:12px;padding:14px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
 .card.narrow{max-width:640px}
 h2{font-size:18px;margin:0 0 10px}
 label{display:block;font-weight:600;margin:10px 0 6px}
-input,select,textarea{width:100%;padding:12px;border:1px solid #c8ccd2;border-radius:10px;font:inherit;min-height:48px;background:#fff;color:inherit}
+input,select,textarea{width:100%;padding:12px;border:1px solid #c8ccd2;border-radius:10px;font:inherit;min-height:48px;background:#fff;color:var(--ink)}
 textarea{font:14px/1.4 ui-monospace,monospace;min-height:auto}
 button{background:var(--accent);color:#fff;border:0;border-radius:10px;padding:12px 18px;font:inherit;font-weight:700;cursor:pointer;min-height:48px;touch-action:manipulation}
 button.secondary{background:var(--muted)}

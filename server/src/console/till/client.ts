@@ -102,6 +102,7 @@ function render(): void {
   $('amount-msg').textContent = bad ? 'Montant invalide : un nombre positif, avec une virgule ou un point (2 décimales au plus)' : '';
   $('amount-msg').hidden = !bad;
   const needStore = settings.stores.length > 0 && !storeSelect.value;
+  $('store-needed').hidden = !needStore;
   const ready = !!c && !busy && !needStore;
   $<HTMLButtonElement>('credit').disabled = !ready || amount === null;
   $<HTMLButtonElement>('debit').disabled = !ready || amount === null || (c !== null && amount > c.nbPoints);

@@ -71,6 +71,7 @@ video{width:100%;max-height:320px;background:#000;border-radius:10px;margin-top:
     <label for="amount">Montant</label>
     <input id="amount" inputmode="decimal" autocomplete="off" placeholder="0,00">
     <p id="amount-msg" class="error-text" hidden></p>
+    <p id="store-needed" class="error-text" hidden>Choisissez d’abord le magasin de cette caisse</p>
     <div class="quick" id="quick"></div>
     <div class="row big">
       <button type="button" id="credit">Créditer</button>
