@@ -15,6 +15,8 @@ import type { Ports } from './platform/ports.ts';
 import type { AccountDeps, AccountState } from './screens/account/AccountCtrl.ts';
 import type { AccountDataDeps, AccountDataState } from './screens/account/AccountDataCtrl.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
+import { ReferralCtrl, type ReferralDeps } from './screens/card/ReferralCtrl.ts';
+import { ReviewCtrl, type ReviewDeps } from './screens/card/ReviewCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
@@ -145,6 +147,26 @@ export function composeLife(inputs: CompositionInputs): Composed {
   installWalletOperations(state, wallet);
   trackStates(wallet);
 
+  // The card screen's referral feature and review prompts, built per brand by the card screen.
+  const referral: ReferralDeps = {
+    store: queries,
+    getRootRef: () => cloud.getRootRef(),
+    serverTimestamp: SERVER_TIMESTAMP,
+    shared,
+    dialogs: ports.dialogs,
+    clipboard: ports.clipboard,
+    share: ports.share,
+  };
+  const review: ReviewDeps = {
+    store: queries,
+    getRootRef: () => cloud.getRootRef(),
+    serverTimestamp: SERVER_TIMESTAMP,
+    shared,
+    config,
+    dialogs: ports.dialogs,
+    browser: ports.browser,
+    storeReview: ports.storeReview,
+  };
   const card: CardDeps = {
     store: queries,
     getRootRef: () => cloud.getRootRef(),
@@ -158,6 +180,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     transitions: ports.transitions,
     mailDomain: config.MAIL_DOMAIN,
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
+    features: (app) => ({ referral: new ReferralCtrl(app, referral), review: new ReviewCtrl(app, review) }),
   };
 
   const account: AccountDeps = {
