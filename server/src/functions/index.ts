@@ -33,8 +33,9 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  // A friend's till credit pays the referrer in the same write.
-  const offReferral = onTillCredit(referralReward);
+  // A friend's till credit pays the referrer in the same write. The reaction holds no state of its
+  // own and serves every server of the process, so it stays when this one's triggers are removed.
+  onTillCredit(referralReward);
   const offWelcome = host.tree.onWrite(
     'users/{uid}/{eid}',
     (change) => {
@@ -57,8 +58,5 @@ export function registerFunctions(host: OperatorHost): () => void {
     // record neither read the record nor run the handler.
     { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
   );
-  return () => {
-    offWelcome();
-    offReferral();
-  };
+  return offWelcome;
 }

@@ -1,6 +1,8 @@
 // spayment "/pay": the order service judges and places an order (see orders/).
 
+import { isValidKey } from '@gralvik/protocol';
 import { z } from 'zod';
+import { text } from './endpoint.ts';
 import type { OperatorHost } from './host.ts';
 import { HttpError } from './http.ts';
 import { OrderRefusal } from './orders/request.ts';
@@ -38,6 +40,34 @@ export const payFn = defineFunction({
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
       throw new HttpError(400, String(e.code), e.message, { error: { code: e.code, msg: e.message } });
+    }
+  },
+});
+
+/**
+ * POST {spayment}/confirmAuthOrder, body `token`, `orderId`, `enseigneUID`, `carteIdx`: the card
+ * payment of an awaiting order that the customer authenticated on the phone. The order names the
+ * payment once and for all: a retry answers the first result.
+ */
+export const confirmAuthOrderFn = defineFunction({
+  method: 'POST',
+  path: '/spayment/confirmAuthOrder',
+  access: 'idToken',
+  effects: 'money',
+  input: z.object({
+    orderId: z.union([z.number().int().min(0), text(12)]),
+    enseigneUID: text(128).refine(isValidKey, 'Invalid enseigneUID'),
+  }),
+  idempotencyKeyOf: (input) => `order:${input.enseigneUID}:${input.orderId}`,
+  handle: async ({ host, caller, input }) => {
+    const orderId = String(input.orderId);
+    if (!/^\d{1,12}$/.test(orderId)) throw new HttpError(400, 'invalid-argument', 'Invalid orderId');
+    try {
+      return { orderId: await ordersOf(host).completeAwaitingPayment(input.enseigneUID, orderId, caller.uid) };
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      // The phone shows `raw.message` when the confirmation fails.
+      throw new HttpError(400, String(e.code), e.message, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
     }
   },
 });

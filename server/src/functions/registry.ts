@@ -4,7 +4,7 @@
 
 import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
-import { payFn } from './pay.ts';
+import { confirmAuthOrderFn, payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
 import { reviewRequestFn } from './reviewCheck.ts';
 import type { FunctionDef } from './table.ts';
@@ -16,5 +16,6 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   deleteAccountFn,
   reviewRequestFn,
   payFn,
+  confirmAuthOrderFn,
   ...PAYMENT_FUNCTIONS,
 ];
