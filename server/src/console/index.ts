@@ -20,6 +20,7 @@ import { PAGES } from './pages.ts';
 import { consoleServices } from './services.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie, type Scope } from './sessions.ts';
 import { brandOfStaffCode } from './staff.ts';
+import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
 
 export const CONSOLE_PREFIX = '/console';
 
@@ -38,7 +39,7 @@ const mayOpen = (page: ConsolePage, scope: Scope) => scope.kind === 'operator' |
 export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[] = PAGES) {
   const tree = host.tree.admin;
   const now = () => host.tree.now?.() ?? Date.now();
-  const sessions = new ConsoleSessions(host.operatorKey, now, (code) => brandOfStaffCode(tree, code));
+  const sessions = new ConsoleSessions(host.operatorKey, now, (code) => brandOfStaffCode(tree, code), host.checkOperatorKey?.bind(host));
   consoleServices(host).endStaffSessions = (eid) => sessions.endStaffSessions(eid);
   const secure = host.url.startsWith('https:');
   const assets = new ConsoleAssets(pages);
@@ -75,9 +76,10 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
       const b = await readJsonObject(req, { requireJsonType: true, limit: 4096 });
       let opened: Awaited<ReturnType<ConsoleSessions['login']>>;
       try {
-        opened = await sessions.login(b.key, req.socket.remoteAddress ?? '');
-      } catch {
-        throw new HttpError(429, 'too-many-requests', 'Trop de tentatives, réessayez plus tard');
+        opened = await sessions.login(b.key, clientAddress(req));
+      } catch (e) {
+        const wait = (e as { retryAfterMs?: number }).retryAfterMs;
+        throw new HttpError(429, 'too-many-requests', 'Trop de tentatives, réessayez plus tard', wait === undefined ? {} : { 'retry-after': String(retryAfterSeconds(wait)) });
       }
       if (!opened) throw new HttpError(401, 'unauthenticated', 'Clé incorrecte');
       sendJson(res, 200, { ok: true, scope: opened.scope }, { 'set-cookie': sessionCookie(opened.id, secure) });
@@ -153,5 +155,6 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
 }
 
 export function registerConsole(host: OperatorHost): void {
-  host.mount(CONSOLE_PREFIX, consoleHandler(host));
+  // Its own pages only: no cross-origin headers, not even on preflights.
+  host.mount(CONSOLE_PREFIX, consoleHandler(host), { cors: false });
 }

@@ -20,7 +20,8 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
+  // Names come from the client: an object without a prototype takes any of them as a plain key.
+  const out = Object.create(null) as Record<string, string>;
   for (const part of (header ?? '').split(';')) {
     const i = part.indexOf('=');
     if (i <= 0) continue;
@@ -50,30 +51,44 @@ export class ConsoleSessions {
     private readonly operatorKey: string,
     private readonly now: () => number = Date.now,
     private readonly staffCode: StaffCodeLookup = async () => null,
+    /**
+     * The server's judge of operator keys, which counts wrong keys per address together with
+     * `?auth=` and the socket's `auth` (throws when the address is over its limit).
+     */
+    private readonly checkKey?: (key: string, address: string) => boolean,
   ) {}
 
   /**
-   * Starts a session for the operator key or a brand's till code; null for anything else.
-   * Throws 'throttled' after too many failures from one address.
+   * Starts a session for a brand's till code or the operator key; null for anything else.
+   * Throws 'throttled' (with `retryAfterMs` when known) while the address has had too many
+   * wrong keys. A till code is found by its digest (80 random bits); anything else is judged as
+   * an operator key, and counted when wrong.
    */
   async login(key: unknown, address: string): Promise<{ id: string; scope: Scope } | null> {
     const t = this.now();
-    const recent = (this.failures.get(address) ?? []).filter((f) => t - f < FAILURE_WINDOW_MS);
-    if (recent.length >= MAX_FAILURES) throw new Error('throttled');
-    let scope: Scope | null = null;
-    if (typeof key === 'string' && key.length > 0 && key.length <= 1024) {
-      if (this.operatorKey && sameSecret(key, this.operatorKey)) scope = { kind: 'operator' };
-      else {
-        const eid = await this.staffCode(key);
-        if (eid) scope = { kind: 'staff', eid };
+    const text = typeof key === 'string' && key.length > 0 && key.length <= 1024 ? key : '';
+    const eid = text ? await this.staffCode(text) : null;
+    let scope: Scope | null = eid ? { kind: 'staff', eid } : null;
+    if (!scope && this.checkKey) {
+      let ok: boolean;
+      try {
+        ok = this.checkKey(text, address);
+      } catch (e) {
+        throw Object.assign(new Error('throttled'), { retryAfterMs: (e as { retryAfterMs?: number }).retryAfterMs });
       }
+      if (!ok) return null;
+      scope = { kind: 'operator' };
+    } else if (!scope) {
+      const recent = (this.failures.get(address) ?? []).filter((f) => t - f < FAILURE_WINDOW_MS);
+      if (recent.length >= MAX_FAILURES) throw new Error('throttled');
+      if (!text || !this.operatorKey || !sameSecret(text, this.operatorKey)) {
+        recent.push(t);
+        this.failures.set(address, recent);
+        return null;
+      }
+      this.failures.delete(address);
+      scope = { kind: 'operator' };
     }
-    if (!scope) {
-      recent.push(t);
-      this.failures.set(address, recent);
-      return null;
-    }
-    this.failures.delete(address);
     const id = randomBytes(32).toString('base64url');
     this.sessions.set(digest(id).toString('base64url'), { expires: t + SESSION_MS, scope });
     this.prune(t);

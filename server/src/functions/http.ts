@@ -10,14 +10,17 @@ export const MAX_JSON_BYTES = 256 * 1024;
 export class HttpError extends Error {
   readonly status: number;
   readonly code: string;
+  /** Headers of the answer (a 429's Retry-After). */
+  readonly headers: Record<string, string>;
   /** The answer's body when a peer expects another shape than `{ error: { code, message } }`. */
   readonly body?: unknown;
-  constructor(status: number, code: string, message: string, body?: unknown) {
+  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}, body?: unknown) {
     super(message);
     this.status = status;
     this.code = code;
-    this.body = body;
     this.name = 'HttpError';
+    this.headers = headers;
+    this.body = body;
   }
 }
 
@@ -118,7 +121,7 @@ export function sendHtml(
 
 export function sendError(res: ServerResponse, e: unknown): void {
   if (e instanceof HttpError) {
-    sendJson(res, e.status, e.body ?? { error: { code: e.code, message: e.message } });
+    sendJson(res, e.status, e.body ?? { error: { code: e.code, message: e.message } }, e.headers);
     return;
   }
   console.error('[operator] internal error:', e);

@@ -39,7 +39,7 @@ export const payFn = defineFunction({
       return await ordersOf(host).pay(caller.uid, input);
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
-      throw new HttpError(400, String(e.code), e.message, { error: { code: e.code, msg: e.message } });
+      throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message } });
     }
   },
 });
@@ -67,7 +67,7 @@ export const confirmAuthOrderFn = defineFunction({
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
       // The phone shows `raw.message` when the confirmation fails.
-      throw new HttpError(400, String(e.code), e.message, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
+      throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
     }
   },
 });
