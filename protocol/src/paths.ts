@@ -1,12 +1,21 @@
 // Paths of the realtime tree: keys joined by "/", no leading or trailing slash.
-// A key may not hold any of . # $ [ ] / nor control characters, and is at most 768 bytes.
+// A key may not hold any of . # $ [ ] / nor control characters, is at most 768 bytes, and is not
+// one of the names JavaScript objects give a meaning (`__proto__`, `constructor`, `prototype`):
+// code on either side builds objects from keys, and such a key would reach the prototype instead
+// of a child.
 
 // eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export const MAX_KEY_BYTES = 768;
+export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !FORBIDDEN_KEY_CHARS.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+  return (
+    key.length > 0 &&
+    !FORBIDDEN_KEY_CHARS.test(key) &&
+    !RESERVED_KEYS.has(key) &&
+    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
+  );
 }
 
 /** Splits a path into keys, ignoring leading, trailing and doubled slashes. */

@@ -10,6 +10,10 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { orderPayments } from './payments/charges.ts';
+import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
+import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
+import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -20,7 +24,7 @@ import { SqliteTreeStorage } from './tree/sqlite-storage.ts';
 import { DEFAULT_INDEXES, type IndexSpec } from './tree/storage.ts';
 import { Tree } from './tree/tree.ts';
 
-export { Tree, checkQuery, type WriteChange, type WriteHandler, type WriteRequest, type ReadResult } from './tree/tree.ts';
+export { Tree, checkQuery, type TriggerOptions, type WriteChange, type WriteHandler, type WriteRequest, type ReadResult } from './tree/tree.ts';
 export { TreeError, type TreeErrorCode } from './tree/errors.ts';
 export type { Auth } from './tree/rules.ts';
 export { ADMIN, ANONYMOUS } from './tree/rules.ts';
@@ -33,7 +37,10 @@ export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_CLIENT_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_MAX_DEPTH = 32;
+export const DEFAULT_MAX_PATH_LENGTH = 4096;
+export const DEFAULT_MAX_ON_DISCONNECT = 100;
 
 export interface StartOptions {
   /** 0 picks a free port; default SERVER_PORT or 9000. */
@@ -44,8 +51,19 @@ export interface StartOptions {
   operatorKey?: string;
   /** Loads the demo data when the tree is empty. */
   seed?: boolean;
+  /** Largest request body of the operator's own requests (operator key). */
   maxBodyBytes?: number;
+  /** Largest request body or socket frame of everyone else. */
+  maxClientBodyBytes?: number;
   maxDepth?: number;
+  /** Longest path (characters) of any read, write or query. */
+  maxPathLength?: number;
+  /** Most paths in one update of a client. */
+  maxUpdatePaths?: number;
+  /** Most keys one write of a client may carry. */
+  maxWriteKeys?: number;
+  /** Most on-disconnect operations one socket may hold. */
+  maxOnDisconnect?: number;
   now?: () => number;
   /** An accounts service to use instead of the built-in one. */
   auth?: AuthService;
@@ -54,6 +72,10 @@ export interface StartOptions {
   checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
+  /** The payment service's settings (default: from the environment, the stand-in beside the server). */
+  payments?: PaymentsOptions;
+  /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
+  pointsExpiryMs?: number;
 }
 
 export interface RunningServer {
@@ -69,9 +91,21 @@ export interface RunningServer {
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
+  /** The payment service the functions use. */
+  paymentService: Payments;
+  /** Card payment of orders, on that service. */
+  payments: OnlinePaymentsOfOrders;
+  /** The points-lifetime job's schedule. */
+  pointsExpiry: ExpirySchedule;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
+}
+
+function envMs(name: string): number | undefined {
+  const v = process.env[name];
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
 }
 
 /** The operator key of the local run: generated at the first start, then read back. */
@@ -101,16 +135,29 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       checkpointMs: opts.checkpointMs,
     }),
   );
-  const tree = new Tree(storage, { now, maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH, encodeFrame: encodeTextFrame });
+  const tree = new Tree(storage, {
+    now,
+    maxDepth: opts.maxDepth ?? DEFAULT_MAX_DEPTH,
+    maxPathLength: opts.maxPathLength ?? DEFAULT_MAX_PATH_LENGTH,
+    maxUpdatePaths: opts.maxUpdatePaths,
+    maxWriteKeys: opts.maxWriteKeys,
+    encodeFrame: encodeTextFrame,
+  });
   const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
   const identity = new IdentityResolver(auth, operatorKey);
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxClientBodyBytes = Math.min(maxBodyBytes, opts.maxClientBodyBytes ?? DEFAULT_MAX_CLIENT_BODY_BYTES);
 
-  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes }));
+  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes, maxClientBodyBytes }));
   router.mount(AUTH_BASE_PATH, (req, res, subpath) => auth.handle(req, res, subpath));
 
   const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
-  const sockets = attachSocketServer(httpServer, tree, identity, { maxPayload: maxBodyBytes, heartbeatMs: opts.heartbeatMs });
+  // Socket frames are parsed before their identity's requests are judged: held to the clients' limit.
+  const sockets = attachSocketServer(httpServer, tree, identity, {
+    maxPayload: maxClientBodyBytes,
+    heartbeatMs: opts.heartbeatMs,
+    maxOnDisconnect: opts.maxOnDisconnect ?? DEFAULT_MAX_ON_DISCONNECT,
+  });
   const port = opts.port ?? Number(process.env.SERVER_PORT ?? 9000);
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -121,8 +168,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
   });
   const actualPort = (httpServer.address() as AddressInfo).port;
+  const env = opts.payments?.env ?? process.env;
+  const payments = await startPayments({
+    dataDir: opts.dataDir,
+    now,
+    ...opts.payments,
+    port: opts.payments?.port ?? (env.PAYMENT_PORT ? Number(env.PAYMENT_PORT) : port ? actualPort + 1 : 0),
+  });
 
   let closing: Promise<void> | undefined;
+  let pointsExpiry: ExpirySchedule = { idle: async () => {}, stop: async () => {} };
   const server: RunningServer = {
     url: `http://${host}:${actualPort}`,
     port: actualPort,
@@ -135,9 +190,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
+    paymentService: payments,
+    payments: orderPayments({ tree: tree.admin, payments, now }),
+    get pointsExpiry() {
+      return pointsExpiry;
+    },
     endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {
+        await pointsExpiry.stop();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
         sockets.close();
         httpServer.closeAllConnections();
@@ -145,6 +206,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         await tree.close();
         await storage.close();
         auth.close();
+        await payments.close();
       })();
       return closing;
     },
@@ -162,5 +224,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (mod.loadSeed) await mod.loadSeed(server);
     }
   }
+  // After the seed, so that the first run sees the demo balances whole.
+  pointsExpiry = startPointsExpiry(tree.admin, {
+    intervalMs: opts.pointsExpiryMs ?? envMs('POINTS_EXPIRY_INTERVAL_MS') ?? DEFAULT_EXPIRY_INTERVAL_MS,
+    now,
+    onError: (e) => console.error('points expiry failed:', e),
+  });
   return server;
 }

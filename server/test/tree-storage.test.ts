@@ -69,7 +69,7 @@ describe('SQLite storage', () => {
       }
     }
     await st.close();
-  });
+  }, 60_000); // CPU-bound: thousands of random writes checked against a model
 
   it('builds a newly declared index from the data already stored, and rolls a failed transaction back', async () => {
     const file = join(dir, 'later.db');

@@ -183,9 +183,10 @@ export class CodeActivationManager {
 
   /**
    * Fetches and stores brands one after the other: a single brand (whose shared-card list, if
-   * any, then runs from its second position), or the ids of `list` from `index`. A missing record
-   * ends the run without error. On failure the rows this run stored are deleted, except when a
-   * brand was already held.
+   * any, then runs from its second position), or the ids of `list` from `index`. A code's own brand
+   * without a record refuses the code; any other brand without a record is skipped, so the brands
+   * that exist are all stored. On failure the rows this run stored are deleted, except when a
+   * brand was already held. The activation is recorded once, after the last brand stored.
    */
   private async fetchBrands(cloud: IdentityCloud, from: { single: string } | { list: string[]; index: number }): Promise<void> {
     const state = this.state;
@@ -197,35 +198,41 @@ export class CodeActivationManager {
     let i = 'list' in from ? from.index : 0;
     if (list && i >= list.length) return;
     let B = list ? list[i] : (from as { single: string }).single;
+    const transfer = !!state.codeActInvitation && !state.isEntry;
+    let lastWithDocument = false;
     try {
       for (;;) {
         state.userIsLoggedIn = true;
         this.progress.set(list ? 35 + Math.ceil((63 * i) / list.length) : 35);
-        if (!isValidKey(B)) return;
-        const answer = await this.shared.httpGet(restUrl(cloud.getRootUrl(), paths.statics(B)), false, { timeout: READ_STATICS_MS });
-        if (!isRecord(answer.data)) return;
-        const S = readStatics(answer.data);
-        if (!list && S.content.commun && S.content.commun.list.length > 0) {
-          list = [B, ...S.content.commun.list.filter((id) => id !== B)];
-          i = 0;
-        }
-        if (await this.deps.store.getStaticsById(B)) {
-          throw new ActivationError(
-            this.french ? "Enseigne déjà activée sur l'appli" : 'Brand already activated on your app',
-            true,
-          );
-        }
-        if (state.codeActInvitation && !state.isEntry) {
-          if (!transferred) await this.transferInvitation(cloud);
-          transferred = true;
-          await this.storeBrand(B, S, false, stored);
+        const answer = isValidKey(B)
+          ? await this.shared.httpGet(restUrl(cloud.getRootUrl(), paths.statics(B)), false, { timeout: READ_STATICS_MS })
+          : null;
+        if (answer && isRecord(answer.data)) {
+          const S = readStatics(answer.data);
+          if (!list && S.content.commun && S.content.commun.list.length > 0) {
+            list = [B, ...S.content.commun.list.filter((id) => id !== B)];
+            i = 0;
+          }
+          if (await this.deps.store.getStaticsById(B)) {
+            throw new ActivationError(
+              this.french ? "Enseigne déjà activée sur l'appli" : 'Brand already activated on your app',
+              true,
+            );
+          }
+          if (transfer && !transferred) {
+            await this.transferInvitation(cloud);
+            transferred = true;
+          }
+          lastWithDocument = await this.storeBrand(B, S, stored);
+        } else if (!list) {
+          // The code names a brand that does not exist: the code is not valid.
+          throw new ActivationError(this.french ? 'Code invalide' : 'Incorrect code');
         } else {
-          const last = !list || B === list[list.length - 1];
-          await this.storeBrand(B, S, last, stored);
+          console.warn('brand', B, 'has no record: skipped');
         }
-        if (!list) return;
+        if (!list) break;
         i += 1;
-        if (i >= list.length) return;
+        if (i >= list.length) break;
         B = list[i];
       }
     } catch (err) {
@@ -235,6 +242,8 @@ export class CodeActivationManager {
       }
       throw err;
     }
+    // The start-up offer and an account's sign-in add brands without a code: nothing to record.
+    if (lastWithDocument && !transfer && !state.isFromEntrySignin && !state.isUpdateMultiEnseigne) await this.recordActivation();
   }
 
   /** An invitation typed by a customer who already has the app: its points move to this account. */
@@ -260,7 +269,8 @@ export class CodeActivationManager {
     }
   }
 
-  private async storeBrand(B: string, S: StaticsRecord, recordIt: boolean, stored: string[]): Promise<void> {
+  /** Stores a brand's record and document; false when the brand has no document. */
+  private async storeBrand(B: string, S: StaticsRecord, stored: string[]): Promise<boolean> {
     const state = this.state;
     const store = this.deps.store;
     await store.addStatics(
@@ -268,7 +278,7 @@ export class CodeActivationManager {
       S.label_fid, S.label_carte, S.label_infos, S.label_actus, S.title_fid, S.unstamped, null,
     );
     stored.push(B);
-    if (!S.contentRaw) return;
+    if (!S.contentRaw) return false;
     state.isDemo = S.content.isDemo;
     await store.addStaticsJson(B, JSON.stringify(S.contentRaw), S.lastChange);
     if (S.content.needLowercasedCardUID) state.needLowercasedCardUID = true;
@@ -277,8 +287,7 @@ export class CodeActivationManager {
     } catch (err) {
       console.error('the listeners of', B, 'did not start', err);
     }
-    // The start-up offer adds brands without a code: there is no activation to record.
-    if (recordIt && !state.isFromEntrySignin && !state.isUpdateMultiEnseigne) await this.recordActivation();
+    return true;
   }
 
   // ---------------------------------------------------------------- the activation record
@@ -336,6 +345,19 @@ export class CodeActivationManager {
 
   // ---------------------------------------------------------------- the other callers
 
+  /** The ids among `ids` whose brand record exists in the cloud. */
+  private async withRecords(ids: string[]): Promise<string[]> {
+    const root = this.deps.cloud.getRootUrl();
+    const found = await Promise.all(
+      ids.map(async (id) => {
+        if (!isValidKey(id)) return false;
+        const answer = await this.shared.httpGet(restUrl(root, paths.statics(id)), false, { timeout: READ_STATICS_MS });
+        return isRecord(answer.data);
+      }),
+    );
+    return ids.filter((_, i) => found[i]);
+  }
+
   /**
    * Fetches the brands `ids` from `startIndex`: the start-up offer of missing shared brands
    * (`multiBrand` on, after the customer's consent) or the cards of a signed-in account.
@@ -346,6 +368,12 @@ export class CodeActivationManager {
     try {
       if (multiBrand) {
         state.isFromEntrySignin = false;
+        // Only brands that exist are offered: a group member without a record would bring the
+        // offer back at every start with nothing to add.
+        const offered = await this.withRecords(ids.slice(startIndex));
+        if (offered.length === 0) return;
+        ids = offered;
+        startIndex = 0;
         const choice = await this.deps.dialogs.confirm(
           'De nouvelles enseignes acceptent vos gains.\nAffichez les maintenant !',
           "Encore + d'avantages !",

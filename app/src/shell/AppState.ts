@@ -78,6 +78,8 @@ export interface AppState {
   qrCodeIsOpen: boolean;
   userIsLoggedIn: boolean;
   isFatalError?: boolean;
+  /** The entry resolver could not read the stored brands: nothing may be deleted on that account. */
+  storeReadFailed?: boolean;
   showCommonMessage?: boolean;
 
   // brand list (filled by getAllStatics)

@@ -34,10 +34,16 @@ export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise
   state.currentLang = currentLangOf(deps.pendingLanguage() || deps.languageInUse() || 'en');
 
   // 2–3. The brand list; an unreadable stored record shows the entry screen with the brand fields null.
-  let list: BrandList;
+  let list: BrandList | null;
   try {
     list = await deps.store.getAllStatics(state.currentLang, true);
   } catch {
+    list = null;
+  }
+  // The entry screen empties the store when it shows; a store that could not be read must keep
+  // the customer's cards, so the screen is told not to.
+  state.storeReadFailed = !list || !!list.readFailed;
+  if (!list) {
     clearBrandFields(state);
     await deps.delay(400);
     return { open: 'entry' };

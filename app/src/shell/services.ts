@@ -45,6 +45,8 @@ export interface BrandList {
   staticsMap: unknown[];
   uidArray: string[];
   commonsUidArray: string[];
+  /** The stored rows could not be read (the list is empty for that reason). */
+  readFailed?: boolean;
 }
 
 export interface ShellStore {

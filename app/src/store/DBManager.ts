@@ -117,7 +117,6 @@ export class DBManager {
 
   /**
    * The brand list built from the rows of the brand query; with `fill`, the shared state takes it.
-   * Throws UnreadableBrandDocumentError when a stored document is not valid JSON.
    */
   getAllAndStaticsElements(result: SqlResult, lang: string | null | undefined, fill: boolean): BrandList {
     const list = buildBrandList(result.rows, lang);

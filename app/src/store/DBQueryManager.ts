@@ -203,16 +203,23 @@ export class DBQueryManager {
 
   /**
    * The wallet's brand list, translated into `lang`; with `fill`, the shared state takes it.
-   * Completes with an empty list when the statement fails; rejects with
-   * UnreadableBrandDocumentError when a stored document is not valid JSON.
+   * Completes with an empty list marked `readFailed` when the statement fails. A stored document
+   * that cannot be read never costs the list: the brand is listed without it (see `unreadable`).
    */
   async getAllStatics(lang: string | null | undefined, fill: boolean): Promise<BrandList> {
     const res = await this.tolerant(
       'SELECT nbPoints, notifActivated, uid, lastupdate, name, cover, color1, color2, contrast, contrast2, deal, label_fid, label_carte, label_infos, label_actus, title_fid, unstamped, stamped, staticsjson.content FROM statics LEFT OUTER JOIN staticsjson ON statics.uid = staticsjson.ensUID GROUP BY statics.uid ORDER BY statics.ROWID',
       [],
     );
-    if (!res) return emptyBrandList();
-    return this.db.getAllAndStaticsElements(res, lang, fill);
+    if (!res) return { ...emptyBrandList(), readFailed: true };
+    const list = this.db.getAllAndStaticsElements(res, lang, fill);
+    if (list.unreadable.length > 0) {
+      // An unreadable copy is dropped and its stamp reset: the brand's listener fetches both again.
+      const ids = list.unreadable;
+      await this.none('DELETE FROM staticsjson WHERE ensUID IN (' + placeholders(ids.length) + ')', [...ids]).catch(() => {});
+      await this.none('UPDATE statics SET lastupdate = 0 WHERE uid IN (' + placeholders(ids.length) + ')', [...ids]).catch(() => {});
+    }
+    return list;
   }
 
   async deleteStatics(): Promise<void> {

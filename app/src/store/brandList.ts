@@ -14,21 +14,14 @@ export interface BrandList {
   uidArray: string[];
   /** Ids named by the shared-brand lists of the held brands, without repeats. */
   commonsUidArray: string[];
+  /** Brands whose stored document could not be read: listed without it, to be fetched again. */
+  unreadable: string[];
+  /** The rows could not be read at all: the list is empty for that reason, not because none is held. */
+  readFailed?: boolean;
 }
 
 export function emptyBrandList(): BrandList {
-  return { staticsMap: [], nbPointsMap: {}, staticsLastUpdateMap: {}, notifMap: {}, uidArray: [], commonsUidArray: [] };
-}
-
-/** A stored brand document that is not valid JSON: the whole brand list is refused. */
-export class UnreadableBrandDocumentError extends Error {
-  constructor(
-    readonly uid: string,
-    cause: unknown,
-  ) {
-    super(`The stored document of brand ${uid} is not valid JSON`, { cause });
-    this.name = 'UnreadableBrandDocumentError';
-  }
+  return { staticsMap: [], nbPointsMap: {}, staticsLastUpdateMap: {}, notifMap: {}, uidArray: [], commonsUidArray: [], unreadable: [] };
 }
 
 function sharedGroupOf(content: Record<string, any> | null): { master: string; list: string[] } | null {
@@ -47,13 +40,15 @@ function sharedGroupOf(content: Record<string, any> | null): { master: string; l
   return { master: String(master), list: ids };
 }
 
-function parseContent(uid: string, text: unknown): Record<string, any> | null {
+/** The parsed document; undefined when the stored text is not a readable document. */
+function parseContent(text: unknown): Record<string, any> | null | undefined {
   if (text === null || text === undefined) return null;
-  if (typeof text !== 'string') throw new UnreadableBrandDocumentError(uid, new TypeError('content is not text'));
+  if (typeof text !== 'string') return undefined;
   try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new UnreadableBrandDocumentError(uid, e);
+    const doc = JSON.parse(text);
+    return doc === null || typeof doc === 'object' ? doc : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -68,7 +63,7 @@ function lastUpdateOf(v: unknown): number {
   return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
-/** Throws UnreadableBrandDocumentError when a stored document is not valid JSON. */
+/** A brand whose stored document cannot be read is listed without it and named in `unreadable`. */
 export function buildBrandList(rows: Record<string, unknown>[], lang: string | null | undefined): BrandList {
   const out = emptyBrandList();
   // Shared group id → index in staticsMap of its last placed member.
@@ -77,7 +72,11 @@ export function buildBrandList(rows: Record<string, unknown>[], lang: string | n
   for (const source of rows) {
     const uid = String(source.uid);
     const text = 'content' in source ? source.content : source['staticsjson.content'];
-    const row = { ...source, uid, content: parseContent(uid, text) } as StaticsRow;
+    const parsed = parseContent(text);
+    if (parsed === undefined) out.unreadable.push(uid);
+    const row = { ...source, uid, content: parsed ?? null } as StaticsRow;
+    // Its version stamp is forgotten, so the listener fetches the record and document again.
+    if (parsed === undefined) row.lastupdate = 0;
     delete (row as Record<string, unknown>)['staticsjson.content'];
     if (lang) selectStaticsLanguage(row, lang);
     row.jsonContent = row.content;

@@ -73,6 +73,8 @@ export class DBListener {
   private readonly life: DBListenerDeps['life'];
   private readonly now: () => number;
   private readonly newsStarted = new Set<string>();
+  /** The last balance reported per balance owner in this page life. */
+  private readonly reported = new Map<string, number>();
   private deviceId: Promise<string> | null = null;
 
   constructor(private readonly deps: DBListenerDeps) {
@@ -214,7 +216,12 @@ export class DBListener {
    */
   initListenersForEID(uid: string, eid: string, doc?: Record<string, any> | null): void {
     const flags = (this.state.isListening ??= {});
-    if (flags[eid]) return;
+    if (flags[eid]) {
+      // A card removed and added again in this run: its listeners still run, but its new row holds
+      // no balance, and the cloud reports nothing until the balance changes.
+      this.restoreBalance(masterOf(doc) || eid);
+      return;
+    }
     // ids that are not valid keys are refused before anything starts
     paths.statics(eid);
     const levelPath = doc && isRecord(doc.levelBar) ? paths.userBrandLevelBar(uid, eid) : null;
@@ -251,8 +258,29 @@ export class DBListener {
     const path = paths.userBrandNbPoints(this.uid, owner); // no signed-in user: throws, flag unset
     flags[owner] = true;
     this.onValue(path, (value) => {
-      void this.updatePoints(owner, optNum(value) ?? 0, ATTEMPTS);
+      const balance = optNum(value) ?? 0;
+      this.reported.set(owner, balance);
+      void this.updatePoints(owner, balance, ATTEMPTS);
     });
+  }
+
+  /** Puts the last reported balance of `owner` back into its row and, 100 ms later, on display. */
+  private restoreBalance(owner: string): void {
+    const balance = this.reported.get(owner);
+    if (balance === undefined) return;
+    // Written before the brand list is rebuilt (one connection, statements in order), so the
+    // rebuilt list already shows it.
+    this.store
+      .updateNbPoints(balance, owner)
+      .then(() =>
+        this.life.timeout(() => {
+          (this.state.nbPointsMap ??= {})[owner] = balance;
+          if (this.state.enseigneUID === owner || masterOf(this.state.staticsJsonContent) === owner) {
+            this.callScreen('displayPoints', true, true);
+          }
+        }, SETTLE_MS),
+      )
+      .catch(() => {});
   }
 
   /**

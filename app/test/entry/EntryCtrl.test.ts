@@ -92,6 +92,17 @@ describe('each visit', () => {
     expect(log.slice(0, 2)).toEqual(['bar #182c38', 'light true']);
     expect((await store.raw('SELECT uid FROM fid2')).rows).toEqual([{ uid: 'u1' }]);
   });
+
+  it('deletes nothing when the stored brands could not be read', async () => {
+    await store.q.addStatics('E_1', -1, 0, 1, 'n', '', '', '', '', '', '', '', '', '', '', '', null, null);
+    const { ctrl, state, log } = setup();
+    state.storeReadFailed = true;
+    store.sqlite.sent.length = 0;
+    ctrl.beforeShow();
+    expect(log.slice(0, 2)).toEqual(['bar #182c38', 'light true']);
+    expect(store.sqlite.sent).toEqual([]);
+    expect((await store.raw('SELECT uid FROM statics')).rows).toEqual([{ uid: 'E_1' }]);
+  });
 });
 
 describe('link codes', () => {

@@ -114,25 +114,29 @@ describe('activate on a new phone', () => {
     expect(p.progress.hidden).toBe(1);
   });
 
-  it('ends without error and without a record when the third brand of the group has no record', async () => {
+  it('skips a group member without a record, stores the others and records the activation once', async () => {
     const a = ids(), b = ids(), c = ids();
     const list = `${a.eid};${b.eid};${c.eid}`;
     await world.admin.update({
       [`code/${a.code}`]: { uid: a.eid },
       [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
-      [`statics/${b.eid}`]: brand(b.eid),
+      [`statics/${c.eid}`]: brand(c.eid),
     });
     const p = await world.phone();
     expect(await p.activation.activate(a.code, true)).toBe(a.eid);
-    expect(await rows(p)).toEqual([a.eid, b.eid]);
-    expect(recordPatches(p)).toHaveLength(0);
+    expect(await rows(p)).toEqual([a.eid, c.eid]);
+    expect(recordPatches(p)).toHaveLength(1);
   });
 
-  it('completes with the brand id and stores nothing when the brand has no record', async () => {
+  it.each([
+    ['fr', 'Code invalide'],
+    ['en', 'Incorrect code'],
+  ])('refuses a code whose brand has no record, like a code not found (%s)', async (lang, text) => {
     const { eid, code } = ids();
     await world.admin.update({ [`code/${code}`]: { uid: eid } });
-    const p = await world.phone();
-    expect(await p.activation.activate(code, true)).toBe(eid);
+    const p = await world.phone({ lang });
+    await expect(p.activation.activate(code, true)).rejects.toThrow(text);
+    expect(p.state.errortxt).toBe(text);
     expect(await rows(p)).toEqual([]);
     expect(recordPatches(p)).toHaveLength(0);
   });
@@ -309,5 +313,26 @@ describe('getCarteByUID', () => {
     expect(p.state.uidArray).toEqual([a.eid, b.eid]);
     expect(p.state.active).toBe(false);
     expect(recordPatches(p)).toHaveLength(0);
+  });
+
+  it('offers only brands that exist: none existing asks nothing; one of two stores that one', async () => {
+    const a = ids(), gone = ids();
+    await world.admin.update({ [`statics/${a.eid}`]: brand(a.eid) });
+    const p = await world.phone({ choices: [1] });
+    await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
+    await p.activation.getCarteByUID([gone.eid], 0, true);
+    expect(p.dialogs.confirms).toHaveLength(0);
+    await p.activation.getCarteByUID([gone.eid, a.eid], 0, true);
+    expect(p.dialogs.confirms).toHaveLength(1);
+    expect(await rows(p)).toEqual([a.eid]);
+  });
+
+  it("restores every brand of an account that has a record, past one that has none", async () => {
+    const a = ids(), gone = ids(), c = ids();
+    await world.admin.update({ [`statics/${a.eid}`]: brand(a.eid), [`statics/${c.eid}`]: brand(c.eid) });
+    const p = await world.phone();
+    await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
+    await p.activation.getCarteByUID([a.eid, gone.eid, c.eid], 0, false);
+    expect(await rows(p)).toEqual([a.eid, c.eid]);
   });
 });

@@ -63,15 +63,25 @@ describe('entry resolver', () => {
     expect(t.life.state.currentUser.uid).toBe('u1');
   });
 
-  it('an unreadable stored brand document → entry after 400 ms with the brand fields null', async () => {
+  it('an unreadable stored brand document costs nothing: the wallet opens with every card', async () => {
     const t = await started(startTestLife());
     await seedBrand(t.store, 'E1', '{not json');
+    await seedBrand(t.store, 'E2');
     await t.store.queries.insertUserPass('u1', 'x1@gralvik.app', 'pw', 0);
-    const { outcome, elapsed } = await resolve(t);
+    const { outcome } = await resolve(t);
+    expect(outcome).toEqual({ open: 'appscreen', animate: false });
+    expect(t.life.state.uidArray).toEqual(['E1', 'E2']);
+    expect(t.life.state.storeReadFailed).toBe(false);
+  });
+
+  it('brands that cannot be read at all → entry with the brand fields null, told to keep the store', async () => {
+    const t = await started(startTestLife());
+    await t.store.queries.insertUserPass('u1', 'x1@gralvik.app', 'pw', 0);
+    await t.store.db.query('DROP TABLE statics');
+    const { outcome } = await resolve(t);
     expect(outcome).toEqual({ open: 'entry' });
-    expect(elapsed).toBeGreaterThanOrEqual(400);
     expect(t.life.state.staticsAll).toBeNull();
-    expect(t.life.state.nbPointsMap).toBeNull();
+    expect(t.life.state.storeReadFailed).toBe(true);
   });
 
   it('shared brands not held start the multi-brand offer without waiting for it', async () => {

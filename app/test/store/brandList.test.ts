@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UnreadableBrandDocumentError } from '../../src/store/brandList.ts';
 import { openStore, tempFolder, type Store } from './helpers.ts';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -62,17 +61,27 @@ describe('getAllStatics', () => {
     expect(s.state.staticsAll).toBeNull();
   });
 
-  it('refuses the whole list when a stored document is not valid JSON, leaving the state alone', async () => {
-    await addBrand('A', { fine: 1 });
-    await addBrand('B', '{not json');
-    await expect(s.q.getAllStatics('fr', true)).rejects.toBeInstanceOf(UnreadableBrandDocumentError);
-    expect(s.state.staticsAll).toBeNull();
-  });
+  it.each([['{not json'], ['42'], ['"text"']])(
+    'lists a brand whose stored document is unreadable (%s) without it, drops the copy and resets its stamp',
+    async (bad) => {
+      await addBrand('A', { fine: 1 });
+      await addBrand('B', bad);
+      const list = await s.q.getAllStatics('fr', true);
+      expect(list.uidArray).toEqual(['A', 'B']);
+      expect(list.unreadable).toEqual(['B']);
+      expect(list.staticsMap[1].content).toBeNull();
+      expect(list.staticsLastUpdateMap.B).toBe(1);
+      expect(s.state.staticsAll!.map((r) => r.uid)).toEqual(['A', 'B']);
+      expect((await s.raw('SELECT ensUID FROM staticsjson')).rows).toEqual([{ ensUID: 'A' }]);
+      expect((await s.raw("SELECT lastupdate FROM statics WHERE uid = 'B'")).rows).toEqual([{ lastupdate: 0 }]);
+    },
+  );
 
-  it('gives an empty list and leaves the state alone when the statement fails', async () => {
+  it('gives an empty list marked as failed and leaves the state alone when the statement fails', async () => {
     await s.raw('DROP TABLE statics');
     const list = await s.q.getAllStatics('fr', true);
     expect(list.staticsMap).toEqual([]);
+    expect(list.readFailed).toBe(true);
     expect(s.state.staticsAll).toBeNull();
   });
 

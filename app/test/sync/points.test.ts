@@ -40,6 +40,26 @@ const param = async (app: TestApp, key: string) => (await app.q.getParameter(key
 const names = (app: TestApp) => app.screen.map((c) => c[0]);
 
 describe('balance listener', () => {
+  it('a card removed and added again in the run shows its balance at once, not 0', async () => {
+    const app = await world.app();
+    await credit(app, 'E_READD', 42);
+    await app.hold({ eid: 'E_READD', nbPoints: -1 });
+    app.listener.initListenersForEID(app.uid, 'E_READD', null);
+    vi.advanceTimersByTime(100);
+    await delivered(app, `users/${app.uid}/E_READD/nbPoints`, 42);
+    vi.advanceTimersByTime(100);
+    await until(() => app.state.nbPointsMap!.E_READD === 42, 'first balance');
+    // Removed, then added again as a new row (its balance unknown).
+    await app.q.deleteStaticsByUid('E_READD');
+    await app.hold({ eid: 'E_READD', nbPoints: -1 });
+    app.state.enseigneUID = 'E_READD';
+    app.listener.initListenersForEID(app.uid, 'E_READD', null);
+    await until(async () => (await app.raw("SELECT nbPoints FROM statics WHERE uid = 'E_READD'"))[0]?.nbPoints === 42, 'row restored');
+    vi.advanceTimersByTime(100);
+    expect(app.state.nbPointsMap!.E_READD).toBe(42);
+    expect(names(app)).toContain('displayPoints');
+  });
+
   it('an equal report changes nothing; a change is stored first and shown 100 ms later', async () => {
     const app = await world.app();
     await app.hold({ eid: 'E_BAL', nbPoints: 10 });

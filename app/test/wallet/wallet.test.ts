@@ -174,6 +174,18 @@ describe('add-card form and links', () => {
     await until(async () => typeof (await world.get(`users/${a.uid}/pAddCarte_ts`)) === 'number', 'pAddCarte_ts');
   });
 
+  it('while another activation runs, the form stays open and says so', async () => {
+    const a = await wallet(['E_F3', 'E_F4']);
+    ctrl.openAppscreenAddModal(a.w);
+    const loc = ctrl.local(a.state);
+    loc.code = 'NAPOLI';
+    a.state.isActivating = true;
+    await ctrl.addCarte(a.w);
+    expect(loc.addModalOpen).toBe(true);
+    expect(a.state.errortxt).toBe('Une activation est déjà en cours, merci de patienter');
+    expect(a.activations).toEqual([]);
+  });
+
   it('a launch code is activated once the wallet is built; links are taken 300 ms later, "." ignored', async () => {
     const a = await wallet(['E_L1', 'E_L2']);
     a.state.deepLinkParam = 'LEON';

@@ -32,6 +32,7 @@ import {
   type AuthSession,
   type IdTokenClaims,
 } from '@gralvik/protocol';
+import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
 import { AuthError } from './errors.ts';
 import { hashPassword, verifyPassword, NO_PASSWORD } from './passwords.ts';
 import { loadOrCreateSigningKey } from './signingKey.ts';
@@ -402,18 +403,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new AuthError('auth/invalid-argument', 'The request is too large', 413);
-    chunks.push(chunk as Buffer);
-  }
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-  } catch {
-    throw new AuthError('auth/invalid-argument', 'The request body is not JSON');
+    const text = (await readBodyBytes(req, MAX_BODY_BYTES)).toString('utf8');
+    body = parseJsonText(text || '{}');
+  } catch (e) {
+    if (!(e instanceof BodyError)) throw e;
+    if (e.status === 413) throw new AuthError('auth/invalid-argument', 'The request is too large', 413);
+    throw new AuthError('auth/invalid-argument', e.fault === 'reserved-key' ? e.message : 'The request body is not JSON');
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new AuthError('auth/invalid-argument', 'The request body must be a JSON object');

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
+import type { Payments } from '../payments/index.ts';
 import type { OnlinePayments } from './orders/payments.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -27,7 +28,12 @@ export interface OperatorHost {
       /** Child keys of a node, without their values. */
       keys(path: string): Promise<string[]>;
     };
-    onWrite(pattern: string, handler: (change: WriteChangeLike) => void | Promise<void>): () => void;
+    /** `fields`: the handler looks only at these children of the node (cheaper, and runs only when they change). */
+    onWrite(
+      pattern: string,
+      handler: (change: WriteChangeLike) => void | Promise<void>,
+      opts?: { fields?: string[] },
+    ): () => void;
   };
   auth: {
     verifyIdToken(
@@ -42,6 +48,8 @@ export interface OperatorHost {
   mount(prefix: string, handler: RequestHandler): void;
   /** Card payment of orders; without it every online payment asks the customer to add a card. */
   payments?: OnlinePayments;
+  /** The payment service (the official library, pointed at the real service or the stand-in). */
+  paymentService?: Payments;
   /** Ends the live socket sessions of an account. */
   endSessions(uid: string): Promise<number>;
 }

@@ -2,6 +2,7 @@
 // bodies, JSON and HTML answers, and HTML escaping.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
 
 export const MAX_JSON_BYTES = 256 * 1024;
 
@@ -19,18 +20,16 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, 'invalid-argument', message);
 
-/** Reads the whole body, refusing more than `limit` bytes (413). */
+/** Reads the whole body, refusing more than `limit` bytes (413) and one cut short (400). */
 export async function readBody(req: IncomingMessage, limit = MAX_JSON_BYTES): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpError(413, 'too-large', 'Request body too large');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new HttpError(413, 'too-large', 'Request body too large');
-    chunks.push(chunk);
+  try {
+    return (await readBodyBytes(req, limit)).toString('utf8');
+  } catch (e) {
+    if (e instanceof BodyError) {
+      throw e.status === 413 ? new HttpError(413, 'too-large', 'Request body too large') : badRequest(e.message);
+    }
+    throw e;
   }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 export function isJsonRequest(req: IncomingMessage): boolean {
@@ -39,7 +38,8 @@ export function isJsonRequest(req: IncomingMessage): boolean {
 }
 
 /**
- * Parses a JSON object body. With `requireJsonType` the request must declare
+ * Parses a JSON object body into objects without a prototype (a `__proto__`, `constructor` or
+ * `prototype` member anywhere is refused). With `requireJsonType` the request must declare
  * "application/json" (415 otherwise): a cross-site form cannot send that type without a preflight.
  */
 export async function readJsonObject(
@@ -52,9 +52,9 @@ export async function readJsonObject(
   const text = await readBody(req, opts.limit);
   let body: unknown;
   try {
-    body = text.length ? JSON.parse(text) : undefined;
-  } catch {
-    throw badRequest('Malformed JSON body');
+    body = text.length ? parseJsonText(text) : undefined;
+  } catch (e) {
+    throw badRequest(e instanceof BodyError && e.fault === 'reserved-key' ? e.message : 'Malformed JSON body');
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The body must be a JSON object');
   return body as Record<string, unknown>;

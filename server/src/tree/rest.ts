@@ -2,58 +2,63 @@
 // ordered queries by `orderBy` with `startAt`, `endAt`, `equalTo`, `limitToFirst`, `limitToLast`.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isPlainObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { isPlainObject, type QuerySpec } from '@gralvik/protocol';
 import { TreeError, asTreeError } from './errors.ts';
 import type { IdentityResolver } from './identity.ts';
 import type { Auth } from './rules.ts';
 import type { Tree } from './tree.ts';
 import type { RequestTarget } from '../http/router.ts';
 import { sendJson, sendJsonText } from '../http/respond.ts';
-import { pathString } from './values.ts';
+import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
+import { bareObject, pathString } from './values.ts';
 
 export interface RestContext {
   tree: Tree;
   identity: IdentityResolver;
+  /** Largest body of the operator's own requests. */
   maxBodyBytes: number;
+  /** Largest body of any other request (a large body costs its parse before any limit is judged). */
+  maxClientBodyBytes: number;
 }
 
-/** Reads a JSON body of at most `limit` bytes. */
-export function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new TreeError('too-large', `The body is larger than ${limit} bytes`));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(new TreeError('too-large', `The body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (failed) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') return reject(new TreeError('invalid-argument', 'The body is empty'));
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new TreeError('invalid-argument', 'The body is not valid JSON'));
-      }
-    });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-      failed = true;
-    });
-  });
+/**
+ * Reads a JSON body of at most `limit` bytes for a mounted service: objects without a prototype,
+ * reserved keys (`__proto__`, …) refused.
+ */
+export async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readBodyText(req, limit);
+  try {
+    return parseJsonText(text);
+  } catch (e) {
+    throw new TreeError('invalid-argument', (e as Error).message);
+  }
+}
+
+async function readBodyText(req: IncomingMessage, limit: number): Promise<string> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBodyBytes(req, limit);
+  } catch (e) {
+    if (e instanceof BodyError) throw new TreeError(e.status === 413 ? 'too-large' : 'invalid-argument', e.message);
+    throw e;
+  }
+  const text = bytes.toString('utf8');
+  if (text.trim() === '') throw new TreeError('invalid-argument', 'The body is empty');
+  return text;
+}
+
+/**
+ * A tree write's body: plain JSON.parse is enough (and fast on large bodies), because every value
+ * goes through `normaliseValue`, which refuses reserved keys and rebuilds objects without a
+ * prototype, and every update key through the path checks.
+ */
+async function readTreeBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readBodyText(req, limit);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new TreeError('invalid-argument', 'The body is not valid JSON');
+  }
 }
 
 function jsonParam(name: string, raw: string): unknown {
@@ -105,36 +110,37 @@ export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, 
     }
     auth = (await ctx.identity.resolve(url.searchParams.get('auth'))).auth;
     const { tree } = ctx;
+    const limit = auth.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxClientBodyBytes);
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
         return sendJsonText(res, 200, await tree.readJson(auth, path, parseRestQuery(url.searchParams)));
       }
       case 'PUT': {
-        const body = await readJsonBody(req, ctx.maxBodyBytes);
-        const ops = tree.prepare({ kind: 'set', path, value: body });
-        await tree.writeOps(auth, ops);
+        const body = await readTreeBody(req, limit);
+        const { ops, cost } = tree.prepareWrite({ kind: 'set', path, value: body }, auth);
+        await tree.writeOps(auth, ops, cost);
         return sendJson(res, 200, ops[0].value);
       }
       case 'PATCH': {
-        const body = await readJsonBody(req, ctx.maxBodyBytes);
+        const body = await readTreeBody(req, limit);
         if (!isPlainObject(body)) throw new TreeError('invalid-argument', 'A PATCH body must be an object of paths');
-        const ops = tree.prepare({ kind: 'update', path, values: body });
-        await tree.writeOps(auth, ops);
+        const { ops, cost } = tree.prepareWrite({ kind: 'update', path, values: body }, auth);
+        await tree.writeOps(auth, ops, cost);
         const base = path.split('/').filter(Boolean).length;
-        const written: Record<string, JsonValue> = {};
+        const written = bareObject();
         for (const op of ops) written[pathString(op.path.slice(base))] = op.value;
         return sendJson(res, 200, written);
       }
       case 'POST': {
-        const body = await readJsonBody(req, ctx.maxBodyBytes);
+        const body = await readTreeBody(req, limit);
         const name = tree.nextPushId();
-        const ops = tree.prepare({ kind: 'set', path: path ? `${path}/${name}` : name, value: body });
-        await tree.writeOps(auth, ops);
+        const { ops, cost } = tree.prepareWrite({ kind: 'set', path: path ? `${path}/${name}` : name, value: body }, auth);
+        await tree.writeOps(auth, ops, cost);
         return sendJson(res, 200, { name });
       }
       case 'DELETE': {
-        await tree.writeOps(auth, tree.prepare({ kind: 'set', path, value: null }));
+        await tree.write(auth, { kind: 'set', path, value: null });
         return sendJson(res, 200, null);
       }
       default:

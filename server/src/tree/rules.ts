@@ -150,13 +150,22 @@ for (const r of RULES) {
   list.push({ ...r, segs, names });
   BY_DEPTH.set(segs.length, list);
 }
+/** No rule lies deeper: a longer path is judged by the rules of its first keys only. */
+const MAX_RULE_DEPTH = Math.max(...BY_DEPTH.keys());
 
+/**
+ * The rule's parameters when it matches the first `segs.length` keys of `path` (the node at that
+ * depth), else null. Compares in place: judging a path costs its length times the rules, with no
+ * copy of its prefixes.
+ */
 function match(rule: CompiledRule, path: Path): Record<string, string> | null {
+  for (let i = 0; i < rule.segs.length; i++) {
+    if (rule.names[i] === null && rule.segs[i] !== path[i]) return null;
+  }
   const params: Record<string, string> = {};
   for (let i = 0; i < rule.segs.length; i++) {
     const name = rule.names[i];
     if (name) params[name] = path[i];
-    else if (rule.segs[i] !== path[i]) return null;
   }
   return params;
 }
@@ -168,12 +177,12 @@ export interface RuleReader {
 
 export async function canRead(auth: Auth, path: Path, query: QuerySpec | undefined, reader: RuleReader): Promise<boolean> {
   if (auth.admin) return true;
-  for (let depth = 0; depth <= path.length; depth++) {
-    const node = path.slice(0, depth);
+  for (let depth = 0; depth <= path.length && depth <= MAX_RULE_DEPTH; depth++) {
     for (const rule of BY_DEPTH.get(depth) ?? []) {
       if (!rule.read) continue;
-      const params = match(rule, node);
+      const params = match(rule, path);
       if (!params) continue;
+      const node = path.slice(0, depth);
       const ctx: RuleCtx = {
         auth,
         params,
@@ -205,12 +214,12 @@ export async function canWrite(auth: Auth, ops: WriteOp[], reader: RuleReader): 
 
 /** Whether a rule at `node` (depth `from` or deeper than the rules already tried) grants the op. */
 async function grantedAt(auth: Auth, op: WriteOp, node: Path, from: number, reader: RuleReader): Promise<boolean> {
-  for (let depth = from; depth <= node.length; depth++) {
-    const at = node.slice(0, depth);
+  for (let depth = from; depth <= node.length && depth <= MAX_RULE_DEPTH; depth++) {
     for (const rule of BY_DEPTH.get(depth) ?? []) {
       if (!rule.write) continue;
-      const params = match(rule, at);
+      const params = match(rule, node);
       if (!params) continue;
+      const at = node.slice(0, depth);
       const ctx: RuleCtx = {
         auth,
         params,

@@ -11,10 +11,12 @@ import type { Group, Member } from './hub.ts';
 import type { IdentityResolver } from './identity.ts';
 import { ANONYMOUS, type Auth } from './rules.ts';
 import type { Tree, WriteRequest } from './tree.ts';
-import { toPath } from './values.ts';
+import { reservedKeyOf } from '../http/body.ts';
 
 export interface SocketServerOptions {
   maxPayload: number;
+  /** Most on-disconnect operations one socket may hold (default 100). */
+  maxOnDisconnect?: number;
   /** Interval of the liveness check; a socket that misses two is dropped. */
   heartbeatMs?: number;
 }
@@ -48,7 +50,9 @@ class Connection {
   private expiry: NodeJS.Timeout | undefined;
   private expiresAt: number | undefined;
   private readonly subs = new Map<number, { group: Group; member: Member }>();
-  private readonly onDisconnect: { path: string[]; auth: Auth; req: WriteRequest }[] = [];
+  private readonly onDisconnect: { path: string[]; auth: Auth; req: WriteRequest; cost: number }[] = [];
+  /** Keys carried by the armed on-disconnect writes, all run together when the socket closes. */
+  private onDisconnectKeys = 0;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -56,6 +60,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly tree: Tree,
     private readonly identity: IdentityResolver,
+    private readonly maxOnDisconnect: number,
   ) {
     const hello: HelloMsg = { t: 'hello', serverTime: tree.now(), session: randomBytes(12).toString('base64url') };
     this.sendRaw(JSON.stringify(hello));
@@ -119,6 +124,10 @@ class Connection {
       this.ws.close(1008, 'every request needs a numeric id');
       return;
     }
+    // Values, update keys and queries are checked where they are used; the frame's own members
+    // are read by name, and a reserved one is refused like everywhere else.
+    const reserved = reservedKeyOf(msg);
+    if (reserved) return this.fail(id, new TreeError('invalid-argument', `The key "${reserved}" is not allowed`));
     // An ID token's identity lapses at its expiry (also checked here, against the service clock).
     if (this.expiresAt !== undefined && this.tree.now() >= this.expiresAt) await this.setIdentity(ANONYMOUS);
     try {
@@ -182,17 +191,29 @@ class Connection {
       }
       case 'onDisconnect': {
         const p = path();
-        const keys = toPath(p);
+        const keys = this.tree.parsePath(p);
         if (m.op === 'cancel') {
           for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
             const od = this.onDisconnect[i];
-            if (keys.every((k, j) => od.path[j] === k)) this.onDisconnect.splice(i, 1);
+            if (keys.every((k, j) => od.path[j] === k)) {
+              this.onDisconnectKeys -= od.cost;
+              this.onDisconnect.splice(i, 1);
+            }
           }
         } else if (m.op === 'set' || m.op === 'update') {
           const req: WriteRequest =
             m.op === 'set' ? { kind: 'set', path: p, value: m.value } : { kind: 'update', path: p, values: m.values };
-          await this.tree.mayWrite(this.auth, req);
-          this.onDisconnect.push({ path: keys, auth: this.auth, req });
+          const limited = !this.auth.admin;
+          if (limited && this.onDisconnect.length >= this.maxOnDisconnect) {
+            throw new TreeError('too-large', `A socket may hold at most ${this.maxOnDisconnect} on-disconnect operations`);
+          }
+          const cost = await this.tree.mayWrite(this.auth, req);
+          // All of them run in one go when the socket closes: together no more than one write.
+          if (limited && this.onDisconnectKeys + cost > this.tree.maxWriteKeys) {
+            throw new TreeError('too-large', `The on-disconnect operations of a socket may carry at most ${this.tree.maxWriteKeys} keys`);
+          }
+          this.onDisconnect.push({ path: keys, auth: this.auth, req, cost });
+          this.onDisconnectKeys += cost;
         } else {
           throw new TreeError('invalid-argument', 'op must be set, update or cancel');
         }
@@ -245,6 +266,7 @@ class Connection {
       this.tree.write(od.auth, od.req).catch((e) => console.error('tree: on-disconnect write failed:', asTreeError(e).message));
     }
     this.onDisconnect.length = 0;
+    this.onDisconnectKeys = 0;
   }
 
   heartbeat(): void {
@@ -316,7 +338,7 @@ export function attachSocketServer(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, tree, identity);
+      const c = new Connection(ws, tree, identity, opts.maxOnDisconnect ?? 100);
       conns.add(c);
       ws.on('close', () => conns.delete(c));
     });

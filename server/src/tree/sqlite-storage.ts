@@ -13,7 +13,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { evaluateQuery, isPlainObject, type JsonValue, type QueryChild, type QuerySpec } from '@gralvik/protocol';
 import type { IndexSpec, TreeStorage, TreeTx } from './storage.ts';
-import type { Path } from './values.ts';
+import { bareObject, type Path } from './values.ts';
+import { RESERVED_KEYS } from '@gralvik/protocol';
 
 const SEP = '\x01';
 const AFTER = '\x02';
@@ -146,6 +147,7 @@ export class SqliteTreeStorage implements TreeStorage {
       ),
     };
     this.indexes = this.setUpIndexes(opts.indexes);
+    this.purgeReservedKeys();
     const ms = opts.checkpointMs ?? 1000;
     if (ms > 0) this.startCheckpointer(opts.file, ms);
   }
@@ -163,6 +165,35 @@ export class SqliteTreeStorage implements TreeStorage {
     worker.on('error', fallBack);
     worker.on('message', fallBack);
     this.checkpointer = worker;
+  }
+
+  /**
+   * Keys such as `__proto__` were accepted before keys were checked against them; a file written
+   * then may hold them. They are removed once (a marker in `meta` records it), with one log line.
+   */
+  private purgeReservedKeys(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID');
+    const done = this.db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?');
+    if (done.get('reservedKeysPurged')) return;
+    const hasReserved = (encoded: string) => encoded.split(SEP).some((k) => RESERVED_KEYS.has(k));
+    const like = [...RESERVED_KEYS].map(() => 'instr(p, ?) > 0').join(' OR ');
+    const candidates = this.db.prepare<string[], { p: string }>(`SELECT p FROM leaves WHERE ${like}`).all(...RESERVED_KEYS);
+    const ixLike = [...RESERVED_KEYS].map(() => '(instr(parent, ?) > 0 OR instr(k, ?) > 0)').join(' OR ');
+    const ixRows = this.db
+      .prepare<string[], { ix: number; parent: string; k: string }>(`SELECT ix, parent, k FROM idx WHERE ${ixLike}`)
+      .all(...[...RESERVED_KEYS].flatMap((k) => [k, k]));
+    const leaves = candidates.filter((r) => hasReserved(r.p));
+    const entries = ixRows.filter((r) => RESERVED_KEYS.has(r.k) || hasReserved(r.parent));
+    this.db.transaction(() => {
+      const delLeaf = this.db.prepare('DELETE FROM leaves WHERE p = ?');
+      for (const r of leaves) delLeaf.run(r.p);
+      const delEntry = this.db.prepare('DELETE FROM idx WHERE ix = ? AND parent = ? AND k = ?');
+      for (const r of entries) delEntry.run(r.ix, r.parent, r.k);
+      this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)').run('reservedKeysPurged', String(Date.now()));
+    })();
+    if (leaves.length || entries.length) {
+      console.warn(`tree storage: removed ${leaves.length} values and ${entries.length} index entries stored under a reserved key (__proto__, constructor, prototype)`);
+    }
   }
 
   /** Gives each declared index a stable id; a newly declared index is built from the data. */
@@ -201,7 +232,9 @@ export class SqliteTreeStorage implements TreeStorage {
     if (rows.length === 0) return null;
     if (rows[0][0] === e) return JSON.parse(rows[0][1]) as JsonValue;
     const cut = path.length ? e.length + 1 : 0;
-    const root: Record<string, JsonValue> = {};
+    // Built from stored keys: objects without a prototype, so that no key stored before keys were
+    // checked can write onto Object.prototype.
+    const root = bareObject();
     for (const [p, v] of rows) {
       const keys = p.slice(cut).split(SEP);
       let cur = root;
@@ -209,7 +242,7 @@ export class SqliteTreeStorage implements TreeStorage {
         const k = decodeKey(keys[i]);
         let next = cur[k];
         if (next === undefined || !isPlainObject(next)) {
-          next = {};
+          next = bareObject();
           cur[k] = next;
         }
         cur = next as Record<string, JsonValue>;
@@ -450,7 +483,7 @@ export class SqliteTreeStorage implements TreeStorage {
 
 function toObject(v: JsonValue): Record<string, JsonValue> {
   if (Array.isArray(v)) {
-    const o: Record<string, JsonValue> = {};
+    const o = bareObject();
     v.forEach((c, i) => {
       if (c !== null) o[String(i)] = c;
     });

@@ -7,7 +7,6 @@
 
 import {
   createPushIdGenerator,
-  isAncestorOrSelf,
   isPlainObject,
   type JsonValue,
   type QueryBound,
@@ -19,15 +18,40 @@ import { profileFieldRefusal } from './profileChecks.ts';
 import { SubscriptionHub, type FrameEncoder, type Group, type Member } from './hub.ts';
 import { ADMIN, canRead, canWrite, type Auth, type WriteOp } from './rules.ts';
 import type { TreeStorage, TreeTx } from './storage.ts';
-import { childAt, normaliseValue, pathString, sameValue, toPath, type Path } from './values.ts';
+import {
+  bareObject,
+  childAt,
+  DEFAULT_PATH_LIMITS,
+  normaliseValue,
+  pathString,
+  sameValue,
+  toPath,
+  type KeyBudget,
+  type Path,
+  type PathLimits,
+} from './values.ts';
 
 export interface TreeOptions {
   now?: () => number;
   /** Encodes a socket frame once for many listeners (see `Member.sendEncoded`). */
   encodeFrame?: FrameEncoder;
-  /** Most keys from the root to any leaf a write may create. */
+  /** Most keys from the root to any leaf a write may create, and in any path read. */
   maxDepth?: number;
+  /** Most characters in any path (read, write or query). */
+  maxPathLength?: number;
+  /** Most paths in one update from a client (the operator's own writes are not held to it). */
+  maxUpdatePaths?: number;
+  /** Most keys (object members and list entries) one write from a client may carry. */
+  maxWriteKeys?: number;
 }
+
+export const DEFAULT_MAX_UPDATE_PATHS = 1000;
+export const DEFAULT_MAX_WRITE_KEYS = 10_000;
+/**
+ * Keys written by one storage transaction before the rest of the queue waits for the next turn
+ * of the event loop (a batch holds the loop for its whole transaction). One write always goes.
+ */
+const BATCH_KEYS = 20_000;
 
 export interface WriteChange {
   /** The path of the node matching the trigger's pattern. */
@@ -48,14 +72,32 @@ export interface ReadResult {
 interface Pending {
   auth: Auth;
   ops: WriteOp[];
+  /** Keys the write carries (its share of a batch). */
+  cost: number;
   resolve: () => void;
   reject: (e: TreeError) => void;
+}
+
+export interface TriggerOptions {
+  /**
+   * The children of the matched node the handler looks at: `before` and `after` then hold only
+   * these, the handler runs only when one of them changes, and a write elsewhere in a large node
+   * costs reads of these children instead of the whole node.
+   */
+  fields?: string[];
 }
 
 interface Trigger {
   segs: string[];
   names: (string | null)[];
+  fields: string[] | null;
   handler: WriteHandler;
+}
+
+/** A node matched by a trigger in one batch: its value before the batch's first write of it. */
+interface Change extends WriteChange {
+  trigger: Trigger;
+  node: Path;
 }
 
 /** The raw form of a write, before validation (server time is resolved when it is prepared). */
@@ -66,6 +108,9 @@ export type WriteRequest =
 export class Tree {
   readonly now: () => number;
   readonly maxDepth: number;
+  readonly pathLimits: PathLimits;
+  readonly maxUpdatePaths: number;
+  readonly maxWriteKeys: number;
   readonly hub: SubscriptionHub;
   readonly nextPushId: () => string;
   private queue: Pending[] = [];
@@ -98,16 +143,28 @@ export class Tree {
     opts: TreeOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
-    this.maxDepth = opts.maxDepth ?? 32;
+    this.maxDepth = opts.maxDepth ?? DEFAULT_PATH_LIMITS.maxDepth;
+    this.pathLimits = { maxDepth: this.maxDepth, maxLength: opts.maxPathLength ?? DEFAULT_PATH_LIMITS.maxLength };
+    this.maxUpdatePaths = opts.maxUpdatePaths ?? DEFAULT_MAX_UPDATE_PATHS;
+    this.maxWriteKeys = opts.maxWriteKeys ?? DEFAULT_MAX_WRITE_KEYS;
     this.hub = new SubscriptionHub(storage, opts.encodeFrame);
     this.nextPushId = createPushIdGenerator(this.now);
+  }
+
+  /** The keys of a path received from outside, held to the depth and length limits first. */
+  parsePath(pathStr: string): Path {
+    return toPath(pathStr, this.pathLimits);
+  }
+
+  private checkQuery(query: unknown): QuerySpec | undefined {
+    return query === undefined || query === null ? undefined : checkQuery(query, this.pathLimits);
   }
 
   // ---- reads ----
 
   async read(auth: Auth, pathStr: string, query?: QuerySpec): Promise<ReadResult> {
-    const path = toPath(pathStr);
-    const q = query === undefined || query === null ? undefined : checkQuery(query);
+    const path = this.parsePath(pathStr);
+    const q = this.checkQuery(query);
     if (!(await canRead(auth, path, q, this.storage))) throw refusal(auth);
     if (!q) return { value: await this.storage.get(path) };
     const children = await this.storage.query(path, q);
@@ -116,8 +173,8 @@ export class Tree {
 
   /** As `read`, answering the node (or the query's window as one object) as JSON text. */
   async readJson(auth: Auth, pathStr: string, query?: QuerySpec): Promise<string> {
-    const path = toPath(pathStr);
-    const q = query === undefined || query === null ? undefined : checkQuery(query);
+    const path = this.parsePath(pathStr);
+    const q = this.checkQuery(query);
     if (!(await canRead(auth, path, q, this.storage))) throw refusal(auth);
     if (!q) return this.storage.getJson(path);
     return JSON.stringify(windowObject(await this.storage.query(path, q)));
@@ -126,8 +183,8 @@ export class Tree {
   // ---- subscriptions ----
 
   async subscribe(auth: Auth, member: Member, pathStr: string, query?: QuerySpec): Promise<Group> {
-    const path = toPath(pathStr);
-    const q = query === undefined || query === null ? undefined : checkQuery(query);
+    const path = this.parsePath(pathStr);
+    const q = this.checkQuery(query);
     if (!(await canRead(auth, path, q, this.storage))) throw refusal(auth);
     return this.hub.subscribe(member, path, q);
   }
@@ -143,59 +200,72 @@ export class Tree {
 
   // ---- writes ----
 
-  /** Validates a write and resolves its server values; throws invalid-argument on bad input. */
-  prepare(req: WriteRequest): WriteOp[] {
-    const now = this.now();
-    const base = toPath(req.path);
-    if (req.kind === 'set') return [this.op(base, req.value, now, req.path)];
-    if (!isPlainObject(req.values)) throw new TreeError('invalid-argument', 'An update needs an object of paths');
-    const ops: WriteOp[] = [];
-    for (const [rel, v] of Object.entries(req.values)) {
-      const relPath = toPath(rel);
-      if (relPath.length === 0) throw new TreeError('invalid-argument', 'An update path may not be empty');
-      ops.push(this.op([...base, ...relPath], v, now, rel));
-    }
-    const sorted = [...ops].sort((a, b) => a.path.length - b.path.length);
-    for (let i = 0; i < sorted.length; i++) {
-      for (let j = i + 1; j < sorted.length; j++) {
-        if (isAncestorOrSelf(sorted[i].path, sorted[j].path)) {
-          throw new TreeError(
-            'invalid-argument',
-            `Path "${pathString(sorted[i].path)}" overlaps "${pathString(sorted[j].path)}" in one update`,
-          );
-        }
-      }
-    }
-    return ops;
+  /**
+   * Validates a write and resolves its server values; throws invalid-argument on bad input and
+   * too-large when a client's write carries more paths or keys than allowed (`auth` absent or the
+   * operator: no such limits).
+   */
+  prepare(req: WriteRequest, auth?: Auth): WriteOp[] {
+    return this.prepareWrite(req, auth).ops;
   }
 
-  private op(path: Path, value: unknown, now: number, where: string): WriteOp {
+  /** As `prepare`, also answering how many keys the write carries (for `writeOps`). */
+  prepareWrite(req: WriteRequest, auth?: Auth): { ops: WriteOp[]; cost: number } {
+    const now = this.now();
+    const limited = auth !== undefined && !auth.admin;
+    const budget: KeyBudget = { spent: 0, max: limited ? this.maxWriteKeys : Infinity };
+    const base = this.parsePath(req.path);
+    if (req.kind === 'set') {
+      const op = this.op(base, req.value, now, req.path, budget);
+      return { ops: [op], cost: 1 + budget.spent };
+    }
+    if (!isPlainObject(req.values)) throw new TreeError('invalid-argument', 'An update needs an object of paths');
+    const rels = Object.keys(req.values);
+    if (limited && rels.length > this.maxUpdatePaths) {
+      throw new TreeError('too-large', `An update may carry at most ${this.maxUpdatePaths} paths`);
+    }
+    const ops: WriteOp[] = [];
+    for (const rel of rels) {
+      const relPath = this.parsePath(rel);
+      if (relPath.length === 0) throw new TreeError('invalid-argument', 'An update path may not be empty');
+      if (base.length + relPath.length > this.maxDepth) throw new TreeError('invalid-argument', `Path too deep: "${rel}"`);
+      ops.push(this.op([...base, ...relPath], (req.values as Record<string, unknown>)[rel], now, rel, budget));
+    }
+    checkNoOverlap(ops);
+    return { ops, cost: rels.length + budget.spent };
+  }
+
+  private op(path: Path, value: unknown, now: number, where: string, budget: KeyBudget): WriteOp {
     if (path.length > this.maxDepth) throw new TreeError('invalid-argument', `Path too deep: "${where}"`);
-    return { path, value: normaliseValue(value, now, this.maxDepth - path.length, pathString(path)) };
+    return { path, value: normaliseValue(value, now, this.maxDepth - path.length, pathString(path), budget) };
   }
 
   /** Checks, applies and makes durable one write; resolves when it is durable. */
   write(auth: Auth, req: WriteRequest): Promise<void> {
-    let ops: WriteOp[];
+    let prepared: { ops: WriteOp[]; cost: number };
     try {
-      ops = this.prepare(req);
+      prepared = this.prepareWrite(req, auth);
     } catch (e) {
       return Promise.reject(asTreeError(e));
     }
-    return this.writeOps(auth, ops);
+    return this.writeOps(auth, prepared.ops, prepared.cost);
   }
 
-  /** Would this write be allowed now? (Used to refuse an on-disconnect write when it is armed.) */
-  async mayWrite(auth: Auth, req: WriteRequest): Promise<void> {
-    const ops = this.prepare(req);
+  /**
+   * Would this write be allowed now? (Used to refuse an on-disconnect write when it is armed.)
+   * Answers how many keys it carries.
+   */
+  async mayWrite(auth: Auth, req: WriteRequest): Promise<number> {
+    const { ops, cost } = this.prepareWrite(req, auth);
     if (!(await canWrite(auth, ops, this.storage))) throw refusal(auth);
+    return cost;
   }
 
-  writeOps(auth: Auth, ops: WriteOp[]): Promise<void> {
+  writeOps(auth: Auth, ops: WriteOp[], cost = ops.length): Promise<void> {
     if (this.closed) return Promise.reject(new TreeError('internal', 'The tree is closed'));
     if (ops.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ auth, ops, resolve, reject });
+      this.queue.push({ auth, ops, cost, resolve, reject });
       this.schedule();
     });
   }
@@ -209,13 +279,20 @@ export class Tree {
     });
   }
 
+  /** The writes of the next transaction: queued ones up to BATCH_KEYS keys (at least one). */
+  private takeBatch(): Pending[] {
+    let n = 0;
+    let keys = 0;
+    while (n < this.queue.length && (n === 0 || keys + this.queue[n].cost <= BATCH_KEYS)) keys += this.queue[n++].cost;
+    return this.queue.splice(0, n);
+  }
+
   private async flush(): Promise<void> {
     if (this.flushing || this.queue.length === 0) return;
     this.flushing = true;
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.takeBatch();
     const outcome: (TreeError | null)[] = [];
-    const changes = new Map<string, WriteChange & { trigger: Trigger }>();
+    const changes = new Map<string, Change>();
     try {
       await this.storage.transaction(async (tx) => {
         for (const w of batch) {
@@ -228,11 +305,12 @@ export class Tree {
             outcome.push(badField);
             continue;
           }
-          const before = this.triggers.length ? await this.beforeTriggers(tx, w.ops) : null;
+          if (this.triggers.length) await this.noteBefore(tx, w.ops, changes);
           for (const op of w.ops) await tx.set(op.path, op.value);
-          if (before) await this.afterTriggers(tx, before, changes);
           outcome.push(null);
         }
+        // Each matched node is read once after the batch, however many of its writes touched it.
+        for (const c of changes.values()) c.after = await this.triggerValue(tx, c.trigger, c.node);
       });
     } catch (e) {
       const err = new TreeError('internal', `Write failed: ${asTreeError(e).message}`);
@@ -260,7 +338,7 @@ export class Tree {
     if (this.queue.length) this.schedule();
     for (const c of changes.values()) {
       if (sameValue(c.before, c.after)) continue;
-      const { trigger, ...change } = c;
+      const { trigger, node: _node, ...change } = c;
       try {
         Promise.resolve(trigger.handler(change)).catch((e) => console.error(`tree: trigger on ${change.path} failed`, e));
       } catch (e) {
@@ -272,11 +350,12 @@ export class Tree {
   // ---- triggers ----
 
   /** Calls `handler` after each durable write that changes a node matching `pattern` ("users/{uid}/{eid}"). */
-  onWrite(pattern: string, handler: WriteHandler): () => void {
+  onWrite(pattern: string, handler: WriteHandler, opts: TriggerOptions = {}): () => void {
     const segs = pattern.split('/').filter(Boolean);
     const trigger: Trigger = {
       segs,
       names: segs.map((s) => (s.startsWith('{') && s.endsWith('}') ? s.slice(1, -1) : null)),
+      fields: opts.fields ? [...opts.fields] : null,
       handler,
     };
     this.triggers.push(trigger);
@@ -299,51 +378,74 @@ export class Tree {
     return p;
   }
 
-  /** The matching nodes a write touches, with their values before it. */
-  private async beforeTriggers(tx: TreeTx, ops: WriteOp[]) {
-    const found: { t: Trigger; path: Path; before: JsonValue; op: WriteOp }[] = [];
+  /** What a trigger sees of a node: the whole node, or only its `fields`. */
+  private async triggerValue(tx: TreeTx, t: Trigger, node: Path): Promise<JsonValue> {
+    if (!t.fields) return tx.get(node);
+    const out = bareObject();
+    let any = false;
+    for (const f of t.fields) {
+      const v = await tx.get([...node, f]);
+      if (v !== null) {
+        out[f] = v;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  }
+
+  private project(t: Trigger, v: JsonValue): JsonValue {
+    if (!t.fields || v === null) return v;
+    if (!isPlainObject(v) && !Array.isArray(v)) return null;
+    const out = bareObject();
+    let any = false;
+    for (const f of t.fields) {
+      const c = childAt(v, [f]);
+      if (c !== null) {
+        out[f] = c;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  }
+
+  /**
+   * Records, for every matching node this write touches and no earlier write of the batch did,
+   * its value before the write: one read per node (and one per written node above a pattern).
+   */
+  private async noteBefore(tx: TreeTx, ops: WriteOp[], changes: Map<string, Change>): Promise<void> {
+    const add = (t: Trigger, ti: number, node: Path, before: () => Promise<JsonValue> | JsonValue) => {
+      const key = `${ti}|${pathString(node)}`;
+      if (changes.has(key)) return null;
+      const c: Change = { trigger: t, node, path: pathString(node), params: this.params(t, node), before: null, after: null };
+      changes.set(key, c);
+      return Promise.resolve(before()).then((v) => {
+        c.before = v;
+      });
+    };
     for (const op of ops) {
-      for (const t of this.triggers) {
+      let old: JsonValue | undefined;
+      for (let ti = 0; ti < this.triggers.length; ti++) {
+        const t = this.triggers[ti];
         const n = t.segs.length;
         if (op.path.length >= n) {
           if (this.matches(t, op.path, n)) {
-            const path = op.path.slice(0, n);
-            found.push({ t, path, before: await tx.get(path), op });
+            const node = op.path.slice(0, n);
+            await add(t, ti, node, () => this.triggerValue(tx, t, node));
           }
         } else if (this.matches(t, op.path, op.path.length)) {
           // The write replaces a node above the pattern: every matching node inside, old or new.
-          const old = await tx.get(op.path);
-          const paths = new Map<string, Path>();
+          if (old === undefined) old = await tx.get(op.path);
+          const seen = new Set<string>();
           for (const v of [old, op.value]) {
-            for (const p of instances(t, v, op.path)) paths.set(pathString(p), p);
-          }
-          for (const p of paths.values()) {
-            found.push({ t, path: p, before: childAt(old, p.slice(op.path.length)), op });
+            for (const p of instances(t, v, op.path)) {
+              const k = pathString(p);
+              if (seen.has(k)) continue;
+              seen.add(k);
+              const before = this.project(t, childAt(old, p.slice(op.path.length)));
+              await add(t, ti, p, () => before);
+            }
           }
         }
-      }
-    }
-    return found;
-  }
-
-  private async afterTriggers(
-    tx: TreeTx,
-    found: { t: Trigger; path: Path; before: JsonValue }[],
-    changes: Map<string, WriteChange & { trigger: Trigger }>,
-  ): Promise<void> {
-    for (const f of found) {
-      const key = `${this.triggers.indexOf(f.t)}|${pathString(f.path)}`;
-      const after = await tx.get(f.path);
-      const prev = changes.get(key);
-      if (prev) prev.after = after;
-      else {
-        changes.set(key, {
-          trigger: f.t,
-          path: pathString(f.path),
-          params: this.params(f.t, f.path),
-          before: f.before,
-          after,
-        });
       }
     }
   }
@@ -370,6 +472,23 @@ function instances(t: Trigger, value: JsonValue, at: Path): Path[] {
   return out;
 }
 
+/**
+ * Refuses an update whose paths overlap ("a" and "a/b"). Sorted with a separator below every key
+ * character, a node's descendants follow it directly, so neighbours are enough: O(n log n).
+ */
+function checkNoOverlap(ops: WriteOp[]): void {
+  if (ops.length < 2) return;
+  const keys = ops.map((op) => op.path.join('\u0000')).sort();
+  for (let i = 0; i + 1 < keys.length; i++) {
+    const a = keys[i];
+    const b = keys[i + 1];
+    if (b === a || b.startsWith(a + '\u0000')) {
+      const show = (k: string) => k.split('\u0000').join('/');
+      throw new TreeError('invalid-argument', `Path "${show(a)}" overlaps "${show(b)}" in one update`);
+    }
+  }
+}
+
 function refusal(auth: Auth): TreeError {
   return auth.uid === null && !auth.admin
     ? new TreeError('permission-denied', 'Permission denied: this request needs an identity')
@@ -381,7 +500,7 @@ function isBound(v: unknown): v is QueryBound {
 }
 
 /** Checks a query received from a client. */
-export function checkQuery(q: unknown): QuerySpec {
+export function checkQuery(q: unknown, limits: PathLimits = DEFAULT_PATH_LIMITS): QuerySpec {
   if (!isPlainObject(q)) throw new TreeError('invalid-argument', 'Invalid query');
   const spec = q as Record<string, unknown>;
   const orderBy = spec.orderBy;
@@ -389,7 +508,7 @@ export function checkQuery(q: unknown): QuerySpec {
     throw new TreeError('invalid-argument', 'A query needs orderBy');
   }
   if (orderBy !== '$key' && orderBy !== '$value') {
-    if (toPath(orderBy).length === 0) throw new TreeError('invalid-argument', `Invalid orderBy "${orderBy}"`);
+    if (toPath(orderBy, limits).length === 0) throw new TreeError('invalid-argument', 'Invalid orderBy');
   }
   const out: QuerySpec = { orderBy };
   for (const name of ['startAt', 'endAt', 'equalTo'] as const) {
@@ -419,7 +538,7 @@ export function checkQuery(q: unknown): QuerySpec {
 /** The window of a query as one object, children in order (null when empty). */
 export function windowObject(children: QueryChild[]): JsonValue {
   if (children.length === 0) return null;
-  const o: Record<string, JsonValue> = {};
+  const o = bareObject();
   for (const c of children) o[c.key] = c.value;
   return o;
 }

@@ -1,35 +1,76 @@
 // Validation and normalisation of the values and paths that clients write into the tree.
 
-import { FORBIDDEN_KEY_CHARS, MAX_KEY_BYTES, isPlainObject, isServerTimestamp, type JsonValue } from '@gralvik/protocol';
+import { FORBIDDEN_KEY_CHARS, MAX_KEY_BYTES, RESERVED_KEYS, isPlainObject, isServerTimestamp, type JsonValue } from '@gralvik/protocol';
 import { TreeError } from './errors.ts';
 
 export type Path = string[];
 
-/** A key holds none of . # $ [ ] / nor control characters, and is at most 768 bytes of UTF-8. */
+/**
+ * A key holds none of . # $ [ ] / nor control characters, is at most 768 bytes of UTF-8, and is
+ * none of `__proto__`, `constructor`, `prototype`.
+ */
 export function isValidKey(key: string): boolean {
-  if (key.length === 0 || FORBIDDEN_KEY_CHARS.test(key)) return false;
+  if (key.length === 0 || FORBIDDEN_KEY_CHARS.test(key) || RESERVED_KEYS.has(key)) return false;
   return key.length * 3 <= MAX_KEY_BYTES || Buffer.byteLength(key, 'utf8') <= MAX_KEY_BYTES;
 }
 
-/** Keys of a path; throws invalid-argument when one of them is not a valid key. */
-export function toPath(path: string): Path {
+export interface PathLimits {
+  /** Most keys in a path. */
+  maxDepth: number;
+  /** Most characters in a path's text. */
+  maxLength: number;
+}
+
+export const DEFAULT_PATH_LIMITS: PathLimits = { maxDepth: 32, maxLength: 4096 };
+
+/**
+ * Keys of a path; throws invalid-argument when the path is longer or deeper than `limits` (checked
+ * first, so a huge path costs nothing more) or when one of its keys is not a valid key.
+ */
+export function toPath(path: string, limits: PathLimits = DEFAULT_PATH_LIMITS): Path {
+  if (path.length > limits.maxLength) {
+    throw new TreeError('invalid-argument', `Path longer than ${limits.maxLength} characters`);
+  }
   const keys = path.split('/').filter((k) => k.length > 0);
+  if (keys.length > limits.maxDepth) throw new TreeError('invalid-argument', `Path deeper than ${limits.maxDepth} keys`);
   for (const k of keys) {
     if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" in path "${path}"`);
   }
   return keys;
 }
 
+/**
+ * An object without a prototype: nodes built from stored or received keys are made of these, so
+ * no key can ever reach `Object.prototype` (JSON.stringify and Object.keys treat them as usual).
+ */
+export function bareObject<T = JsonValue>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function pathString(path: Path): string {
   return path.join('/');
+}
+
+/** The keys (object members and list entries) a write carries so far, shared by its paths. */
+export interface KeyBudget {
+  spent: number;
+  /** Most keys allowed (Infinity: no limit). */
+  readonly max: number;
+}
+
+function spend(budget: KeyBudget | undefined, n: number): void {
+  if (!budget) return;
+  budget.spent += n;
+  if (budget.spent > budget.max) throw new TreeError('too-large', `A write may carry at most ${budget.max} keys`);
 }
 
 /**
  * Checks a value written by a client and returns its stored form: server-time placeholders replaced
  * by `now`, empty objects and arrays dropped (a node without children does not exist), keys checked.
- * `depthLeft` is how many levels of nesting the value may still use under its path.
+ * `depthLeft` is how many levels of nesting the value may still use under its path; every key
+ * counts against `budget` (when given) before it is looked at.
  */
-export function normaliseValue(value: unknown, now: number, depthLeft: number, where: string): JsonValue {
+export function normaliseValue(value: unknown, now: number, depthLeft: number, where: string, budget?: KeyBudget): JsonValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
@@ -53,14 +94,17 @@ export function normaliseValue(value: unknown, now: number, depthLeft: number, w
   const sub = (k: string) => (where ? `${where}/${k}` : k);
   if (Array.isArray(value)) {
     // Lists keep their form (missing entries stay null); the store keeps them as numbered children.
-    const arr = value.map((v, i) => normaliseValue(v, now, depthLeft - 1, sub(String(i))));
+    spend(budget, value.length);
+    const arr = value.map((v, i) => normaliseValue(v, now, depthLeft - 1, sub(String(i)), budget));
     return arr.some((v) => v !== null) ? arr : null;
   }
-  const out: Record<string, JsonValue> = {};
+  const keys = Object.keys(value);
+  spend(budget, keys.length);
+  const out = bareObject();
   let any = false;
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+  for (const k of keys) {
     if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" at "${where}"`);
-    const n = normaliseValue(v, now, depthLeft - 1, sub(k));
+    const n = normaliseValue((value as Record<string, unknown>)[k], now, depthLeft - 1, sub(k), budget);
     if (n !== null) {
       out[k] = n;
       any = true;
@@ -86,7 +130,7 @@ export function childAt(v: JsonValue, rel: Path): JsonValue {
   let cur: JsonValue = v;
   for (const k of rel) {
     if (cur === null || typeof cur !== 'object') return null;
-    cur = (cur as Record<string, JsonValue>)[k] ?? null;
+    cur = Object.hasOwn(cur, k) ? ((cur as Record<string, JsonValue>)[k] ?? null) : null;
   }
   return cur;
 }
@@ -94,10 +138,10 @@ export function childAt(v: JsonValue, rel: Path): JsonValue {
 /** `base` with the node at `rel` replaced by `v` (null removes it); returns a new value. */
 export function withChild(base: JsonValue, rel: Path, v: JsonValue): JsonValue {
   if (rel.length === 0) return v;
-  const obj: Record<string, JsonValue> =
-    base !== null && typeof base === 'object' ? { ...(base as Record<string, JsonValue>) } : {};
+  const obj = bareObject();
+  if (base !== null && typeof base === 'object') Object.assign(obj, base);
   const [k, ...rest] = rel;
-  const next = withChild(obj[k] ?? null, rest, v);
+  const next = withChild(Object.hasOwn(obj, k) ? obj[k] : null, rest, v);
   if (next === null) delete obj[k];
   else obj[k] = next;
   return Object.keys(obj).length ? obj : null;

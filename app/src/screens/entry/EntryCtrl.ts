@@ -127,6 +127,8 @@ export class EntryCtrl {
     const { statusBar, store } = this.deps;
     statusBar.setBackground(STATUS_BAR_COLOR).catch(() => {});
     statusBar.setLightText(true).catch(() => {});
+    // A store that could not be read is left alone: its cards are still there for the next start.
+    if (this.state.storeReadFailed) return;
     // Sent one after the other on the store's single connection, in this order.
     store.deleteParameters().catch(() => {});
     store.deleteStatics().catch(() => {});

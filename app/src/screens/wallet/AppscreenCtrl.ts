@@ -30,6 +30,12 @@ function hideSpinner(w: WalletDeps): void {
 /** Activates a code from the wallet and reloads the card list; false when the activation failed. */
 async function activateAndReload(w: WalletDeps, code: string): Promise<boolean> {
   const s = w.state;
+  if (!code) return false;
+  if (s.isActivating) {
+    // The activation refuses a second run while one is going: the form says so and stays open.
+    s.errortxt = s.currentLang === 'fr' ? 'Une activation est déjà en cours, merci de patienter' : 'An activation is already in progress, please wait';
+    return false;
+  }
   try {
     await w.activate(code, false);
   } catch {
