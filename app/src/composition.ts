@@ -5,8 +5,6 @@
 // Screens take their controller's dependencies from `services.features` (see README.md here).
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
-import { systemCalendar } from '@gralvik/protocol/ordering';
-import { paths, restUrl } from './cloud/records/paths.ts';
 import { CloudManager } from './cloud/CloudManager.ts';
 import type { CloudClientDeps } from './cloud/client.ts';
 import { installSharedOperations, type SharedOperations } from './cloud/sharedOperations.ts';
@@ -16,9 +14,8 @@ import { createWebProgress } from './identity/progressWeb.ts';
 import type { Ports } from './platform/ports.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
-import * as sections from './screens/wallet/sections.ts';
-import { updateApp } from './screens/wallet/session.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -163,36 +160,18 @@ export function composeLife(inputs: CompositionInputs): Composed {
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
   };
 
-  const order: OrderDeps = {
-    store: queries,
-    getRootRef: () => cloud.getRootRef(),
-    serverTimestamp: SERVER_TIMESTAMP,
-    getIdToken: () => cloud.getAuth().getIdToken(false),
-    readUser: async (uid) => (await shared.httpGet(restUrl(cloud.getRootUrl(), paths.user(uid)) + '?', true, { timeout: 5000 })).data,
-    pay: (body) => shared.callFunction('spayment', '/pay', body, 10000, { withToken: false }),
-    dialogs: ports.dialogs,
+  const order = createOrderDeps({
+    state,
+    config,
+    ports,
     nav,
-    ops: {
-      goToPathAttr: (path, index, url) => sections.goToPathAttr(wallet, path ?? '', String(index ?? ''), url ?? undefined),
-      openImage: (url, title) => sections.openImage(wallet, url, title),
-      openDeliveryOSM: () => sections.openDeliveryOSM(wallet),
-      flipBackToAppScreen: () => sections.flipBackToAppScreen(wallet),
-      goToPriseRDV: () => sections.goToPriseRDV(wallet),
-      updateApp: () => updateApp(wallet),
-      showAccessoryBar: () => (state.showAccessoryBar as (() => unknown) | undefined)?.(),
-      showIdTokenError: () => shared.showIdTokenError(),
-      addDemoLog: (event) => shared.addDemoLog(event),
-    },
-    account: { goToAccountData: () => accountManager.goToAccountData(), goToAddressData: () => accountManager.goToAddressData() },
-    timers,
-    onDispose: (fn) => void life.add(fn),
-    now: () => Date.now(),
-    calendar: systemCalendar,
-    cashPaymentBrandId: config.CASH_PAYMENT_EID,
-    appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
-    // getRandomValues, unlike randomUUID, also exists on pages that are not a secure context.
-    newOrderKey: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(''),
-  };
+    life,
+    cloud,
+    store: queries,
+    shared,
+    wallet,
+    account: accountManager,
+  });
 
   return {
     store,

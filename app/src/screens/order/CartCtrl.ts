@@ -327,7 +327,7 @@ export class CartCtrl {
       delay: app.myTAO?.[eid]?.value || null,
       avantageFid: this.avantageFid(),
       utcTimezoneOffset: offset === 0 ? null : offset,
-      orderKey: keys[eid],
+      idempotencyKey: keys[eid],
     };
     let answer: { data: any; status: number };
     try {

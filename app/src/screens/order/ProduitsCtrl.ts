@@ -285,7 +285,8 @@ export class ProduitsCtrl {
     const app = this.app;
     let freeCopy = false;
     if (app.isFreeItem && !fromCart) {
-      if (product.stock === 0) return;
+      // The stock of the sku (a free copy shares the stock of the product sold).
+      if ((this.items?.get(product.skuId)?.stock ?? product.stock) === 0) return;
       freeCopy = true;
       app.errMsg = '';
     }

@@ -177,7 +177,7 @@ export class OrderService {
       amount,
       currency: 'eur',
       orderId,
-      idempotencyKey: req.orderKey ? `${uid}/${req.eid}/${req.orderKey}` : `${req.eid}/${orderId}`,
+      idempotencyKey: req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`,
       description: `Commande #${orderId}`,
     });
     switch (outcome.status) {
