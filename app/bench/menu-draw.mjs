@@ -1,4 +1,4 @@
-/* global performance, requestAnimationFrame, location, document */
+/* global performance, requestAnimationFrame, location, */
 // Benchmark: the menu screen of a 300-product catalogue, from a tap on the catalogue tab of the
 // card screen to the menu drawn (targets ≤ 300 ms at 1×, ≤ 900 ms at 4× CPU). Prints figures,
 // never fails.
