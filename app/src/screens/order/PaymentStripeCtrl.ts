@@ -7,19 +7,8 @@ import { proxy } from 'valtio';
 import type { CloudEndpoint, HttpAnswer } from '../../cloud/http.ts';
 import type { DialogPort, PaymentLibraryPort } from '../../platform/ports.ts';
 import type { ErrorBox, ValidatedElement } from './cardFormScript.ts';
+import type { PaymentContext } from './orderState.ts';
 import { settle } from './PaymentCtrl.ts';
-
-/** What "/pay" leaves for this screen when it needs the customer. */
-export interface PaymentContext {
-  /** The ID token sent to "/pay". */
-  idToken: string;
-  /** The payment to confirm with the bank; empty when a card must be registered. */
-  clientSecret: string;
-  /** The card the bank wants confirmed (empty for a missing card). */
-  failedPaymentMethodId: string;
-  brandId: string;
-  carteIdx: number;
-}
 
 /** The AppState fields this screen reads and writes. */
 export interface PaymentStripeState {
@@ -287,7 +276,8 @@ export class PaymentStripeCtrl {
     const r = await stripe.confirmCardPayment(clientSecret, { payment_method: paymentMethodId });
     if (r.error) return this.backToCart(r.error.message ?? NO_ANSWER[this.isFr ? 'fr' : 'en']);
 
-    if (app.isAndroid) d.dialogs.showSpinner('Commande en cours');
+    // The order's wait indicator, as the cart shows it while "/pay" runs.
+    if (app.isAndroid) d.dialogs.showSpinner('Commande en cours', 'Merci de patienter');
     else d.dialogs.showSpinner('Commande en cours...');
     const brand = app.paymentContext?.brandId || app.enseigneUID || '';
     const answer = await settle(() =>
