@@ -6,6 +6,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { CloudManager } from './cloud/CloudManager.ts';
+import { writeUsageStamp, type UsageStamp } from './cloud/stamps.ts';
 import type { CloudClientDeps } from './cloud/client.ts';
 import { installSharedOperations, type SharedOperations } from './cloud/sharedOperations.ts';
 import { AccountManager } from './identity/AccountManager.ts';
@@ -13,6 +14,9 @@ import { CodeActivationManager } from './identity/CodeActivationManager.ts';
 import { createWebProgress } from './identity/progressWeb.ts';
 import type { Ports } from './platform/ports.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
+import type { HistoryDeps } from './screens/content/HistoriqueCtrl.ts';
+import type { NewsDeps } from './screens/content/NewsCtrl.ts';
+import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
@@ -35,6 +39,9 @@ export interface Features {
   entry: Omit<EntryDeps, 'view'>;
   wallet: WalletDeps;
   card: CardDeps;
+  news: NewsDeps;
+  stores: StoresDeps;
+  history: HistoryDeps;
 }
 
 /** What the shell gives the root: the page's ports and the life's own pieces. */
@@ -156,8 +163,39 @@ export function composeLife(inputs: CompositionInputs): Composed {
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
   };
 
+  // The brand content screens: news, stores, points history.
+  const stamp = (eid: string, name: UsageStamp) => writeUsageStamp(cloud.getRootRef(), state.currentUser.uid, eid, name);
+  const news: NewsDeps = {
+    httpGet: (url, withAuth, options) => shared.httpGet(url, withAuth, options),
+    databaseUrl: () => cloud.getRootUrl(),
+    store: queries,
+    stamp,
+    push: ports.push,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    dialogs: ports.dialogs,
+    transitions: ports.transitions,
+    browser: ports.browser,
+    nav,
+  };
+  const stores: StoresDeps = {
+    stamp,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    dialogs: ports.dialogs,
+    browser: ports.browser,
+    transitions: ports.transitions,
+    settings: { socialPageUrl: config.SOCIAL_PAGE_URL, webMapUrl: config.WEB_MAP_URL },
+    nav,
+  };
+  const history: HistoryDeps = {
+    getRootRef: () => cloud.getRootRef(),
+    store: queries,
+    stamp,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    nav,
+  };
+
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card },
+    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, news, stores, history },
   };
 }
