@@ -157,13 +157,20 @@ describe('stores', () => {
 });
 
 describe('points history', () => {
-  it('shows the demo customer movements newest first, and a till credit at once at the top', async () => {
-    const eid = (await admin.get('code/NAPOLI')).uid as string;
-    const phone = await phoneIn('fr', 'iphone');
+  it.each([
+    { lang: 'fr', profile: 'iphone', top: ['+20 points [bonus bienvenue]', '+100 points', '+15 points [bonus parrainage]', '60 points validé', '+5 points [bonus grade]'] },
+    { lang: 'en', profile: 'android', top: ['+20 points - Welcome', '+100 points', '+15 points - referral', '60 points validé', '+5 points [bonus grade]'] },
+  ] as const)('shows the demo customer movements newest first, and a till credit at once at the top ($lang, $profile)', async ({ lang, profile, top }) => {
+    // The invitation code is used once: each phone gets operator data of its own.
+    const own = await startStack({ server: true });
+    const ownAdmin = (own.server as unknown as { tree: { admin: Admin } }).tree.admin;
+    const ownTill = await TillConsole.login(own);
+    const eid = (await ownAdmin.get('code/NAPOLI')).uid as string;
+    const phone = await phoneIn(lang, profile);
     try {
       const { page } = phone;
       // The invitation code on a new phone opens the prepared account, with its pizzeria history.
-      await activateOnEntry(page, stack.appUrl, 'CADEAUNAPOLI');
+      await activateOnEntry(page, own.appUrl, 'CADEAUNAPOLI');
       const open = page.locator(`[data-testid="wallet-open"][data-eid="${eid}"]`);
       await open.waitFor({ state: 'visible' });
       await open.getByTestId('section-carte').click();
@@ -175,21 +182,16 @@ describe('points history', () => {
       await waitForState(page, 'tab.historique', 20000);
       const texts = () => page.locator('.ion-page:not(.ion-page-hidden) [data-history-row] [data-history-text]').allInnerTexts();
       await expect.poll(texts, { timeout: 15000 }).toHaveLength(14);
-      expect((await texts()).slice(0, 5)).toEqual([
-        '+20 points [bonus bienvenue]',
-        '+100 points',
-        '+15 points [bonus parrainage]',
-        '60 points validé',
-        '+5 points [bonus grade]',
-      ]);
+      expect((await texts()).slice(0, 5)).toEqual(top);
       expect(await texts()).toContain('20 points , validité expirée');
 
       const { currentUser } = await appState(page, ['currentUser']);
-      await till.credit(currentUser.uid, eid, 7.5);
+      await ownTill.credit(currentUser.uid, eid, 7.5);
       await expect.poll(() => texts().then((t) => t[0]), { timeout: 5000 }).toBe('+7.5 points');
       expect(await texts()).toHaveLength(15);
     } finally {
       await phone.close();
+      await own.close();
     }
   });
 });
