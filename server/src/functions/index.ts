@@ -2,9 +2,11 @@
 // the app writes.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isPlainObject } from '@gralvik/protocol';
+import { isPlainObject, isValidKey } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
-import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { callerOf, callerOfToken } from './caller.ts';
+import { badRequest, HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { paymentRoutes } from '../payments/functions.ts';
 import { deleteAccount } from './deleteAccount.ts';
 import { OrderRefusal } from './orders/request.ts';
 import { OrderService } from './orders/service.ts';
@@ -17,24 +19,7 @@ import { creditWelcomePoints } from './welcomePoints.ts';
 
 export const FUNCTIONS_PREFIX = '/functions';
 
-/** The caller's user id from the body's `token`; 401 when it is missing or not valid. */
-export async function callerOf(host: OperatorHost, body: Record<string, unknown>): Promise<string> {
-  return callerOfToken(host, body.token);
-}
-
-/** The user id of an ID token; 401 when it is missing or not valid. */
-export async function callerOfToken(host: OperatorHost, token: unknown): Promise<string> {
-  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-  try {
-    const claims = await host.auth.verifyIdToken(token);
-    if (!claims.sub) throw new Error('no subject');
-    return claims.sub;
-  } catch {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-}
+export { callerOf, callerOfToken };
 
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -62,6 +47,22 @@ const ROUTES: Record<string, Route> = {
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
       sendJson(res, 400, { error: { code: e.code, msg: e.message } });
+    }
+  },
+  // The card payment of an awaiting order, which the customer has authenticated on the phone.
+  'POST /spayment/confirmAuthOrder': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const uid = await callerOf(host, body);
+    const orderId = typeof body.orderId === 'number' ? String(body.orderId) : body.orderId;
+    const eid = body.enseigneUID;
+    if (typeof orderId !== 'string' || !/^\d{1,12}$/.test(orderId)) throw badRequest('Invalid orderId');
+    if (typeof eid !== 'string' || eid.length > 128 || !isValidKey(eid)) throw badRequest('Invalid enseigneUID');
+    try {
+      sendJson(res, 200, { orderId: await ordersOf(host).completeAwaitingPayment(eid, orderId, uid) });
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      // The phone shows `raw.message` when the confirmation fails.
+      sendJson(res, 400, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
     }
   },
   'POST /wsGralvik/deleteAccount': async (host, req, res) => {
@@ -107,6 +108,7 @@ const ROUTES: Record<string, Route> = {
     const now = host.tree.now ?? Date.now;
     sendJson(res, 200, await requestVerification(host.tree.admin, uid, query, siteUrlOf(host), now()));
   },
+  ...paymentRoutes,
 };
 
 /** The operator's site as the customer's browser reaches it. */
@@ -146,8 +148,9 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  // A friend's till credit pays the referrer in the same write.
-  const offReferral = onTillCredit(referralReward);
+  // A friend's till credit pays the referrer in the same write. The reaction holds no state of its
+  // own and serves every server of the process, so it stays when this one's triggers are removed.
+  onTillCredit(referralReward);
   const offWelcome = host.tree.onWrite(
     'users/{uid}/{eid}',
     (change) => {
@@ -170,8 +173,5 @@ export function registerFunctions(host: OperatorHost): () => void {
     // record neither read the record nor run the handler.
     { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
   );
-  return () => {
-    offWelcome();
-    offReferral();
-  };
+  return offWelcome;
 }

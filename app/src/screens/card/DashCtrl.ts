@@ -4,7 +4,7 @@
 // AppState and calls these operations.
 
 import { proxy } from 'valtio';
-import type { CardAppState, CardDeps, LevelBarEntry } from './CardDeps.ts';
+import type { CardAppState, CardDeps, CardFeatures, LevelBarEntry } from './CardDeps.ts';
 import {
   forceBalance,
   gaugeBalance,
@@ -14,6 +14,8 @@ import {
   ownBalance,
   qrPanelText,
   dealRowExpands,
+  hasValue,
+  isSetFlag,
 } from './cardModel.ts';
 import { INITIAL_HEADER, headerTopInset, headerValuesAt } from '../../shell/view/ScrollPosManager.ts';
 import { QR_VERSION } from './qrSymbol.ts';
@@ -72,16 +74,6 @@ export interface DashView {
 
 type Op = (...args: any[]) => unknown;
 
-function hasValue(row: { value: unknown } | undefined | null): row is { value: unknown } {
-  return !!row && row.value !== null && row.value !== undefined && row.value !== '';
-}
-
-function isSetFlag(row: { value: unknown } | undefined | null): boolean {
-  if (!hasValue(row)) return false;
-  const v = row.value;
-  return !(v === false || v === 'false' || v === 0 || v === '0');
-}
-
 function statusLabel(list: unknown, n: number): string {
   if (!Array.isArray(list)) return '';
   const v = list[n];
@@ -95,12 +87,15 @@ function fr(app: CardAppState): boolean {
 export class DashCtrl {
   readonly screen: DashScreen;
   view: DashView | null = null;
+  /** The referral feature and the review prompts of this brand's screen, when the app has them. */
+  readonly features: CardFeatures | null;
 
   constructor(
     readonly app: CardAppState,
     readonly deps: CardDeps,
   ) {
     this.screen = createDashScreen(app.enseigneUID);
+    this.features = deps.features?.(app) ?? null;
   }
 
   // ------------------------------------------------------------------------------- helpers
@@ -171,6 +166,8 @@ export class DashCtrl {
     app.refreshLevelBar = () => this.refreshLevelBar();
     app.closeModal = () => this.closeModal();
     app.openUpdateAppModal = () => this.openUpdateAppModal();
+    this.features?.referral.install();
+    this.features?.review.install();
   }
 
   /** Once the screen is built. */
