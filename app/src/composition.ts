@@ -22,6 +22,8 @@ import type { HistoryDeps } from './screens/content/HistoriqueCtrl.ts';
 import type { NewsDeps } from './screens/content/NewsCtrl.ts';
 import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { createOrderDeps } from './screens/order/install.ts';
+import type { OrderDeps } from './screens/order/OrderDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -48,6 +50,8 @@ export interface Features {
   news: NewsDeps;
   stores: StoresDeps;
   history: HistoryDeps;
+  /** The catalogue screens and the cart sheet. */
+  order: OrderDeps;
 }
 
 /** What the shell gives the root: the page's ports and the life's own pieces. */
@@ -256,9 +260,24 @@ export function composeLife(inputs: CompositionInputs): Composed {
     nav,
   };
 
+  const order = createOrderDeps({
+    state,
+    config,
+    ports,
+    nav,
+    life,
+    cloud,
+    store: queries,
+    shared,
+    wallet,
+    account: accountManager,
+  });
+
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, news, stores, history },
+    features: {
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history,
+    },
   };
 }
 
