@@ -118,7 +118,7 @@ export class PaymentStripeCtrl {
   willEnter(): void {
     this.showing++;
     this.release();
-    Object.assign(this.view, { isAddCard: false, bankMode: !!this.app.paymentContext?.clientSecret, formShown: false, busy: false, errorShown: false, errorText: '', focused: false });
+    this.resetView();
     // The library is fetched once per run; a later showing shares that load.
     this.scripts = this.deps.library.loadScript(this.deps.scriptUrl);
     this.app.stripeV3IsLoaded = true;
@@ -138,6 +138,17 @@ export class PaymentStripeCtrl {
   /** Before the screen is left. */
   willLeave(): void {
     this.hooks?.closeKeyboard();
+  }
+
+  /** Once the screen has been left: nothing of this showing stays for the next one. */
+  didLeave(): void {
+    this.showing++;
+    this.release();
+    this.resetView();
+  }
+
+  private resetView(): void {
+    Object.assign(this.view, { isAddCard: false, bankMode: !!this.app.paymentContext?.clientSecret, formShown: false, busy: false, errorShown: false, errorText: '', focused: false });
   }
 
   /** When the view goes away. */

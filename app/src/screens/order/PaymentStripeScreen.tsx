@@ -3,7 +3,7 @@
 // fields are the service's own frame inside the container.
 
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonSpinner, useIonViewDidEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillLeave } from '@ionic/react';
 import { alertCircle, chevronBack } from 'ionicons/icons';
 import { useSnapshot } from 'valtio';
 import { useShell } from '../../shell/ShellContext.tsx';
@@ -56,6 +56,7 @@ export default function PaymentStripeScreen({ visit }: ScreenProps) {
   }, [visit, ctrl]);
   useIonViewDidEnter(() => ctrl.didEnter());
   useIonViewWillLeave(() => ctrl.willLeave());
+  useIonViewDidLeave(() => ctrl.didLeave());
 
   const waiting = !view.formShown && !view.errorShown;
   return (
