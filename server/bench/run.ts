@@ -226,7 +226,17 @@ async function rest(server: RunningServer): Promise<void> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-bench-'));
 const checkpointMs = process.env.BENCH_CHECKPOINT_MS === undefined ? undefined : Number(process.env.BENCH_CHECKPOINT_MS);
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, operatorKey: randomBytes(32).toString('base64url'), checkpointMs });
+// Every client of these benchmarks comes from 127.0.0.1: the per-address socket limit is lifted
+// (server/bench/attacks.ts measures the service with its limits in place).
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  operatorKey: randomBytes(32).toString('base64url'),
+  checkpointMs,
+  maxSocketsPerAddress: 1_000_000,
+  maxSockets: 1_000_000,
+});
 const which = process.argv.slice(2);
 const all: Record<string, (s: RunningServer) => Promise<void>> = { writes, rest, memory, hot, fanout };
 console.log(`# Tree service benchmarks (${new Date().toISOString()})`);

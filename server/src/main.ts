@@ -56,7 +56,10 @@ const server = await startServer({
   maxPathLength: intSetting('MAX_PATH_LENGTH'),
   maxUpdatePaths: intSetting('MAX_UPDATE_PATHS'),
   maxWriteKeys: intSetting('MAX_WRITE_KEYS'),
+  maxCustomerKeys: intSetting('MAX_CUSTOMER_KEYS'),
   maxOnDisconnect: intSetting('MAX_ON_DISCONNECT'),
+  maxSocketsPerAddress: intSetting('MAX_SOCKETS_PER_ADDRESS'),
+  maxSockets: intSetting('MAX_SOCKETS'),
   rates,
   seed: process.env.SEED !== '0',
 });
