@@ -142,3 +142,33 @@ describe('attacks', () => {
     expect(app.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('connections per address', () => {
+  it('sockets beyond the address’s limit are refused (429); another address and REST still get in', async () => {
+    const small = await startHarness({ maxSocketsPerAddress: 2 });
+    try {
+      const upgrade = (from: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${small.server.url}/.ws`, {
+            localAddress: from,
+            headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+          });
+          req.on('upgrade', (res) => resolve(res.statusCode ?? 0));
+          req.on('response', (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      expect(await upgrade('127.0.0.1')).toBe(101);
+      expect(await upgrade('127.0.0.1')).toBe(101);
+      expect(await upgrade('127.0.0.1')).toBe(429);
+      expect(await upgrade('127.0.0.2')).toBe(101);
+      const r = await fetch(`${small.server.url}/statics.json`);
+      expect(r.status).toBe(200);
+    } finally {
+      await small.stop();
+    }
+  });
+});
