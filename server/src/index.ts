@@ -138,6 +138,8 @@ export interface RunningServer {
    * `retryAfterMs` when the address is over its limit.
    */
   checkOperatorKey(key: string, address: string): boolean;
+  /** ms before an address's keys are judged again (0 when it is not over its limit of wrong keys). */
+  operatorKeyWait(address: string): number;
   close(): Promise<void>;
 }
 
@@ -267,6 +269,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     endSessions: (uid) => sockets.endSessionsOf(uid),
     limiters,
     checkOperatorKey: (key, address) => identity.checkOperatorKey(key, address),
+    operatorKeyWait: (address) => identity.keyWait(address),
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();

@@ -39,7 +39,13 @@ const mayOpen = (page: ConsolePage, scope: Scope) => scope.kind === 'operator' |
 export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[] = PAGES) {
   const tree = host.tree.admin;
   const now = () => host.tree.now?.() ?? Date.now();
-  const sessions = new ConsoleSessions(host.operatorKey, now, (code) => brandOfStaffCode(tree, code), host.checkOperatorKey?.bind(host));
+  const sessions = new ConsoleSessions(
+    host.operatorKey,
+    now,
+    (code) => brandOfStaffCode(tree, code),
+    host.checkOperatorKey?.bind(host),
+    host.operatorKeyWait?.bind(host),
+  );
   consoleServices(host).endStaffSessions = (eid) => sessions.endStaffSessions(eid);
   const secure = host.url.startsWith('https:');
   const assets = new ConsoleAssets(pages);
@@ -69,7 +75,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
     },
   });
   const idempotency = new IdempotencyStore(tree, now);
-  const rateLimiter = perAddressLimiter(now);
+  const rateLimiter = perAddressLimiter(now, host.limiters);
   const tables = new Map(pages.map((p) => [p.id, table(p)]));
 
   async function core(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
