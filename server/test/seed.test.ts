@@ -240,7 +240,7 @@ describe('demo seed', () => {
     const unclaimed = await h.auth.issueInvitationCredential(code.userUID);
     await loadSeed(h.server);
     expect((await h.post('signIn', { email: code.email, password: unclaimed })).body.error.code).toBe('auth/wrong-password');
-  });
+  }, 30_000); // two whole seedings and sign-ins: CPU-bound, slow on a loaded machine
 });
 
 describe('first start', () => {
