@@ -10,10 +10,12 @@ import { brandWrites, CARTE, CUSTOMER, EID, freeLine, lineOf, payBody, rewardOf,
 let h: OpHarness;
 const pay = (body: unknown) => h.post('/functions/spayment/pay', body);
 
+let seq = 0;
 async function customer(points = 0, extra: Record<string, unknown> = {}) {
-  const u = await h.user('client@example.com');
-  await h.update({ [`users/${u.uid}`]: { ...CUSTOMER, [EID]: { nbPoints: points }, ...extra } });
-  return u;
+  const email = `client${++seq}@example.com`;
+  const s = await h.server.auth.signUp(email, 'secret-password');
+  await h.update({ [`users/${s.uid}`]: { ...CUSTOMER, [EID]: { nbPoints: points }, ...extra } });
+  return { uid: s.uid, token: s.idToken, email };
 }
 const ordersCount = async (eid = EID) => Object.keys((await h.get(`orders/${eid}`)) ?? {}).length;
 
@@ -165,6 +167,22 @@ describe('concurrency', () => {
     expect(new Set(placed.map((r) => r.body.orderId)).size).toBe(10);
     expect(await ordersCount('E_RUSH')).toBe(10);
     expect(await h.get('carteJson/E_RUSH/content/categories/0/produits/list/1/stock')).toBe(0);
+  });
+
+  it('a retried placement key answers the first result: one order, also when sent twice at once and with a fresh token', async () => {
+    const me = await customer(100);
+    const count = await ordersCount();
+    const body = payBody(me.token, [lineOf('LAST'), rewardOf(100)], { reward: 100, idempotencyKey: 'k-123456' });
+    const [a, b] = await Promise.all([pay(body), pay(body)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.orderId).toBe(a.body.orderId);
+    const again = await pay({ ...body, token: (await h.server.auth.signIn(me.email, 'secret-password')).idToken });
+    expect(again.body).toEqual(a.body);
+    expect(await ordersCount()).toBe(count + 1);
+    expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(0);
+    // A new key is a new order.
+    const other = await pay(payBody(me.token, [lineOf('LAST')], { idempotencyKey: 'k-654321' }));
+    expect(other.body.orderId).not.toBe(a.body.orderId);
   });
 
   it('two orders spending the same points place one', async () => {
