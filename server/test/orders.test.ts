@@ -314,3 +314,59 @@ describe('kitchen', () => {
     await expect(kitchen().moveOrder(EID, '99999999', 2)).rejects.toMatchObject({ status: 404 });
   });
 });
+
+describe('console kitchen', () => {
+  let cookie = '';
+  const api = async (path: string, body?: unknown) => {
+    if (body === undefined) {
+      const r = await h.fetchText(`/console/api/cuisine/${path}`, { headers: { cookie } });
+      return { status: r.status, body: JSON.parse(r.text) };
+    }
+    return h.post(`/console/api/cuisine/${path}`, body, { cookie });
+  };
+  beforeAll(async () => {
+    const r = await h.post('/console/api/login', { key: h.server.operatorKey });
+    cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
+  });
+
+  it('streams each new order at once, lists it with its details, moves it, and refuses a move out of turn', async () => {
+    const page = await h.fetchText('/console/cuisine', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Commandes en cours');
+
+    // The live stream: an event names the order as soon as it is written.
+    const ctrl = new AbortController();
+    const stream = await fetch(`${h.url}/console/api/cuisine/watch?eid=${EID}`, { headers: { cookie }, signal: ctrl.signal });
+    expect(stream.headers.get('content-type')).toContain('text/event-stream');
+    const reader = stream.body!.getReader();
+    const events: string[] = [];
+    const heard = (async () => {
+      const dec = new TextDecoder();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        events.push(dec.decode(value));
+        if (events.join('').includes('"orderId"')) return;
+      }
+    })();
+    const me = await customer();
+    const { body } = await pay(payBody(me.token, [lineOf('MARG', [[0], [2]], 2)]));
+    await heard;
+    ctrl.abort();
+    expect(events.join('')).toContain(`event: order\ndata: {"orderId":"${body.orderId}"}`);
+
+    const list = await api(`orders?eid=${EID}`);
+    const shown = list.body.current.find((o: { orderId: string }) => o.orderId === body.orderId);
+    expect(shown).toMatchObject({ status: 1, client: CUSTOMER, list: [{ quantity: 2, label: 'Margherita', optionsList: [{ label: 'Taille' }, { label: 'Suppléments' }] }] });
+
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 0 })).status).toBe(409);
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 2 })).body.order.status).toBe(2);
+    // The same move again is the same move: answered, not applied twice.
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 2 })).status).toBe(200);
+    const refused = await api('move', { eid: EID, orderId: body.orderId, status: -1, reason: 'Four en panne' });
+    expect(refused.body.order).toMatchObject({ status: -1, raisonRefus: 'Four en panne' });
+    const after = await api(`orders?eid=${EID}`);
+    expect(after.body.current.some((o: { orderId: string }) => o.orderId === body.orderId)).toBe(false);
+    expect(after.body.finished[0]).toMatchObject({ orderId: body.orderId, status: -1 });
+  });
+});
