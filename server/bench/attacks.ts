@@ -3,7 +3,6 @@
 // The reference is the same window with no attack, in the same run. Then the memory of idle
 // signed-in sockets. Not a test: it prints figures and never fails on timing.
 //   node --expose-gc --import tsx server/bench/attacks.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,47 +10,17 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../src/index.ts';
+import { BenchChild, pct } from './children.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
 
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-class Client {
-  private readonly child: ChildProcess;
-  private waiting: ((m: any) => void)[] = [];
-  readonly ready: Promise<void>;
-  constructor() {
-    this.child = fork(join(here, 'attackWorker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.ready = new Promise((r) => this.waiting.push(() => r()));
-    this.child.on('message', (m: any) => {
-      if (m.error) console.error('client error:', m.error);
-      this.waiting.shift()?.(m);
-    });
-  }
-  call(cmd: unknown): Promise<any> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.child.send(cmd as never);
-    });
-  }
-  exit(): Promise<void> {
-    return new Promise((r) => {
-      this.child.once('exit', () => r());
-      this.child.send({ cmd: 'exit' });
-    });
-  }
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-attacks-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, operatorKey: randomBytes(32).toString('base64url'), checkpointMs: 1000 });
-const timer = new Client();
-const attacker = new Client();
+const client = () => new BenchChild(join(here, 'attackWorker.ts'));
+const timer = client();
+const attacker = client();
 await Promise.all([timer.ready, attacker.ready]);
 await server.tree.admin.set('statics/E_1', { name: 'Boulangerie', lastChange: 12, color1: '#aa3300', label_fid: 'Fidélité' });
 const customer = await server.auth.signUp('attacker@example.com', 'attacker-password');
@@ -117,7 +86,7 @@ try {
     const m = process.memoryUsage();
     return { rss: m.rss, js: m.heapUsed + m.external + m.arrayBuffers };
   };
-  const holder = new Client();
+  const holder = client();
   await holder.ready;
   const before = await settle();
   const addresses = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 1}`);
