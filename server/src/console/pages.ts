@@ -3,6 +3,7 @@
 
 import { accessPage } from './access/index.ts';
 import { brandFormPage } from './brandForm/index.ts';
+import { customerAccountPage } from './customerAccount/index.ts';
 import { customersPage } from './customers/index.ts';
 import { documentsPage } from './documents/index.ts';
 import type { ConsolePage } from './module.ts';
@@ -16,6 +17,7 @@ export const PAGES: readonly ConsolePage[] = [
   newsPage,
   brandFormPage,
   customersPage,
+  customerAccountPage,
   documentsPage,
   reviewsPage,
   outboxPage,
