@@ -81,7 +81,7 @@ describe('news feed', () => {
       await expect.poll(async () => (await appState(page, ['nbNewNews'])).nbNewNews?.[eid]).toBe(0);
 
       // The shop publishes a news item: the open app's badge counts it at once.
-      const { newsId } = await till.call<{ newsId: string }>('POST', '/news', { eid, titre: 'Raclette party samedi', intro: 'Venez goûter nos raclettes.' });
+      const { newsId } = await till.call<{ newsId: string }>('POST', '/actualites/publish', { eid, titre: 'Raclette party samedi', intro: 'Venez goûter nos raclettes.' });
       const badge = page.locator('[data-testid="brand-tabbar"] [data-testid="tab-actu"] ion-badge');
       await expect.poll(() => badge.innerText().catch(() => ''), { timeout: 15000 }).toBe('1');
 

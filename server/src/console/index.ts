@@ -9,7 +9,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OperatorHost } from '../functions/host.ts';
-import { ANSWERED, runEndpoint, type EndpointTable } from '../functions/endpoint.ts';
+import { ANSWERED, perAddressLimiter, runEndpoint, type EndpointTable } from '../functions/endpoint.ts';
 import { HttpError, readJsonObject, sendError, sendHtml, sendJson, subPath } from '../functions/http.ts';
 import { IdempotencyStore } from '../functions/idempotency.ts';
 import { ConsoleAssets } from './assets.ts';
@@ -51,6 +51,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
   const table = (page: ConsolePage): EndpointTable<OperatorCaller, ConsoleAccess> => ({
     host,
     idempotency,
+    rateLimiter,
     requireJsonType: true,
     scopeOf: (c) => (c.scope.kind === 'operator' ? 'console:operator' : `console:staff:${c.scope.eid}`),
     async authenticate(req, raw, ep) {
@@ -68,6 +69,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
     },
   });
   const idempotency = new IdempotencyStore(tree, now);
+  const rateLimiter = perAddressLimiter(now);
   const tables = new Map(pages.map((p) => [p.id, table(p)]));
 
   async function core(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
