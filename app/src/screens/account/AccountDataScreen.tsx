@@ -82,11 +82,12 @@ export default function AccountDataScreen(_props: ScreenProps) {
   const t = useT();
   const state = deps.state;
   const snap = useSnapshot(state) as AccountDataState;
-  // The forced creation opens the form without a profile read: the fields start empty.
-  const [profile] = useState(() => {
+  // The forced creation opens the form without a profile read: the fields start empty. A read
+  // made later (the form opened again) replaces the record, so it is always read from the state.
+  useState(() => {
     state.cartUserData ??= { userEmail: undefined, userName: '', userLastName: '', userBirthday: null, userMobile: '', userCP: '' };
-    return state.cartUserData;
   });
+  const profile = state.cartUserData!;
   const cart = useSnapshot(profile);
   const [newMail, setNewMail] = useState('');
   const [confEmail, setConfEmail] = useState('');
