@@ -1,13 +1,13 @@
 // Paying an order online in Chromium as a phone, against the seeded operator side and its payment
 // stand-in, from the cart: a customer without a card is asked for one, registers 4242 in the card
-// form and orders again, and the order reaches the kitchen; with 4000 0027 6000 3184 the bank asks
+// form and orders again, and the order reaches the console's kitchen page; with 4000 0027 6000 3184 the bank asks
 // for authentication: approved, the order is confirmed and the cart emptied; refused, the cart comes
 // back with the bank's message and is kept; a declined card's message shows on the cart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, noSpinner, openCardScreen } from './loopSteps.ts';
-import { addProduct, kitchenOf, openCart, openMenu, orderPage, type Kitchen } from './orderSteps.ts';
+import { addProduct, openCart, openKitchen, openMenu, orderPage, type Kitchen } from './orderSteps.ts';
 
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
@@ -29,11 +29,29 @@ async function admin(values: Record<string, unknown>): Promise<void> {
 beforeAll(async () => {
   stack = await startStack({ server: true });
   await admin({ [`carteJson/${EID}/content/collect/horaires`]: ALL_DAY, [`carteJson/${EID}/lastChange`]: Date.now() });
-  kitchen = await kitchenOf(stack);
+  kitchen = await openKitchen(stack, EID);
 });
 afterAll(async () => {
+  await kitchen?.close();
   await stack?.close();
 });
+
+type Admin = { get(path: string): Promise<any> };
+const tree = () => (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
+
+/** The customer's orders as the operator side holds them (the kitchen's copies). */
+async function ordersOfCustomer(uid: string): Promise<Record<string, any>[]> {
+  const ids = Object.keys((await tree().get(`ordersUser/${uid}`)) ?? {});
+  return Promise.all(ids.map((id) => tree().get(`orders/${EID}/${id}`)));
+}
+
+/** The customer's one order, once it is on the console's kitchen page. */
+async function inKitchen(uid: string): Promise<Record<string, any>> {
+  let orders: Record<string, any>[] = [];
+  await expect.poll(async () => (orders = await ordersOfCustomer(uid)).length, { timeout: 20000 }).toBe(1);
+  await kitchen.card(orders[0].orderId).waitFor({ timeout: 20000 });
+  return orders[0];
+}
 
 /** A customer with account data, a margherita in the cart to take away, paid online. */
 async function customerWithCart(run: (page: Page, uid: string) => Promise<void>): Promise<void> {
@@ -88,7 +106,7 @@ const cartOf = async (page: Page) => ((await appState(page, ['cart'])).cart as R
 
 describe('paying an order by card', () => {
   it('without a card: "require_add_card", the card form registers 4242, the order placed again reaches the kitchen', { timeout: 150000 }, async () => {
-    await customerWithCart(async (page) => {
+    await customerWithCart(async (page, uid) => {
       await placeOrder(page);
       await waitForState(page, 'payment-stripe', 20000);
       expect(await page.getByTestId('payment-stripe-waiting').innerText()).toContain('Chargement en cours,');
@@ -102,7 +120,7 @@ describe('paying an order by card', () => {
       const sheet = await openCart(page);
       await sheet.getByTestId('order-button').click();
       await expect.poll(() => cartOf(page), { timeout: 20000 }).toBeNull();
-      const [order] = await kitchen.incoming(EID);
+      const order = await inKitchen(uid);
       expect(order).toMatchObject({ status: 1, paiementType: 1, payment: { amount: Math.round(order.totalPrice * 100) } });
     });
   });
@@ -113,7 +131,6 @@ describe('paying an order by card', () => {
   ])('4000 0027 6000 3184: the bank step, $choice', { timeout: 150000 }, async ({ choice, confirmed }) => {
     await customerWithCart(async (page, uid) => {
       await registerFromCart(page, '4000 0027 6000 3184', true);
-      const before = (await kitchen.incoming(EID)).length;
       await placeOrder(page);
       await waitForState(page, 'payment-stripe', 20000);
       expect(await page.getByTestId('payment-stripe-waiting').innerText()).toContain('Nous interrogeons votre banque,');
@@ -121,27 +138,27 @@ describe('paying an order by card', () => {
       await waitForState(page, 'tab.produitsDetail', 20000);
       if (confirmed) {
         await expect.poll(() => cartOf(page), { timeout: 20000 }).toBeNull();
-        const mine = (await kitchen.incoming(EID)).filter((o) => o.userId === uid);
-        expect(mine).toHaveLength(1);
-        expect(mine[0].payment.amount).toBe(Math.round(mine[0].totalPrice * 100));
+        const order = await inKitchen(uid);
+        expect(order.payment.amount).toBe(Math.round(order.totalPrice * 100));
         await expect.poll(() => page.getByTestId('pending-bar').textContent()).toContain('1 commande en attente de confirmation');
       } else {
         const sheet = orderPage(page).cartSheet();
         await sheet.waitFor({ state: 'visible' });
         await expect.poll(() => sheet.getByTestId('cart-error').textContent()).toMatch(/authentifier/);
         expect((await cartOf(page))?.list).toHaveLength(1);
-        expect((await kitchen.incoming(EID)).length).toBe(before);
+        expect(await ordersOfCustomer(uid)).toEqual([]);
       }
     });
   });
 
   it('a declined card: the message on the cart, the cart kept', { timeout: 150000 }, async () => {
-    await customerWithCart(async (page) => {
+    await customerWithCart(async (page, uid) => {
       await registerFromCart(page, '4000 0000 0000 9995', false);
       await placeOrder(page);
       const sheet = orderPage(page).cartSheet();
       await expect.poll(() => sheet.getByTestId('cart-error').textContent()).toBe('Your card has insufficient funds.');
       expect((await cartOf(page))?.list).toHaveLength(1);
+      expect(await ordersOfCustomer(uid)).toEqual([]);
     });
   });
 });
