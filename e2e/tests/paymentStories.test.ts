@@ -16,15 +16,9 @@ const nextYear = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
 let stack: Stack;
 let kitchen: Kitchen;
 
-async function admin(values: Record<string, unknown>): Promise<void> {
-  const server = stack.server as unknown as { url: string; operatorKey: string };
-  const res = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(values),
-  });
-  if (!res.ok) throw new Error(`admin write: ${res.status}`);
-}
+type Admin = { get(path: string): Promise<any>; update(values: Record<string, unknown>): Promise<void> };
+const tree = () => (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
+const admin = (values: Record<string, unknown>) => tree().update(values);
 
 beforeAll(async () => {
   stack = await startStack({ server: true });
@@ -35,9 +29,6 @@ afterAll(async () => {
   await kitchen?.close();
   await stack?.close();
 });
-
-type Admin = { get(path: string): Promise<any> };
-const tree = () => (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
 
 /** The customer's orders as the operator side holds them (the kitchen's copies). */
 async function ordersOfCustomer(uid: string): Promise<Record<string, any>[]> {
