@@ -160,8 +160,7 @@ describe('cart sheet and order', () => {
     await o.world.admin({ [`users/${w.uid}/firstname`]: 'Léa', [`users/${w.uid}/lastname`]: 'M', [`users/${w.uid}/mobile`]: '06' });
     st(w).previousState = 'accountData';
     s.onWillEnter();
-    await until(() => st(w).cart[EID]!.typeCommande === 0, 'mode to be chosen');
-    expect(s.screen.cartOpen).toBe(true);
+    await until(() => st(w).cart[EID]!.typeCommande === 0 && s.screen.cartOpen, 'mode to be chosen, the cart open');
     s.cart.updateTypeCommande(2);
     await until(() => st(w).cart[EID]!.typeCommande === 2, 'delivery');
     expect([st(w).cart[EID]!.suppFDP, st(w).cart[EID]!.paiementType, s.screen.view.paiementTypeOptions.map((p) => p.value)]).toEqual([3, 1, [1]]);
