@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '@gralvik/server';
+import { restartablePort, startServer, type RunningServer } from '@gralvik/server';
 import { SERVER_TIMESTAMP, compareKeys } from '@gralvik/protocol';
 import { createCloudClient, type CloudClient } from '../../src/cloud/client.ts';
 import { CloudDatabase, type DataSnapshot, type Reference } from '../../src/cloud/database.ts';
@@ -18,7 +18,9 @@ const shift = 90_000;
 const serverNow = () => Date.now() + shift;
 const clients: CloudClient[] = [];
 
-async function start(port = 0) {
+/** The first start takes a port the restart test can take again (see restartablePort). */
+async function start(port?: number) {
+  port ??= await restartablePort();
   server = await startServer({ port, dataDir, seed: false, now: serverNow });
 }
 

@@ -160,7 +160,9 @@ describe('cart sheet and order', () => {
     await o.world.admin({ [`users/${w.uid}/firstname`]: 'Léa', [`users/${w.uid}/lastname`]: 'M', [`users/${w.uid}/mobile`]: '06' });
     st(w).previousState = 'accountData';
     s.onWillEnter();
-    await until(() => st(w).cart[EID]!.typeCommande === 0 && s.screen.cartOpen, 'mode to be chosen, the cart open');
+    await until(() => st(w).cart[EID]!.typeCommande === 0, 'mode to be chosen');
+    // The sheet opens again on its own turn after the mode is known: wait for it, not for time.
+    await until(() => s.screen.cartOpen, 'the cart sheet open again');
     s.cart.updateTypeCommande(2);
     await until(() => st(w).cart[EID]!.typeCommande === 2, 'delivery');
     expect([st(w).cart[EID]!.suppFDP, st(w).cart[EID]!.paiementType, s.screen.view.paiementTypeOptions.map((p) => p.value)]).toEqual([3, 1, [1]]);
