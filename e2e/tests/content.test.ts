@@ -12,11 +12,9 @@ type Admin = { get(path: string): Promise<any> };
 
 let stack: Stack;
 let admin: Admin;
-let till: TillConsole;
 beforeAll(async () => {
   stack = await startStack({ server: true });
   admin = (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
-  till = await TillConsole.login(stack);
 });
 afterAll(async () => {
   await stack?.close();
