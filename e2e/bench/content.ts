@@ -13,6 +13,8 @@
 // "Drawn" is the animation frame after the elements are in the page. Beside them, in the same page
 // and at the same CPU rate, the reference: a tap on a plain button that shows a plain box.
 
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, startStack } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
@@ -112,7 +114,7 @@ try {
   const tabTo = (tab: string) => `document.querySelector('[data-testid="brand-tabbar"] [data-testid="tab-${tab}"]').click()`;
   let n = 0;
 
-  console.log(`content screens: cheese shop feed (25 items), history of ${MOVEMENTS} movements; ${RUNS} runs each after 1 warm-up; machine load ${(await import('node:os')).loadavg()[0].toFixed(1)}`);
+  console.log(`content screens: cheese shop feed (25 items), history of ${MOVEMENTS} movements; ${RUNS} runs each after 1 warm-up; machine load ${loadavg()[0].toFixed(1)}`);
   for (const rate of [1, 4]) {
     const feed: number[] = [];
     const next: number[] = [];
@@ -195,8 +197,9 @@ try {
     );
   }
 } catch (e) {
-  await phone.page.screenshot({ path: 'content-bench-failure.png' }).catch(() => {});
-  console.log('failed; screenshot in content-bench-failure.png; last page messages:\n' + phone.logs.slice(-15).join('\n'));
+  const shot = join(tmpdir(), 'content-bench-failure.png');
+  await phone.page.screenshot({ path: shot }).catch(() => {});
+  console.log(`failed; screenshot in ${shot}; last page messages:\n` + phone.logs.slice(-15).join('\n'));
   throw e;
 } finally {
   await phone.close();
