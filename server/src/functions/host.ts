@@ -41,6 +41,7 @@ export interface OperatorHost {
       opts?: { acceptDeletedAccount?: boolean },
     ): Promise<{ sub: string; email?: string; auth_time: number }>;
     getUser(uid: string): Promise<unknown>;
+    getUserByEmail(email: string): Promise<{ uid: string; email: string; createdAt: number } | null>;
     deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
