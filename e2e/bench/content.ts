@@ -16,6 +16,7 @@
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { percentile } from '../../app/bench/percentile.mjs';
 import { buildApp, startStack } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
 import { NAME_SHIM } from '../tests/tillSteps.ts';
@@ -25,10 +26,6 @@ const RUNS = Number(args[args.indexOf('--runs') + 1]) || 10;
 const MOVEMENTS = 100;
 if (args.includes('--build')) buildApp();
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 function line(name: string, values: number[], target?: number): string {
   const v = [...values].sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(1).padStart(7);
