@@ -54,6 +54,8 @@ export interface OperatorHost {
    * wrong keys; throws (an error with `retryAfterMs`) when the address is over its limit.
    */
   checkOperatorKey?(key: string, address: string): boolean;
+  /** ms before an address's keys (operator key, till codes) are judged again; 0 when not blocked. */
+  operatorKeyWait?(address: string): number;
   /** The per-address limiters shared by the whole server (absent: nothing limited). */
   limiters?: {
     [kind in 'codeLookups' | 'deferredLinks' | 'signUps']: {

@@ -67,6 +67,8 @@ function BirthdayInput({ value, onDigits, testId, placeholder }: { value: string
       data-testid={testId}
       placeholder={placeholder}
       value={shown}
+      // The mask writes the field itself and then sends an input event, which React's own change
+      // event can miss (its tracker already holds the written value): follow the input events.
       onInput={(e) => {
         const text = (e.target as HTMLInputElement).value;
         setShown(text);
