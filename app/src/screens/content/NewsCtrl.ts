@@ -166,18 +166,22 @@ export class NewsCtrl {
   /** Loads the next page (the list calls it when its end comes into view). */
   async loadMore(): Promise<void> {
     const s = this.screen;
-    if (s.loadingMore) return;
+    // A list dropped by another feed's start waits for this feed's own start over.
+    if (s.loadingMore || !this.app.newsItems?.[this.eid]) return;
     s.loadingMore = true;
     const eid = this.eid;
     try {
       let page;
       try {
-        if (s.tags === null) s.tags = await this.targetingKeys('tagsList');
-        if (s.stores === null) s.stores = await this.targetingKeys('stores');
-        const answer = await this.deps.httpGet(pageUrl(this.deps.databaseUrl(), eid, s.lastTimestamp, s.nbGetItem), false, {
-          timeout: READ_TIMEOUT_MS,
-        });
-        const targeting: Targeting = { tagsList: s.tags, stores: s.stores };
+        // The targeting keys (once per opening) and the page are read side by side.
+        const [tags, stores, answer] = await Promise.all([
+          s.tags ?? this.targetingKeys('tagsList'),
+          s.stores ?? this.targetingKeys('stores'),
+          this.deps.httpGet(pageUrl(this.deps.databaseUrl(), eid, s.lastTimestamp, s.nbGetItem), false, { timeout: READ_TIMEOUT_MS }),
+        ]);
+        s.tags = tags;
+        s.stores = stores;
+        const targeting: Targeting = { tagsList: tags, stores };
         const lang = newsLanguage(this.app.staticsJsonContent?.translateParams, this.app.currentLang);
         page = readPage(answer.data, targeting, lang);
       } catch {
