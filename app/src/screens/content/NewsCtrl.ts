@@ -264,10 +264,6 @@ export class NewsDetailCtrl {
     this.deps.addDemoLog('news-IN: ' + position).catch(() => {});
   }
 
-  item(position: string): NewsItem | undefined {
-    return newsDetailItem(this.app, position);
-  }
-
   back(): void {
     this.deps.nav.back();
   }
@@ -278,7 +274,7 @@ export class NewsDetailCtrl {
 }
 
 /** The detail's item: the one at `position` of the current brand's list (undefined past its end). */
-export function newsDetailItem(app: NewsAppState, position: string | number): NewsItem | undefined {
+export function newsDetailItem(app: Pick<NewsAppState, 'newsItems' | 'enseigneUID'>, position: string | number): NewsItem | undefined {
   const i = Number(position);
   return Number.isInteger(i) && i >= 0 ? app.newsItems?.[app.enseigneUID]?.[i] : undefined;
 }
