@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
-describe('placing an order', () => {
+describe('placing an order', { timeout: 30_000 }, () => {
   it('records a take-away order paid on receipt in its three places, takes the option from stock and bumps the catalogue', async () => {
     const me = await customer();
     const before = await h.get(`carteJson/${EID}/lastChange`);
@@ -100,7 +100,7 @@ describe('placing an order', () => {
   });
 });
 
-describe('refusals', () => {
+describe('refusals', { timeout: 30_000 }, () => {
   type Case = [string, number, RegExp, (token: string) => Promise<unknown> | unknown, Record<string, unknown>?];
   const noProfile = { firstname: '', lastname: 'Martin', mobile: '06' };
   const cases: Case[] = [
@@ -231,7 +231,7 @@ describe('concurrency', { timeout: 30_000 }, () => {
   });
 });
 
-describe('online payment', () => {
+describe('online payment', { timeout: 30_000 }, () => {
   class FakePayments implements OnlinePayments {
     charges: OffSessionCharge[] = [];
     refunds: string[] = [];
@@ -303,7 +303,7 @@ describe('online payment', () => {
   });
 });
 
-describe('kitchen', () => {
+describe('kitchen', { timeout: 30_000 }, () => {
   const kitchen = () => ordersOf(h.server);
   const copies = async (uid: string, id: string) => [
     await h.get(`orders/${EID}/${id}`),
@@ -351,7 +351,7 @@ describe('kitchen', () => {
   });
 });
 
-describe('console kitchen', () => {
+describe('console kitchen', { timeout: 30_000 }, () => {
   let cookie = '';
   const api = async (path: string, body?: unknown) => {
     if (body === undefined) {

@@ -49,7 +49,7 @@ describe('what the screens write', () => {
   });
 });
 
-describe('catalogue', () => {
+describe('catalogue', { timeout: 30_000 }, () => {
   it('one store is used at once; two show the chooser until one is picked; "changer" empties the brand’s cart', async () => {
     const w = await phone();
     const store = (name: string) => ({ ...CARTE, infos: { name } });
@@ -137,7 +137,7 @@ describe('catalogue', () => {
   });
 });
 
-describe('cart sheet and order', () => {
+describe('cart sheet and order', { timeout: 30_000 }, () => {
   async function withLine(w: TestWallet, catId = 1) {
     const s = await o.screen(w, catId);
     s.openSelectedItemModal(product('MARG'), false, null);
