@@ -226,6 +226,7 @@ describe('demo seed', () => {
     expect((await get(`codeparrain/${seed.invitationCode}`)).body).toBeNull();
   });
 
+  // Two loads of the whole seed and password hashes: more than the default 5 s on a loaded machine.
   it('loading again issues a fresh credential and ends the unclaimed one', async () => {
     const before = (await get(`codeparrain/${seed.referralCode}`)).body;
     const again = await loadSeed(h.server);
@@ -237,7 +238,7 @@ describe('demo seed', () => {
     const unclaimed = await h.auth.issueInvitationCredential(code.userUID);
     await loadSeed(h.server);
     expect((await h.post('signIn', { email: code.email, password: unclaimed })).body.error.code).toBe('auth/wrong-password');
-  });
+  }, 20_000);
 });
 
 describe('first start', () => {
