@@ -13,8 +13,12 @@ export function Shown({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** Ionic's classes of a page that is not on display. */
-const isHidden = (el: HTMLElement) => el.classList.contains('ion-page-hidden') || el.classList.contains('ion-page-invisible');
+/**
+ * A page that was left carries Ionic's `ion-page-hidden`. `ion-page-invisible` is only the entering
+ * page's state while its transition is prepared: counting it as a leave made one showing count
+ * twice, and the second count could land after the customer had started typing.
+ */
+const isHidden = (el: HTMLElement) => el.classList.contains('ion-page-hidden');
 
 export function StatePage({ state }: { state: StateName }) {
   const params = useParams() as Record<string, string>;
