@@ -24,6 +24,9 @@ import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
+import type { OrderHistoryDeps } from './screens/order/OrderCtrl.ts';
+import type { AddressDataDeps } from './screens/order/AddressDataCtrl.ts';
+import { createAddressDataDeps, createOrderHistoryDeps } from './screens/order/historyInstall.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -52,6 +55,10 @@ export interface Features {
   history: HistoryDeps;
   /** The catalogue screens and the cart sheet. */
   order: OrderDeps;
+  /** The order history and its order modal. */
+  orderHistory: OrderHistoryDeps;
+  /** The delivery address screen. */
+  addressData: AddressDataDeps;
 }
 
 /** What the shell gives the root: the page's ports and the life's own pieces. */
@@ -273,10 +280,14 @@ export function composeLife(inputs: CompositionInputs): Composed {
     account: accountManager,
   });
 
+  const historyInputs = { config, ports, nav, cloud, store: queries, shared, wallet, timers };
+  const orderHistory = createOrderHistoryDeps(historyInputs);
+  const addressData = createAddressDataDeps(historyInputs);
+
   return {
     store,
     features: {
-      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history,
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history,
     },
   };
 }
