@@ -27,6 +27,7 @@ import type { OrderDeps } from './screens/order/OrderDeps.ts';
 import type { OrderHistoryDeps } from './screens/order/OrderCtrl.ts';
 import type { AddressDataDeps } from './screens/order/AddressDataCtrl.ts';
 import { createAddressDataDeps, createOrderHistoryDeps } from './screens/order/historyInstall.ts';
+import { createPaymentDeps, type PaymentFeatures } from './screens/order/paymentDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -38,7 +39,7 @@ import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
-export interface Features {
+export interface Features extends PaymentFeatures {
   cloud: CloudManager;
   shared: SharedOperations;
   dbListener: DBListener;
@@ -288,6 +289,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     store,
     features: {
       cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history,
+      ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
     },
   };
 }
