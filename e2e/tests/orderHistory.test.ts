@@ -1,7 +1,8 @@
 // The order history and the delivery address in Chromium as an iPhone, against the seeded operator
 // side: a customer cancels a new order from the history and the kitchen sees it gone; a refused,
 // paid order reads "Votre carte n'a pas été débitée", its log newest first, and "OK" archives it;
-// a delivery address typed outside the zone is refused with the message and the zone's map.
+// a delivery address typed outside the zone is refused with the message and the zone's map; a
+// point placed inside the zone on the map page is accepted and the delivery order placed with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
@@ -190,5 +191,36 @@ describe('delivery address', () => {
     await map.locator('.dz-pin').waitFor();
     if (process.env.SHOT_DIR) await map.screenshot({ path: `${process.env.SHOT_DIR}/zonemap.png` });
     await map.close();
+  }, 120_000);
+
+  it('a point placed inside the zone on the map page is accepted, and the delivery order is placed with it', async () => {
+    // On from the refused address: the map way instead.
+    const screen = on('addressData');
+    const [picker] = await Promise.all([page.context().waitForEvent('page'), screen.getByTestId('way-map').click()]);
+    await picker.waitForSelector('html[data-map-ready="1"]');
+    // Without a point yet the map shows the whole zone: a tap in its middle places the pin there.
+    const box = (await picker.locator('#dz-map').boundingBox())!;
+    await picker.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => picker.locator('#dz-status').textContent()).toBe('Ce point est dans la zone de livraison.');
+    await picker.getByRole('button', { name: 'Valider ce point' }).click();
+    // The app reads the point from the confirmation page and closes the window.
+    await picker.waitForEvent('close');
+    await screen.getByTestId('map-preview').waitFor();
+    const { addressData } = await appState(page, ['addressData']);
+    expect(Number(addressData.lat)).toBeGreaterThan(45.7485);
+    expect(Number(addressData.lat)).toBeLessThan(45.7765);
+    await screen.getByTestId('save-address').click();
+    await waitForState(page, 'tab.produitsDetail', 20000);
+    await sheet().waitFor({ state: 'visible' });
+    await expect.poll(() => sheet().getByTestId('address-row').textContent()).toContain('Au repère placé sur la carte.');
+    await sheet().getByTestId('payment-select').selectOption('2');
+    await sheet().getByTestId('order-button').click();
+    await sheet().waitFor({ state: 'detached' });
+    await noSpinner(page);
+    const ids = await kitchen.page.waitForFunction(() => [...document.querySelectorAll('article.k-order')].map((e) => (e as HTMLElement).dataset.orderId));
+    const [orderId] = (await ids.jsonValue()) as string[];
+    await expect.poll(() => kitchen.card(orderId).textContent()).toContain('En livraison');
+    const saved = (await (await fetch(`${(stack.server as unknown as { url: string }).url}/users/${uid}/infos/deliveryAddress.json?auth=${encodeURIComponent((stack.server as unknown as { operatorKey: string }).operatorKey)}`)).json()) as Record<string, string>;
+    expect(saved).toMatchObject({ address1: '', cp: '', city: '', lat: addressData.lat, long: addressData.long });
   }, 120_000);
 });

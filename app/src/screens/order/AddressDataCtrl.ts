@@ -6,15 +6,11 @@
 import { proxy } from 'valtio';
 import type { Catalogue } from '@gralvik/protocol/ordering';
 import type { HttpAnswer } from '../../cloud/http.ts';
-import type { InAppBrowserOptions } from '../../platform/ports.ts';
+import type { BrowserSession, InAppBrowserOptions } from '../../platform/ports.ts';
 import type { AddressData, IdentityState } from '../../identity/deps.ts';
 
 /** The window of the map page: its exit, the address of each page that loads in it. */
-export interface MapWindow {
-  onExit(cb: () => void): void;
-  onLoadStart?(cb: (url: string) => void): void;
-  close(): void;
-}
+export type MapWindow = Pick<BrowserSession, 'onExit' | 'onLoadStart' | 'close'>;
 
 export interface AddressDataDeps {
   getIdToken(): Promise<string>;
@@ -168,7 +164,7 @@ export class AddressDataCtrl {
       d.dialogs.hideSpinner();
     }
     win.onExit(() => win.close());
-    win.onLoadStart?.((url) => {
+    win.onLoadStart((url) => {
       const at = url.indexOf('ok.html');
       if (at < 1) return;
       const [lat, long] = url.slice(url.indexOf('?', at) + 1).split(':');
