@@ -126,6 +126,24 @@ describe('console operations', () => {
     const over = await api('points', { uid: c.uid, eid: 'E_SHOP', amount: 21, kind: 'debit' });
     expect(over.status).toBe(409);
     expect(await h.get(`users/${c.uid}/E_SHOP/nbPoints`)).toBe(20);
+
+    // The whole balance may be spent.
+    const all = await api('points', { uid: c.uid, eid: 'E_SHOP', amount: 20, kind: 'debit' });
+    expect(all.status).toBe(200);
+    expect(await h.get(`users/${c.uid}/E_SHOP/nbPoints`)).toBe(0);
+  });
+
+  it("a group member's credit adds to the master's balance, not to the member's own", async () => {
+    const c = await customer('group-balance@example.com');
+    await h.server.tree.admin.set(`users/${c.uid}/F_M/nbPoints`, 10);
+    await h.server.tree.admin.set(`users/${c.uid}/F_A/nbPoints`, 50);
+    const r = await api('points', { uid: c.uid, eid: 'F_A', amount: 4 });
+    expect(r.body).toMatchObject({ owner: 'F_M', nbPoints: 14 });
+    expect(await h.get(`users/${c.uid}/F_M/nbPoints`)).toBe(14);
+    expect(await h.get(`users/${c.uid}/F_A/nbPoints`)).toBe(50);
+    const d = await api('points', { uid: c.uid, eid: 'F_A', amount: 14, kind: 'debit' });
+    expect(d.status).toBe(200);
+    expect(await h.get(`users/${c.uid}/F_M/nbPoints`)).toBe(0);
   });
 
   it('credits the master brand of a group and leaves the level alone for brands without levels', async () => {

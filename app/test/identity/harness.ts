@@ -102,6 +102,8 @@ export async function startWorld(): Promise<World> {
       for (const p of phones) p.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      // A phone's folder may be handed to a later phone of the same world: removed once all are done.
+      for (const dir of new Set(phones.map((p) => p.storeDir))) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
