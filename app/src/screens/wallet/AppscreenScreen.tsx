@@ -284,7 +284,9 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
     const gallery = loc.galleries[row.uid];
     const rows = sectionRows(row, 0).length;
     return (
-      <IonContent ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
+      // Keyed apart from the list's: React would otherwise keep this element for the list, and a
+      // web component keeps a property the next render leaves out (scrolling stayed off).
+      <IonContent key="open" ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
         <div className="gv-open" data-testid="wallet-open" data-eid={row.uid}>
           <Tile w={w} row={row} index={index} total={total} open {...tileValues(snap, row, true)} />
           <div className={'gv-gallery-box gv-gallery-rows-' + rows}>
@@ -304,7 +306,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   const swipe = !snap.isAndroid && loc.showClose && total > 1;
   return (
     <>
-      <IonContent ref={content} className="gv-wallet gv-wallet-list">
+      <IonContent key="list" ref={content} scrollY className="gv-wallet gv-wallet-list">
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
             const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
