@@ -39,7 +39,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '
 /** The setting keys read from the environment when no config object is given. */
 export const CONFIG_KEYS = [
   'DATABASE_URL', 'API_KEY', 'AUTH_DOMAIN', 'FUNCTIONS_BASE_URL', 'OPERATOR_SITE_URL', 'MAIL_DOMAIN', 'CONTACT_EMAIL',
-  'PUSH_SENDER_ID', 'STORE_URL_IOS', 'STORE_URL_ANDROID', 'EXCLUDED_USER_ID', 'CASH_PAYMENT_EID',
+  'PUSH_SENDER_ID', 'STORE_URL_IOS', 'STORE_URL_ANDROID', 'EXCLUDED_USER_ID', 'CASH_PAYMENT_EID', 'STRIPE_JS_URL',
 ];
 
 /**

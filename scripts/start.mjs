@@ -43,6 +43,7 @@ createInterface({ input: server.stdout }).on('line', async (line) => {
     FUNCTIONS_BASE_URL: process.env.FUNCTIONS_BASE_URL ?? `${dbUrl}/functions`,
     OPERATOR_SITE_URL: process.env.OPERATOR_SITE_URL ?? `${dbUrl}/site`,
     MAIL_DOMAIN: process.env.MAIL_DOMAIN ?? 'gralvik.app',
+    STRIPE_JS_URL: process.env.STRIPE_JS_URL ?? banner.STRIPE_JS_URL ?? '',
   };
   const app = await serveApp({ distDir: path.join(root, 'app', 'dist'), port: appPort, config });
   console.log(`APP_URL=${app.url}`);

@@ -18,7 +18,8 @@ const PAGE_STATES = STATES.filter((s) => !s.tab && s.name !== 'entry');
 function NavigatorBridge({ nav }: { nav: BoundNavigator }) {
   const router = useIonRouter();
   const { pathname } = useLocation();
-  useEffect(() => nav.locationChanged(pathname), [nav, pathname]);
+  const action = router.routeInfo?.routeAction;
+  useEffect(() => nav.locationChanged(pathname, action), [nav, pathname, action]);
   useEffect(
     () =>
       nav.bind({

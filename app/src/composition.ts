@@ -12,7 +12,11 @@ import { AccountManager } from './identity/AccountManager.ts';
 import { CodeActivationManager } from './identity/CodeActivationManager.ts';
 import { createWebProgress } from './identity/progressWeb.ts';
 import type { Ports } from './platform/ports.ts';
+import type { AccountDeps, AccountState } from './screens/account/AccountCtrl.ts';
+import type { AccountDataDeps, AccountDataState } from './screens/account/AccountDataCtrl.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
+import { ReferralCtrl, type ReferralDeps } from './screens/card/ReferralCtrl.ts';
+import { ReviewCtrl, type ReviewDeps } from './screens/card/ReviewCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
@@ -35,6 +39,8 @@ export interface Features {
   entry: Omit<EntryDeps, 'view'>;
   wallet: WalletDeps;
   card: CardDeps;
+  account: AccountDeps;
+  accountData: AccountDataDeps;
 }
 
 /** What the shell gives the root: the page's ports and the life's own pieces. */
@@ -141,6 +147,26 @@ export function composeLife(inputs: CompositionInputs): Composed {
   installWalletOperations(state, wallet);
   trackStates(wallet);
 
+  // The card screen's referral feature and review prompts, built per brand by the card screen.
+  const referral: ReferralDeps = {
+    store: queries,
+    getRootRef: () => cloud.getRootRef(),
+    serverTimestamp: SERVER_TIMESTAMP,
+    shared,
+    dialogs: ports.dialogs,
+    clipboard: ports.clipboard,
+    share: ports.share,
+  };
+  const review: ReviewDeps = {
+    store: queries,
+    getRootRef: () => cloud.getRootRef(),
+    serverTimestamp: SERVER_TIMESTAMP,
+    shared,
+    config,
+    dialogs: ports.dialogs,
+    browser: ports.browser,
+    storeReview: ports.storeReview,
+  };
   const card: CardDeps = {
     store: queries,
     getRootRef: () => cloud.getRootRef(),
@@ -154,10 +180,57 @@ export function composeLife(inputs: CompositionInputs): Composed {
     transitions: ports.transitions,
     mailDomain: config.MAIL_DOMAIN,
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
+    features: (app) => ({ referral: new ReferralCtrl(app, referral), review: new ReviewCtrl(app, review) }),
+  };
+
+  const account: AccountDeps = {
+    state: state as AccountState,
+    config,
+    store: queries,
+    updateUser: (uid, values) => cloud.getRootRef().child(`users/${uid}`).update(values),
+    addDemoLog: (event) => shared.addDemoLog(event),
+    toggleNotif: (eid, sw, check) => shared.toggleNotif(eid, sw, check),
+    activate: (code, fromEntry) => codeActivation.activate(code, fromEntry),
+    goToAccountData: () => accountManager.goToAccountData(),
+    signIn: accountManager.account,
+    navigate: (path) => nav.goPath(path),
+    back: () => nav.back(),
+    openSystemBrowser: (url) => ports.browser.openSystem(url),
+    setStatusBar: (color) => ports.statusBar.setBackground(color),
+    scrollToBottom: () => wallet.view.scrollCurrentToBottom?.(),
+    hideSpinner: () => ports.dialogs.hideSpinner(),
+    timers,
+  };
+
+  const accountData: AccountDataDeps = {
+    state: state as AccountDataState,
+    config,
+    auth: async () => cloud.getAuth(),
+    openSystemBrowser: (url) => ports.browser.openSystem(url),
+    store: queries,
+    patchRoot: (body, timeout) => shared.httpPatch(cloud.getRootUrl() + '/.json', true, body, { timeout }),
+    callDeleteAccount: (timeout) => shared.callFunction('wsGralvik', '/deleteAccount', {}, timeout),
+    dialogs: ports.dialogs,
+    popAlert: (text, text2, kind, ms) => shared.popAlert(text, text2, kind, ms),
+    nav: { history: () => nav.screenHistory?.() ?? [], back: (steps) => backBy(nav, life, steps) },
+    eraseLocalDatabase: () => queries.eraseAll(state.currentUser.uid),
+    restart,
+    timers,
   };
 
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card },
+    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData },
   };
+}
+
+/** Goes back `steps` screens, one at a time: each step once the one before has shown its screen. */
+async function backBy(nav: Navigator, life: LifeRegistry, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    const from = nav.currentPath();
+    nav.back();
+    for (let waited = 0; nav.currentPath() === from && waited < 2000; waited += 20) {
+      await new Promise<void>((resolve) => void life.timeout(resolve, 20));
+    }
+  }
 }

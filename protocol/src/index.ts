@@ -4,4 +4,5 @@ export * from './pushid.ts';
 export * from './query.ts';
 export * from './socket.ts';
 export * from './auth.ts';
+export * from './payments.ts';
 export * from './profile.ts';

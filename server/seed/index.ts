@@ -15,6 +15,9 @@ import { coiffart, COIFFART_MASTER } from './brands/coiffart.ts';
 import { E_FROMAGERIE, fromagerie } from './brands/fromagerie.ts';
 import { E_PIZZERIA, PIZZERIA_STORES, PIZZERIA_ZONE, pizzeria } from './brands/pizzeria.ts';
 import { E_YOGA, yoga } from './brands/yoga.ts';
+import { FROMAGERIE_CLUB_TAG } from './brands/fromagerieNews.ts';
+import { POINTS_HOLDERS_PATH, roundAmount } from '../src/functions/points.ts';
+import { POINTS_EXPIRY_PATH } from '../src/functions/pointsExpiry.ts';
 import { REFERRAL_CODES_PATH } from '../src/functions/referral.ts';
 import { DAY, type BrandSeed, type SeedContext } from './types.ts';
 
@@ -58,7 +61,56 @@ export const INVITATION_CODE = 'CADEAUNAPOLI';
 export const DEMO_CODES: readonly string[] = [...Object.keys(BRAND_CODES), REFERRAL_CODE, INVITATION_CODE];
 /** How long the seeded invitation credential stays claimable. */
 export const SEED_INVITATION_SECONDS = 30 * 24 * 3600;
-const INVITATION_POINTS = [100, 20];
+
+/** A movement of the demo history: days before seeding, amount, flags. */
+type DemoMovement = [daysAgo: number, nbPoint: number, flags?: Record<string, true>];
+
+/**
+ * The invitation account's history at the pizzeria (points last six months there): every kind of
+ * movement — till credits, rewards used, welcome, referral, survey, review and level bonuses, and
+ * points that expired (of the credits of 230 days ago, 20 were left when their lifetime ended).
+ */
+const INVITATION_HISTORY: DemoMovement[] = [
+  [250, 35],
+  [230, 25],
+  [220, 40, { isValidation: true }],
+  [150, 20, { isPtsBienvenue: true }],
+  [120, 10, { isParrain: true }],
+  [90, 5, { isEnquete: true }],
+  [75, 42.5],
+  [60, 10, { isRecommandationGoogle: true }],
+  [48, 20, { isValidation: true, isExpiredPoints: true }],
+  [45, 5, { isBonusLevelCoeff: true }],
+  [30, 60, { isValidation: true }],
+  [20, 15, { isFilleul: true }],
+  [10, 100],
+  [9, 20, { isPtsBienvenue: true }],
+];
+/** Credits that the expiry above retired (the running total the points-lifetime job keeps). */
+const INVITATION_RETIRED = 20;
+/** The same account's yoga membership: started, stopped, started again. */
+const INVITATION_MEMBERSHIP: DemoMovement[] = [
+  [120, 1],
+  [65, 1, { isValidation: true }],
+  [30, 1],
+];
+/** The referrer of the referral code: a till credit and a referral bonus. */
+const SPONSOR_HISTORY: DemoMovement[] = [
+  [40, 30],
+  [12, 15, { isFilleul: true }],
+];
+
+/** Writes a demo history under `points/{uid}/{owner}`, oldest first; answers the balance it makes. */
+function writeHistory(w: Record<string, unknown>, uid: string, owner: string, now: number, history: DemoMovement[]): number {
+  const pushId = createPushIdGenerator(() => now);
+  let balance = 0;
+  for (const [daysAgo, nbPoint, flags] of [...history].sort((a, b) => b[0] - a[0])) {
+    w[`points/${uid}/${owner}/${pushId()}`] = { timestamp: now - daysAgo * DAY, nbPoint, ...flags };
+    balance = roundAmount(balance + (flags?.isValidation ? -nbPoint : nbPoint));
+  }
+  w[`${POINTS_HOLDERS_PATH}/${owner}/${uid}`] = true;
+  return balance;
+}
 
 export function allBrands(ctx: SeedContext): BrandSeed[] {
   return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx), brulerie(ctx)];
@@ -100,7 +152,7 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   const sponsorUid = await preparedAccount(server.auth, `parrain.napoli@${mailDomain}`);
   w[`codeparrain/${REFERRAL_CODE}`] = { uid: E_PIZZERIA, parId: sponsorUid };
   w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = REFERRAL_CODE;
-  w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = 45;
+  w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = writeHistory(w, sponsorUid, E_PIZZERIA, now, SPONSOR_HISTORY);
 
   // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a
   // claimable invitation credential, never a lasting password (see the accounts service).
@@ -109,18 +161,14 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   await server.auth.revokeInvitationCredentials(invUid);
   const credential = await server.auth.issueInvitationCredential(invUid, { validForSeconds: SEED_INVITATION_SECONDS });
   w[`codeparrain/${INVITATION_CODE}`] = { uid: E_PIZZERIA, email, password: credential, userUID: invUid };
-  const nbPoints = INVITATION_POINTS.reduce((a, b) => a + b, 0);
+  const nbPoints = writeHistory(w, invUid, E_PIZZERIA, now, INVITATION_HISTORY);
   w[`users/${invUid}/${E_PIZZERIA}/nbPoints`] = nbPoints;
-  const pushId = createPushIdGenerator(() => now);
-  INVITATION_POINTS.forEach((nbPoint, i) => {
-    w[`points/${invUid}/${E_PIZZERIA}/${pushId()}`] = {
-      timestamp: now - (10 - i) * DAY,
-      nbPoint,
-      ...(i > 0 ? { isPtsBienvenue: true } : {}),
-    };
-  });
+  w[`${POINTS_EXPIRY_PATH}/${E_PIZZERIA}/${invUid}`] = { retired: INVITATION_RETIRED, ts: now - 48 * DAY };
+  writeHistory(w, invUid, E_YOGA, now, INVITATION_MEMBERSHIP);
   // The pizzeria's targeting: a VIP of the Mercière restaurant (sees the VIP news, not Perrache's).
   w[`client/${E_PIZZERIA}/${invUid}`] = { tagsList: { vip: true }, stores: { [PIZZERIA_STORES.centre]: true } };
+  // …and a member of the cheese shop's ageing club.
+  w[`client/${E_FROMAGERIE}/${invUid}`] = { tagsList: { [FROMAGERIE_CLUB_TAG]: true } };
 
   await server.tree.admin.update(w);
 

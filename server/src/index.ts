@@ -10,6 +10,10 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { orderPayments } from './payments/charges.ts';
+import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
+import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
+import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler } from './http/router.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -68,6 +72,10 @@ export interface StartOptions {
   checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
+  /** The payment service's settings (default: from the environment, the stand-in beside the server). */
+  payments?: PaymentsOptions;
+  /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
+  pointsExpiryMs?: number;
 }
 
 export interface RunningServer {
@@ -83,9 +91,21 @@ export interface RunningServer {
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
+  /** The payment service the functions use. */
+  paymentService: Payments;
+  /** Card payment of orders, on that service. */
+  payments: OnlinePaymentsOfOrders;
+  /** The points-lifetime job's schedule. */
+  pointsExpiry: ExpirySchedule;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
   close(): Promise<void>;
+}
+
+function envMs(name: string): number | undefined {
+  const v = process.env[name];
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isInteger(n) && n >= 0 ? n : undefined;
 }
 
 /** The operator key of the local run: generated at the first start, then read back. */
@@ -148,8 +168,16 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
   });
   const actualPort = (httpServer.address() as AddressInfo).port;
+  const env = opts.payments?.env ?? process.env;
+  const payments = await startPayments({
+    dataDir: opts.dataDir,
+    now,
+    ...opts.payments,
+    port: opts.payments?.port ?? (env.PAYMENT_PORT ? Number(env.PAYMENT_PORT) : port ? actualPort + 1 : 0),
+  });
 
   let closing: Promise<void> | undefined;
+  let pointsExpiry: ExpirySchedule = { idle: async () => {}, stop: async () => {} };
   const server: RunningServer = {
     url: `http://${host}:${actualPort}`,
     port: actualPort,
@@ -162,9 +190,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get connections() {
       return sockets.connections;
     },
+    paymentService: payments,
+    payments: orderPayments({ tree: tree.admin, payments, now }),
+    get pointsExpiry() {
+      return pointsExpiry;
+    },
     endSessions: (uid) => sockets.endSessionsOf(uid),
     close() {
       closing ??= (async () => {
+        await pointsExpiry.stop();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
         sockets.close();
         httpServer.closeAllConnections();
@@ -172,6 +206,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
         await tree.close();
         await storage.close();
         auth.close();
+        await payments.close();
       })();
       return closing;
     },
@@ -189,5 +224,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       if (mod.loadSeed) await mod.loadSeed(server);
     }
   }
+  // After the seed, so that the first run sees the demo balances whole.
+  pointsExpiry = startPointsExpiry(tree.admin, {
+    intervalMs: opts.pointsExpiryMs ?? envMs('POINTS_EXPIRY_INTERVAL_MS') ?? DEFAULT_EXPIRY_INTERVAL_MS,
+    now,
+    onError: (e) => console.error('points expiry failed:', e),
+  });
   return server;
 }

@@ -1,4 +1,6 @@
 // Local run of the operator side: `npx tsx server/src/main.ts`.
+// Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, MAX_BODY_BYTES, MAX_DEPTH; SEED=0 skips the demo data;
+// the payment service's settings are read by payments/index.ts.
 // Settings: SERVER_PORT, DATA_DIR, OPERATOR_KEY, the limits (README's settings table); SEED=0
 // skips the demo data.
 
@@ -40,6 +42,9 @@ if (process.env.SEED !== '0') {
   if (seed?.DEMO_CODES?.length) console.log(`DEMO_CODES=${seed.DEMO_CODES.join(',')}`);
 }
 console.log(`CONSOLE_URL=${server.url}/console/`);
+if (server.paymentService.config.apiUrl) console.log(`PAYMENT_API_URL=${server.paymentService.config.apiUrl}`);
+if (server.paymentService.config.keysFile) console.log(`PAYMENT_KEYS_FILE=${server.paymentService.config.keysFile}`);
+console.log(`STRIPE_JS_URL=${server.paymentService.config.scriptUrl}`);
 // Last: the start script serves the app once it has read this line.
 console.log(`DATABASE_URL=${server.url}`);
 

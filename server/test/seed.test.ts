@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { readCatalogue } from '@gralvik/protocol/ordering';
 import { DEMO_CODES, loadSeed, type SeedResult } from '../seed/index.ts';
+import { runPointsExpiry } from '../src/functions/pointsExpiry.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
 let h: AuthHarness;
@@ -157,15 +158,57 @@ describe('demo seed', () => {
     for (const [eid, v] of forced) expect(Number(v), eid).toBeGreaterThan(0);
   });
 
-  it('news are active, dated, and some are targeted at customers by tag or store', async () => {
+  it('news: a feed of three pages with every kind of item, and items targeted by tag or store', async () => {
     const news = (await h.server.tree.admin.get('actualites')) as Record<string, Record<string, JsonObject>>;
     const items = Object.values(news).flatMap((byId) => Object.values(byId));
-    expect(items.length).toBeGreaterThanOrEqual(8);
-    for (const n of items) expect(n.updatedData).toEqual(expect.any(Number));
     expect(items.some((n) => isPlainObject(n.tagsList))).toBe(true);
     expect(items.some((n) => typeof n.store === 'string')).toBe(true);
     const client = (await h.server.tree.admin.get(`client/${seed.invitation.eid}/${seed.invitation.uid}`)) as JsonObject;
     expect(Object.keys(client.tagsList as JsonObject)).toContain('vip');
+
+    // One brand's feed: 25 items for every customer, plus one targeted, one withdrawn, one undated.
+    const [eid, feed] = Object.entries(news).find(([, byId]) => Object.keys(byId).length >= 25)!;
+    const all = Object.values(feed);
+    const shown = all.filter((n) => typeof n.updatedData === 'number' && n.isActive && !n.tagsList && !n.store);
+    expect(shown).toHaveLength(25);
+    expect(all.filter((n) => n.updatedData === undefined)).toHaveLength(1);
+    expect(all.some((n) => n.isActive === false)).toBe(true);
+    expect(all.some((n) => isPlainObject(n.tagsList))).toBe(true);
+    expect(shown.some((n) => n.isPromo === 1)).toBe(true);
+    expect(shown.some((n) => typeof n.isPromo === 'string' && /^https?:\/\//.test(n.isPromo))).toBe(true);
+    expect(shown.some((n) => isPlainObject(n.translate) && isPlainObject((n.translate as JsonObject).en))).toBe(true);
+    // The brand offers translations, so a translated item is shown translated.
+    expect(((await h.server.tree.admin.get(`statics/${eid}/content/translate/params`)) as JsonObject).main).toBe('fr');
+
+    // Stores documents with one store and with several.
+    const mags = (await h.server.tree.admin.get('magsJson')) as Record<string, { content: { list: JsonObject[] } }>;
+    const counts = Object.values(mags).map((m) => m.content.list.length);
+    expect(counts).toContain(1);
+    expect(Math.max(...counts)).toBeGreaterThan(1);
+  });
+
+  it('every demo balance is the sum of its movements, with every kind of movement, and nothing is due to expire', async () => {
+    const points = (await h.server.tree.admin.get('points')) as Record<string, Record<string, Record<string, JsonObject>>>;
+    const flags = new Set<string>();
+    for (const [uid, byOwner] of Object.entries(points)) {
+      for (const [owner, moves] of Object.entries(byOwner)) {
+        const doc = (await h.server.tree.admin.get(`statics/${owner}/content`)) as JsonObject;
+        let sum = 0;
+        for (const m of Object.values(moves)) {
+          expect(m.timestamp, `${uid}/${owner}`).toEqual(expect.any(Number));
+          for (const [k, v] of Object.entries(m)) if (v === true) flags.add(k);
+          sum += (m.isValidation ? -1 : 1) * (m.nbPoint as number);
+        }
+        if (doc.isCarteMembre) continue;
+        expect(await h.server.tree.admin.get(`users/${uid}/${owner}/nbPoints`), `${uid}/${owner}`).toBeCloseTo(sum, 6);
+        expect(await h.server.tree.admin.get(`serverOnly/pointsHolders/${owner}/${uid}`)).toBe(true);
+      }
+    }
+    expect([...flags].sort()).toEqual(
+      ['isBonusLevelCoeff', 'isEnquete', 'isExpiredPoints', 'isFilleul', 'isParrain', 'isPtsBienvenue', 'isRecommandationGoogle', 'isValidation'],
+    );
+    expect(points[seed.invitation.uid][seed.invitation.eid]).toBeDefined();
+    expect(await runPointsExpiry(h.server.tree.admin)).toEqual([]);
   });
 
   it('the invitation code opens its prepared account, with its points, by a claimable credential', async () => {

@@ -211,6 +211,18 @@ export class AccountManager {
       dialogs.hideSpinner();
       return;
     }
+    // The account's cards that this phone does not hold yet come with the sign-in, as on the entry
+    // screen: signing in here is how a customer gets the cards back on a phone that already has one.
+    try {
+      const cloud = this.deps.cloud;
+      const uid = state.currentUser.uid;
+      const node = await this.shared.httpGet(restUrl(cloud.getRootUrl(), paths.user(uid)) + '?', true, { timeout: 4000 });
+      const held = new Set(state.uidArray ?? []);
+      const missing = Object.keys(isRecord(node.data) ? node.data : {}).filter((k) => isBrandId(k) && !held.has(k));
+      if (missing.length) await this.deps.getCarteByUID(missing, 0, false);
+    } catch {
+      // The sign-in holds; the cards the fetch missed can be added by their code.
+    }
     dialogs.hideSpinner();
     sheet?.close();
     await store.deleteAllParrainageCodes().catch(() => {});

@@ -148,10 +148,16 @@ export interface ShareContent {
   title?: string;
 }
 
-/** The system share sheet. */
+/** The system share sheet, and sharing through one app (a social network's, the messages'). */
 export interface SharePort {
   /** False when the platform has no share sheet or the customer dismissed it. */
   share(content: ShareContent): Promise<boolean>;
+  /** Whether sharing through that app (its Android package or iOS service id) is possible; false when it cannot be known. */
+  canShareVia(appId: string): Promise<boolean>;
+  /** Opens Facebook's share of `link`; false when it could not be opened. */
+  shareViaFacebook(message: string, link: string): Promise<boolean>;
+  /** Opens a new text message without recipient holding `body`; false when none could be opened. */
+  shareViaSMS(body: string): Promise<boolean>;
 }
 
 export interface ClipboardPort {

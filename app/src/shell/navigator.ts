@@ -16,8 +16,11 @@ export interface RouterBinding {
 
 export interface BoundNavigator extends Navigator {
   bind(router: RouterBinding): () => void;
-  /** Told of every location the router shows (keeps each tab slot's last screen). */
-  locationChanged(pathname: string): void;
+  /**
+   * Told of every location the router shows, with how it came (keeps each tab slot's last screen
+   * and the history of screens).
+   */
+  locationChanged(pathname: string, action?: 'push' | 'replace' | 'pop'): void;
 }
 
 export function createNavigator(opts: { animated: () => boolean } = { animated: () => true }): BoundNavigator {
@@ -25,6 +28,7 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
   let pending: Array<() => void> = [];
   let skipAnimation = false;
   let lastInSlot: Partial<Record<TabSlot, string>> = {};
+  let stack: string[] = [];
 
   const run = (fn: () => void) => {
     if (router) fn();
@@ -70,9 +74,22 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     resetTabHistory() {
       lastInSlot = {};
     },
-    locationChanged(pathname: string) {
+    locationChanged(pathname: string, action?: 'push' | 'replace' | 'pop') {
       const slot = matchPath(pathname)?.state.tab;
       if (slot) lastInSlot[slot] = pathname;
+      if (stack.at(-1) === pathname) return;
+      if (action === 'pop') {
+        // Back to an earlier screen: drop what was above it (or, when it is not in the history, the top).
+        const i = stack.lastIndexOf(pathname);
+        stack = i >= 0 ? stack.slice(0, i + 1) : [...stack.slice(0, -1), pathname];
+      } else if (action === 'replace') {
+        stack = [...stack.slice(0, -1), pathname];
+      } else {
+        stack = [...stack, pathname];
+      }
+    },
+    screenHistory() {
+      return stack.map((p) => stateOfPath(p));
     },
     bind(r: RouterBinding) {
       router = r;

@@ -38,6 +38,11 @@ export interface Navigator {
   selectTab?(slot: TabSlot): void;
   /** Forgets the slots' last screens (a new current brand starts them afresh). */
   resetTabHistory?(): void;
+  /**
+   * The screens one can go back through, oldest first, the one on display last. (Optional so that
+   * test navigators need not provide it.)
+   */
+  screenHistory?(): StateName[];
 }
 
 /** What the shell needs from the local store (DBManager / DBQueryManager). */

@@ -2,7 +2,8 @@
 // document, of the stores, gallery and catalogue documents, and of the news.
 import type { JsonObject } from '@gralvik/protocol';
 import { cover, img, unstamped } from '../pictures.ts';
-import { DAY, type BrandSeed, type SeedContext } from '../types.ts';
+import type { BrandSeed, SeedContext } from '../types.ts';
+import { fromagerieNews } from './fromagerieNews.ts';
 
 export const E_FROMAGERIE = 'E_FROMAGERIE_MARCEL';
 
@@ -103,7 +104,7 @@ function carte(l: Lang): JsonObject {
   };
 }
 
-export function fromagerie({ now }: SeedContext): BrandSeed {
+export function fromagerie({ now, siteUrl }: SeedContext): BrandSeed {
   const labels = (l: Lang) => ({
     label_fid: T.label_fid[l],
     label_actus: T.label_actus[l],
@@ -145,20 +146,6 @@ export function fromagerie({ now }: SeedContext): BrandSeed {
     mags: { ...mags('fr'), translate: { en: mags('en'), es: mags('es') } },
     gallery: { ...gallery('fr'), translate: { en: gallery('en'), es: gallery('es') } },
     carte: { ...carte('fr'), translate: { en: carte('en'), es: carte('es') } },
-    news: {
-      marcel01: {
-        updatedData: now - 2 * DAY,
-        isActive: true,
-        titre: 'Arrivage de Mont d’Or',
-        intro: 'La saison du Mont d’Or est ouverte : à déguster chaud, au four.',
-        texte: 'Comptez un Mont d’Or pour trois. Conseil du fromager : un trait de vin blanc du Jura.',
-        date: now - 2 * DAY,
-        isPromo: 0,
-        translate: {
-          en: { titre: 'Mont d’Or has arrived', intro: 'Mont d’Or season is open: enjoy it warm, from the oven.', texte: 'One Mont d’Or serves three. Our tip: a dash of white Jura wine.' },
-          es: { titre: 'Llegó el Mont d’Or', intro: 'Abre la temporada del Mont d’Or: para disfrutar caliente, al horno.', texte: 'Un Mont d’Or para tres. Consejo: un chorrito de vino blanco del Jura.' },
-        },
-      },
-    },
+    news: fromagerieNews(now, siteUrl),
   };
 }

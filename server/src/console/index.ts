@@ -58,7 +58,7 @@ export function consoleHandler(host: OperatorHost, sessions = new ConsoleSession
     },
     '/api/points': async ({ req }) => {
       const b = await body(req);
-      return movePoints(tree, { uid: b.uid, eid: b.eid, amount: b.amount, kind: b.kind });
+      return movePoints(tree, { uid: b.uid, eid: b.eid, amount: b.amount, kind: b.kind, reason: b.reason });
     },
     '/api/status': async ({ req }) => {
       const b = await body(req);

@@ -6,6 +6,8 @@ import { isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject, type Json
 import { HttpError, badRequest } from '../functions/http.ts';
 import {
   balanceOwnerOf,
+  CREDIT_REASONS,
+  type CreditReason,
   nextPushId,
   parseDocument,
   readBrandDocument,
@@ -153,14 +155,19 @@ export function parseAmount(v: unknown): number {
 /**
  * Credits (or with `debit`, takes off) points: the balance of the balance owner, a movement under
  * `points/{uid}/{owner}`, and on a credit the level value of brands that count levels, in one write.
+ * A credit may carry the reason the history shows (`reason`: one of the credit reason flags).
  */
 export async function movePoints(
   tree: ConsoleTree,
-  input: { uid: unknown; eid: unknown; amount: unknown; kind?: unknown },
+  input: { uid: unknown; eid: unknown; amount: unknown; kind?: unknown; reason?: unknown },
 ): Promise<PointsResult> {
   const uid = requireKey(input.uid, 'uid');
   const debit = input.kind === 'debit';
   if (input.kind !== undefined && input.kind !== 'credit' && !debit) throw badRequest('kind must be "credit" or "debit"');
+  const reason = input.reason === undefined || input.reason === null || input.reason === '' ? undefined : input.reason;
+  if (reason !== undefined && (debit || !(CREDIT_REASONS as readonly unknown[]).includes(reason))) {
+    throw badRequest(`reason must be one of ${CREDIT_REASONS.join(', ')}, on a credit`);
+  }
   const amount = parseAmount(input.amount);
   const { eid, doc } = await requireBrand(tree, input.eid);
   const owner = balanceOwnerOf(eid, doc);
@@ -168,7 +175,7 @@ export async function movePoints(
   let levelBarValue: number | null = null;
   const { nbPoints, key } = await tillMove(
     tree,
-    { uid, eid, owner, amount, debit, locks: [`level/${uid}/${eid}`] },
+    { uid, eid, owner, amount, debit, reason: reason as CreditReason | undefined, locks: [`level/${uid}/${eid}`] },
     async (balance, update) => {
       if (debit && amount > roundAmount(balance)) throw new HttpError(409, 'insufficient-balance', 'Solde insuffisant');
       if (!hasLevelBar) return;

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
+import type { Payments } from '../payments/index.ts';
 import type { OnlinePayments } from './orders/payments.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -47,6 +48,8 @@ export interface OperatorHost {
   mount(prefix: string, handler: RequestHandler): void;
   /** Card payment of orders; without it every online payment asks the customer to add a card. */
   payments?: OnlinePayments;
+  /** The payment service (the official library, pointed at the real service or the stand-in). */
+  paymentService?: Payments;
   /** Ends the live socket sessions of an account. */
   endSessions(uid: string): Promise<number>;
 }

@@ -4,7 +4,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
+import { callerOf, callerOfToken } from './caller.ts';
 import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { paymentRoutes } from '../payments/functions.ts';
 import { deleteAccount } from './deleteAccount.ts';
 import { OrderRefusal } from './orders/request.ts';
 import { OrderService } from './orders/service.ts';
@@ -17,24 +19,7 @@ import { creditWelcomePoints } from './welcomePoints.ts';
 
 export const FUNCTIONS_PREFIX = '/functions';
 
-/** The caller's user id from the body's `token`; 401 when it is missing or not valid. */
-export async function callerOf(host: OperatorHost, body: Record<string, unknown>): Promise<string> {
-  return callerOfToken(host, body.token);
-}
-
-/** The user id of an ID token; 401 when it is missing or not valid. */
-export async function callerOfToken(host: OperatorHost, token: unknown): Promise<string> {
-  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-  try {
-    const claims = await host.auth.verifyIdToken(token);
-    if (!claims.sub) throw new Error('no subject');
-    return claims.sub;
-  } catch {
-    throw new HttpError(401, 'unauthenticated', 'A valid token is required');
-  }
-}
+export { callerOf, callerOfToken };
 
 type Route = (host: OperatorHost, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
@@ -107,6 +92,7 @@ const ROUTES: Record<string, Route> = {
     const now = host.tree.now ?? Date.now;
     sendJson(res, 200, await requestVerification(host.tree.admin, uid, query, siteUrlOf(host), now()));
   },
+  ...paymentRoutes,
 };
 
 /** The operator's site as the customer's browser reaches it. */

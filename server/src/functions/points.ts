@@ -74,6 +74,23 @@ export class KeyedLock {
 /** One lock for every balance the server writes (`{uid}/{owner}`). */
 export const balanceLock = new KeyedLock();
 
+/** The flags that give the reason of a credit, as the history labels them. */
+export const CREDIT_REASONS = [
+  'isParrain',
+  'isFilleul',
+  'isEnquete',
+  'isRecommandationGoogle',
+  'isPtsBienvenue',
+  'isBonusLevelCoeff',
+] as const;
+export type CreditReason = (typeof CREDIT_REASONS)[number];
+
+/**
+ * `serverOnly/pointsHolders/{owner}/{uid}` = true for every customer who ever had a movement on the
+ * balance of `owner`: the list the points-lifetime job walks instead of scanning every user.
+ */
+export const POINTS_HOLDERS_PATH = 'serverOnly/pointsHolders';
+
 export type MovementFlags = Partial<
   Record<
     | 'isValidation'
@@ -100,8 +117,9 @@ export interface Movement {
 }
 
 /**
- * Adds to `update` the new balance and the movement record of `m`, given the current balance.
- * Returns the new balance and the movement's key.
+ * Adds to `update` the new balance and the movement record of `m`, given the current balance, so
+ * that the balance and its movement are one durable write. Returns the new balance and the
+ * movement's key.
  */
 export function addMovement(
   update: Record<string, unknown>,
@@ -116,6 +134,7 @@ export function addMovement(
   Object.assign(record, m.extra ?? {});
   update[`users/${m.uid}/${m.owner}/nbPoints`] = nbPoints;
   update[`points/${m.uid}/${m.owner}/${key}`] = record;
+  update[`${POINTS_HOLDERS_PATH}/${m.owner}/${m.uid}`] = true;
   return { nbPoints, key };
 }
 
@@ -129,6 +148,8 @@ export interface TillMove {
   owner: string;
   amount: number;
   debit?: boolean;
+  /** The reason a credit shows in the history (a bonus, not a purchase: it earns others nothing). */
+  reason?: CreditReason;
   /** Further locks the caller's own writes need (e.g. the brand's level value). */
   locks?: string[];
 }
@@ -161,7 +182,7 @@ export async function tillMove(
   m: TillMove,
   prepare?: (balance: number, update: Record<string, unknown>) => Promise<void> | void,
 ): Promise<{ nbPoints: number; key: string }> {
-  const plans = m.debit
+  const plans = m.debit || m.reason
     ? []
     : (await Promise.all([...creditReactions].map((r) => r(tree, m)))).filter((p) => p !== null);
   const keys = [`${m.uid}/${m.owner}`, ...(m.locks ?? []), ...plans.flatMap((p) => p.locks)];
@@ -171,7 +192,7 @@ export async function tillMove(
     await prepare?.(balance, update);
     const done = addMovement(
       update,
-      { uid: m.uid, owner: m.owner, amount: m.amount, flags: m.debit ? { isValidation: true } : {} },
+      { uid: m.uid, owner: m.owner, amount: m.amount, flags: m.debit ? { isValidation: true } : m.reason ? { [m.reason]: true } : {} },
       balance,
     );
     for (const p of plans) await p.addTo(update);

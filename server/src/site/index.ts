@@ -27,6 +27,7 @@ import {
   homePage,
   MARKER_SCRIPT,
   privacyPage,
+  cardCheckoutPage,
   rdvPage,
   rdvThanksPage,
   type DeliveryMapView,
@@ -164,6 +165,9 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, 200, homePage());
     case 'GET /privacy_policy.html':
       return sendHtml(res, 200, privacyPage());
+    case 'GET /cards/checkout':
+      // Where the payment service's card page returns; the app closes its window on this address.
+      return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
     case 'GET /deeplink/go': {
       const link = await findDeferredLink(
         tree,

@@ -45,6 +45,12 @@ export function homePage(): string {
   );
 }
 
+/** The return page of the card registration (the app closes its window as it starts loading). */
+export function cardCheckoutPage(success: boolean): string {
+  const text = success ? 'Votre carte est enregistrée.' : 'Aucune carte n’a été enregistrée.';
+  return layout('Moyens de paiement', `<div class="card"><h1>Moyens de paiement</h1><p>${text}</p><p>Vous pouvez revenir à l’appli.</p></div>`);
+}
+
 export function privacyPage(): string {
   return layout(
     'Politique de confidentialité',

@@ -12,6 +12,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { Share } from '@capacitor/share';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { ScreenBrightness } from '@capacitor-community/screen-brightness';
 import { NativeSettings, AndroidSettings, IOSSettings } from 'capacitor-native-settings';
 import { InAppReview } from '@capacitor-community/in-app-review';
@@ -22,7 +23,7 @@ import type {
   StatusBarPort, StoreReviewPort,
 } from '../ports.ts';
 import { normaliseLanguageTag } from '../../shell/lang.ts';
-import { createWebLifecycle, webScreenSize } from '../web/index.ts';
+import { createWebLifecycle, facebookShareAddress, smsAddress, webScreenSize } from '../web/index.ts';
 
 export const isNativePlatform = (): boolean => Capacitor.isNativePlatform();
 
@@ -251,8 +252,30 @@ export function createCapacitorStoreReview(): StoreReviewPort {
   };
 }
 
+/** The Facebook app's package on Android; iOS no longer has a system Facebook service to ask. */
+const FACEBOOK_ANDROID = 'com.facebook.katana';
+
 export function createCapacitorShare(): SharePort {
+  const android = Capacitor.getPlatform() === 'android';
+  const open = async (url: string) => {
+    try {
+      return (await AppLauncher.openUrl({ url })).completed;
+    } catch {
+      return false;
+    }
+  };
   return {
+    async canShareVia(appId) {
+      if (!android || appId !== FACEBOOK_ANDROID) return false;
+      try {
+        return (await AppLauncher.canOpenUrl({ url: appId })).value;
+      } catch {
+        return false;
+      }
+    },
+    // Facebook takes no prefilled message; its share page, which the app opens, takes the link.
+    shareViaFacebook: (_message, link) => open(facebookShareAddress(link)),
+    shareViaSMS: (body) => open(smsAddress(body)),
     async share(content) {
       try {
         await Share.share(content);

@@ -28,8 +28,12 @@ export interface FakeScript {
   settingsOpen?: boolean;
   /** The Android install referrer's text (default none). */
   installReferrer?: string | null;
-  /** What the share sheet answers (default true). */
+  /** What the share sheet and the sharing apps answer (default true). */
   shared?: boolean;
+  /** Apps that can be shared through (default none). */
+  shareApps?: string[];
+  /** What the clipboard answers (default true). */
+  copied?: boolean;
 }
 
 type Handlers<T> = Set<T>;
@@ -166,8 +170,13 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
   const storeReview: StoreReviewPort = {
     async requestReview() { rec('storeReview', 'requestReview', []); return script.reviewRequested ?? true; },
   };
-  const share: SharePort = { async share(c) { rec('share', 'share', [c]); return script.shared ?? true; } };
-  const clipboard: ClipboardPort = { async write(t) { rec('clipboard', 'write', [t]); return true; } };
+  const share: SharePort = {
+    async share(c) { rec('share', 'share', [c]); return script.shared ?? true; },
+    async canShareVia(id) { rec('share', 'canShareVia', [id]); return (script.shareApps ?? []).includes(id); },
+    async shareViaFacebook(m, l) { rec('share', 'shareViaFacebook', [m, l]); return script.shared ?? true; },
+    async shareViaSMS(b) { rec('share', 'shareViaSMS', [b]); return script.shared ?? true; },
+  };
+  const clipboard: ClipboardPort = { async write(t) { rec('clipboard', 'write', [t]); return script.copied ?? true; } };
   const installReferrer: InstallReferrerPort = {
     async read() { rec('installReferrer', 'read', []); return script.installReferrer ?? null; },
   };

@@ -198,8 +198,32 @@ export function createWebStoreReview(): StoreReviewPort {
   return { async requestReview() { return false; } };
 }
 
+/** A text message without recipient, in the form both phone systems read. */
+export const smsAddress = (body: string) => `sms:?&body=${encodeURIComponent(body)}`;
+export const facebookShareAddress = (link: string) => `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(link)}`;
+
 export function createWebShare(win: Window = window): SharePort {
   return {
+    // A page cannot ask whether another app is installed.
+    async canShareVia() {
+      return false;
+    },
+    // No app to share through from a page (and none is ever offered, see canShareVia).
+    async shareViaFacebook() {
+      return false;
+    },
+    async shareViaSMS(body) {
+      // The phone's messages app takes the address; a desktop browser may have none to hand it to.
+      try {
+        const a = win.document.createElement('a');
+        a.href = smsAddress(body);
+        a.rel = 'noopener';
+        a.click();
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async share(content) {
       const nav = win.navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
       if (typeof nav.share !== 'function') return false;

@@ -3,6 +3,8 @@
 // `DBQueryManager` (parameters), the cloud client's root `Reference`, the platform ports.
 
 import type { AppState } from '../../shell/AppState.ts';
+import type { ReferralCtrl } from './ReferralCtrl.ts';
+import type { ReviewCtrl } from './ReviewCtrl.ts';
 import type { BrightnessPort, DialogPort, HapticsPort, PushPort, TransitionPort } from '../../platform/ports.ts';
 
 /** A node of the cloud tree, as the database client's `Reference` offers it. */
@@ -56,6 +58,13 @@ export interface CardDeps {
   mailDomain: string;
   /** The build's app version, used when `AppState.currentAppVersion` is not set. */
   appVersion: number;
+  /** Builds the referral feature and the review prompts of one brand's screen. */
+  features?(app: CardAppState): CardFeatures;
+}
+
+export interface CardFeatures {
+  referral: ReferralCtrl;
+  review: ReviewCtrl;
 }
 
 /**

@@ -4,7 +4,7 @@
 // AppState and calls these operations.
 
 import { proxy } from 'valtio';
-import type { CardAppState, CardDeps, LevelBarEntry } from './CardDeps.ts';
+import type { CardAppState, CardDeps, CardFeatures, LevelBarEntry } from './CardDeps.ts';
 import {
   forceBalance,
   gaugeBalance,
@@ -95,12 +95,15 @@ function fr(app: CardAppState): boolean {
 export class DashCtrl {
   readonly screen: DashScreen;
   view: DashView | null = null;
+  /** The referral feature and the review prompts of this brand's screen, when the app has them. */
+  readonly features: CardFeatures | null;
 
   constructor(
     readonly app: CardAppState,
     readonly deps: CardDeps,
   ) {
     this.screen = createDashScreen(app.enseigneUID);
+    this.features = deps.features?.(app) ?? null;
   }
 
   // ------------------------------------------------------------------------------- helpers
@@ -171,6 +174,8 @@ export class DashCtrl {
     app.refreshLevelBar = () => this.refreshLevelBar();
     app.closeModal = () => this.closeModal();
     app.openUpdateAppModal = () => this.openUpdateAppModal();
+    this.features?.referral.install();
+    this.features?.review.install();
   }
 
   /** Once the screen is built. */

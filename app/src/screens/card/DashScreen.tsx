@@ -18,6 +18,7 @@ import type { CardAppState, LevelBarEntry } from './CardDeps.ts';
 import { dealRows, hidesDefaultCaptions, levelBarLabel, reminderBalance, simulateCaption, valPalierUnit } from './cardModel.ts';
 import { gaugeLayout } from './gaugeGeometry.ts';
 import { cardSlot, type CardSlotName } from './cardSlots.ts';
+import './cardFeatureSlots.ts';
 import './card.css';
 
 function textOn(contrast: unknown): string {

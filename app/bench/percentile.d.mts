@@ -1,0 +1,1 @@
+export function percentile(sorted: ArrayLike<number>, p: number): number;

@@ -1,0 +1,144 @@
+// Referral figures against the real operator side, in Node (the load comes from a thread of its own).
+//  1. wsGralvik /generateCodeParrainage with 100 concurrent callers (each its own customer):
+//     the first call of each draws the code, the next ones answer the stored code. Reference in the
+//     same run: a bare Node HTTP server answering a constant to the same load.
+//  2. A friend's till credit (the console's credit request) to the referrer's balance listener on
+//     the real cloud client's socket. Reference in the same run: a write of the referrer's balance
+//     itself to the same listener.
+// Run: npx tsx bench/referral.bench.ts (from app/). Prints figures; never fails on timing.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { SERVER_TIMESTAMP } from '@gralvik/protocol';
+import { startServer } from '@gralvik/server';
+import { CloudManager } from '../src/cloud/CloudManager.ts';
+import type { WebSocketCtor } from '../src/cloud/database.ts';
+import { percentile } from './percentile.mjs';
+
+const CALLERS = 100;
+const ROUNDS = 30;
+const CREDITS = 200;
+const EID = 'E_BENCH_REF';
+
+const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
+const tick = () => new Promise((r) => setImmediate(r));
+const f = (n: number) => n.toFixed(2).padStart(7);
+
+function line(name: string, values: number[], target?: number): { p50: number; p99: number } {
+  const v = [...values].sort((a, b) => a - b);
+  const p50 = percentile(v, 50);
+  const p99 = percentile(v, 99);
+  console.log(`${name.padEnd(48)} n ${String(v.length).padStart(5)}  p50 ${f(p50)} ms  p99 ${f(p99)} ms  max ${f(v.at(-1)!)} ms${target ? `  target p99 ${target} ms` : ''}`);
+  return { p50, p99 };
+}
+
+/** `rounds` rounds of one request per body sent at once, from a thread of its own; latencies by round. */
+function load(url: string, bodies: unknown[], rounds: number): Promise<number[][]> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./httpLoad.mjs', import.meta.url), { workerData: { url, bodies, rounds } });
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-referral-bench-'));
+const server = await startServer({ port: 0, dataDir, seed: false, operatorKey: 'bench-operator-key-0123456789abcdef' });
+const reference = createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"codeParrainage":"ABCDEFGHJK"}');
+  });
+});
+await new Promise<void>((r) => reference.listen(0, '127.0.0.1', () => r()));
+const refUrl = `http://127.0.0.1:${(reference.address() as AddressInfo).port}/`;
+
+try {
+  await server.tree.admin.update({
+    [`statics/${EID}`]: { name: 'Bench', lastChange: 1, content: { devise: 'point' } },
+    [`parrainageJson/${EID}`]: { lastChange: 1, content: { isActive: true, ratio: 0.1 } },
+  });
+  const tokens: string[] = [];
+  for (let i = 0; i < CALLERS; i++) tokens.push((await server.auth.signUp(`caller${i}@bench.example`, 'secret-pass')).idToken);
+
+  // 1. Codes under 100 concurrent callers, with the reference server under the same load.
+  const url = `${server.url}/functions/wsGralvik/generateCodeParrainage`;
+  const post = (target: string, body: unknown) =>
+    fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const bodies = tokens.map((token) => ({ token, enseigneUID: EID }));
+  const rounds = await load(url, bodies, ROUNDS);
+  const refRounds = await load(refUrl, bodies, ROUNDS);
+  console.log(`generateCodeParrainage, ${CALLERS} concurrent callers x ${ROUNDS} rounds`);
+  line('first call per customer (code drawn and stored)', rounds[0]);
+  const repeat = line('later calls (stored code)', rounds.slice(1).flat());
+  const all = line('all calls', rounds.flat(), 20);
+  const ref = line('reference: bare Node HTTP server, same load', refRounds.flat());
+  console.log(`ratio all/reference  p50 ${(all.p50 / ref.p50).toFixed(2)}  p99 ${(all.p99 / ref.p99).toFixed(2)}  (later calls p99 ${(repeat.p99 / ref.p99).toFixed(2)})`);
+
+  // 2. A friend's till credit to the referrer's balance listener.
+  const referrer = await server.auth.signUp('referrer@bench.example', 'secret-pass');
+  const friend = await server.auth.signUp('friend@bench.example', 'secret-pass');
+  const code = (await (await post(url, { token: referrer.idToken, enseigneUID: EID })).json()) as { codeParrainage: string };
+  await fetch(`${server.url}/.json?auth=${friend.idToken}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ [`users/${friend.uid}/${EID}/register_ts`]: SERVER_TIMESTAMP, [`users/${friend.uid}/${EID}/parrainPastedCode`]: code.codeParrainage }),
+  });
+  for (let i = 0; i < 500 && (await server.tree.admin.get(`serverOnly/referrals/${friend.uid}/${EID}`)) === null; i++) await tick();
+
+  const login = await post(`${server.url}/console/api/login`, { key: server.operatorKey });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+  const cloud = new CloudManager({ API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: server.url }, { WebSocket: NodeWebSocket });
+  await cloud.getAuth().signInWithEmailAndPassword('referrer@bench.example', 'secret-pass');
+  let seen: unknown = undefined;
+  const off = cloud.getRootRef().child(`users/${referrer.uid}/${EID}/nbPoints`).on('value', (s) => void (seen = s.val()));
+  const wait = async (value: number) => {
+    const t0 = Date.now();
+    while (seen !== value) {
+      if (Date.now() - t0 > 10_000) throw new Error(`listener never saw ${value}`);
+      await tick();
+    }
+  };
+  const credit = () =>
+    fetch(`${server.url}/console/api/points`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ uid: friend.uid, eid: EID, amount: 10, kind: 'credit' }),
+    });
+  const viaTill: number[] = [];
+  const direct: number[] = [];
+  let balance = 0;
+  for (let i = 0; i < CREDITS + 5; i++) {
+    const t0 = performance.now();
+    const res = await credit();
+    await res.text();
+    balance = Math.round((balance + 1) * 100) / 100;
+    await wait(balance);
+    const t1 = performance.now();
+    // The reference: the referrer's balance written directly, to the same listener.
+    balance += 1;
+    const t2 = performance.now();
+    await server.tree.admin.update({ [`users/${referrer.uid}/${EID}/nbPoints`]: balance });
+    await wait(balance);
+    const t3 = performance.now();
+    if (i < 5) continue;
+    viaTill.push(t1 - t0);
+    direct.push(t3 - t2);
+  }
+  off();
+  cloud.close();
+  console.log(`friend's till credit -> referrer's balance listener (${CREDITS} credits, ratio 10 %)`);
+  const till = line("till credit request -> referrer's listener", viaTill, 50);
+  const plain = line("reference: referrer's balance written directly", direct);
+  console.log(`ratio till/reference  p50 ${(till.p50 / plain.p50).toFixed(2)}  p99 ${(till.p99 / plain.p99).toFixed(2)}`);
+} finally {
+  reference.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

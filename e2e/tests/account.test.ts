@@ -1,0 +1,182 @@
+// The security account told as two phones: phone A joins two cards, earns points at the till and
+// creates its security account; phone B (a fresh installation) signs in with it from the entry
+// screen and from the account screen and shows both cards with their balances; A deletes the
+// account and lands on the entry screen; B's next start finds the account gone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BRAND_CODES } from '../../server/seed/index.ts';
+import { startStack, waitForState, type Stack } from '../harness/index.ts';
+import {
+  activateOnEntry,
+  appState,
+  closeNotifPanel,
+  noSpinner,
+  openCardScreen,
+  openQrPanel,
+  phoneIn,
+  qrPanel,
+  scanQrCode,
+  tapPulsing,
+  TillConsole,
+} from './loopSteps.ts';
+
+let stack: Stack;
+let till: TillConsole;
+beforeAll(async () => {
+  stack = await startStack({ server: true });
+  till = await TillConsole.login(stack);
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const FIRST = 'MARCEL';
+const SECOND = 'LUMIERE';
+const eidOf = (code: string) => BRAND_CODES[code].uid as string;
+const EMAIL = 'Camille.Martin@Exemple.FR';
+const PASSWORD = 'ma-carte-2026';
+
+/** Opens the account screen from the wallet's bottom bar (or the single card's account button). */
+async function openAccountScreen(page: Page): Promise<void> {
+  await waitForState(page, 'appscreen', 20000);
+  await noSpinner(page);
+  // The bottom bar's button in list mode, the tile's own button when the only card is open.
+  await page.locator('.gv-tile-account, [data-testid="footer-account"]').filter({ visible: true }).first().click();
+  await waitForState(page, 'account', 15000);
+  await noSpinner(page);
+}
+
+/** Adds a card from the account screen's add-card sheet; the wallet opens with it. */
+async function addCardFromAccount(page: Page, code: string): Promise<void> {
+  await page.getByTestId('add-card').click();
+  const sheet = page.getByTestId('account-add-card');
+  await sheet.waitFor({ state: 'visible' });
+  await page.getByTestId('add-card-code').fill(code.toLowerCase());
+  await page.getByTestId('add-card-activate').click();
+  await waitForState(page, 'appscreen', 30000);
+  await sheet.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** Signs in with the security account in a sheet (the entry screen's or the account screen's). */
+async function signIn(page: Page, sheetTestId: string, emailTestId: string, passwordTestId: string): Promise<void> {
+  const sheet = page.getByTestId(sheetTestId);
+  await sheet.waitFor({ state: 'visible' });
+  await sheet.getByTestId(emailTestId).fill(EMAIL);
+  await sheet.getByTestId(passwordTestId).fill(PASSWORD);
+  await sheet.getByTestId('sign-in').click();
+}
+
+/** The wallet's tiles as the customer reads them: brand id and the balance line. */
+async function walletBalances(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('[data-testid="wallet-tile"][data-eid]')].map((el) => [
+        el.dataset.eid!,
+        el.querySelector('[data-testid="tile-balance"]')?.textContent?.trim() ?? '',
+      ]),
+    ),
+  );
+}
+
+describe('a security account across two phones', () => {
+  it('is created on phone A, restores both cards with their balances on phone B, and its deletion reaches both', async () => {
+    const a = await phoneIn('fr', 'iphone');
+    const b = await phoneIn('en', 'android');
+    try {
+      // Phone A: two cards, points at the till.
+      await activateOnEntry(a.page, stack.appUrl, FIRST);
+      await openCardScreen(a.page, eidOf(FIRST));
+      await closeNotifPanel(a.page);
+      await openQrPanel(a.page);
+      let payload: string | null = null;
+      await expect.poll(async () => (payload = await scanQrCode(a.page)), { timeout: 10000 }).not.toBeNull();
+      const customer = await till.customer(payload!, eidOf(FIRST));
+      await till.credit(customer.uid, eidOf(FIRST), 15);
+      await qrPanel(a.page).waitFor({ state: 'hidden', timeout: 10000 });
+      await a.page.goBack();
+      await openAccountScreen(a.page);
+      // Without a security account: the warning and the creation button.
+      await a.page.getByTestId('account-warning').waitFor();
+      await addCardFromAccount(a.page, SECOND);
+      await expect.poll(async () => Object.keys(await walletBalances(a.page)).sort(), { timeout: 15000 }).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
+
+      // Phone A creates the security account from the account screen.
+      await openAccountScreen(a.page);
+      await tapPulsing(a.page.getByTestId('create-account'));
+      await waitForState(a.page, 'accountData', 15000);
+      await a.page.getByTestId('new-mail').fill(EMAIL);
+      await a.page.getByTestId('conf-mail').fill(EMAIL.toLowerCase());
+      await a.page.getByTestId('conf-mail-ko').waitFor();
+      expect(await a.page.getByTestId('account-data-submit').isDisabled()).toBe(true);
+      await a.page.getByTestId('conf-mail').fill(EMAIL);
+      await a.page.getByTestId('new-password').fill(PASSWORD);
+      await a.page.getByTestId('account-data-submit').click();
+      await waitForState(a.page, 'account', 20000);
+      await expect.poll(() => a.page.getByTestId('linked-login').textContent(), { timeout: 10000 }).toBe(EMAIL.toLowerCase());
+      const { currentUser } = await appState(a.page, ['currentUser']);
+      expect(currentUser).toMatchObject({ username: EMAIL.toLowerCase(), customMail: 1 });
+
+      // Phone B, a fresh installation: the entry screen's sign-in brings both cards back.
+      await b.page.goto(stack.appUrl);
+      await waitForState(b.page, 'entry');
+      await tapPulsing(b.page.getByTestId('enter-code'));
+      await b.page.getByTestId('open-sign-in').click();
+      await signIn(b.page, 'sign-in-sheet', 'email-input', 'password-input');
+      await waitForState(b.page, 'appscreen', 30000);
+      await expect.poll(() => walletBalances(b.page), { timeout: 20000 }).toMatchObject({ [eidOf(FIRST)]: expect.stringMatching(/^15\b/) });
+      expect(Object.keys(await walletBalances(b.page)).sort()).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
+
+      // Phone A, still on its account screen, deletes the account: two confirmations, then the entry screen.
+      await a.page.getByTestId('linked-account').click();
+      await waitForState(a.page, 'accountData', 15000);
+      await noSpinner(a.page);
+      await a.page.getByTestId('profile-email').waitFor();
+      await a.page.getByTestId('delete-account').click();
+      await a.page.locator('ion-alert button', { hasText: 'Oui' }).click();
+      await a.page.locator('ion-alert button', { hasText: 'Confirmer' }).click();
+      await waitForState(a.page, 'entry', 30000);
+
+      // Phone B's next start: the deleted-account dialog.
+      await b.page.reload();
+      await b.page.locator('ion-alert', { hasText: 'Deleted account' }).waitFor({ timeout: 30000 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('signs in from the account screen of a phone that holds another card, and gets the account’s cards', async () => {
+    // The account of this test, made by a first phone.
+    const maker = await phoneIn('fr', 'iphone');
+    const other = await phoneIn('fr', 'iphone');
+    const email = 'Account.Screen@Exemple.FR';
+    try {
+      await activateOnEntry(maker.page, stack.appUrl, FIRST);
+      await openAccountScreen(maker.page);
+      await tapPulsing(maker.page.getByTestId('create-account'));
+      await waitForState(maker.page, 'accountData', 15000);
+      await maker.page.getByTestId('new-mail').fill(email);
+      await maker.page.getByTestId('conf-mail').fill(email);
+      await maker.page.getByTestId('new-password').fill(PASSWORD);
+      await maker.page.getByTestId('account-data-submit').click();
+      await waitForState(maker.page, 'account', 20000);
+
+      await activateOnEntry(other.page, stack.appUrl, SECOND);
+      await openAccountScreen(other.page);
+      await other.page.getByTestId('open-sign-in').click();
+      const sheet = other.page.getByTestId('account-sign-in');
+      await sheet.getByTestId('sign-in-email').fill(email);
+      await sheet.getByTestId('sign-in-password').fill(PASSWORD);
+      await sheet.getByTestId('sign-in').click();
+      await waitForState(other.page, 'appscreen', 30000);
+      await expect
+        .poll(async () => Object.keys(await walletBalances(other.page)).sort(), { timeout: 20000 })
+        .toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
+      const { currentUser } = await appState(other.page, ['currentUser']);
+      expect(currentUser).toMatchObject({ username: email, customMail: 1 });
+    } finally {
+      await maker.close();
+      await other.close();
+    }
+  });
+});
