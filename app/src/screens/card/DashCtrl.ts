@@ -245,7 +245,7 @@ export class DashCtrl {
     const scale = gaugeScale(doc, b);
     app.labPalier = scale.label;
     app.valPalier = scale.max;
-    gauge.value = b;
+    gauge.value = scale.full ? scale.max! : b;
     gauge.max = scale.max;
     gauge.text = gaugeText(doc, b);
 
