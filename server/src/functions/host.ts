@@ -44,6 +44,8 @@ export interface OperatorHost {
     deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
+    resetLinkState?(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
+    resetPassword?(oobCode: string, password: string): Promise<{ email: string }>;
   };
   mount(prefix: string, handler: RequestHandler): void;
   /** Card payment of orders; without it every online payment asks the customer to add a card. */

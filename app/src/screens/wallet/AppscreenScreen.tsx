@@ -223,7 +223,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding gv-add-content">
+      <IonContent className="gv-sheet-content gv-add-content">
         <h2>{t('appscreen.nouvelleCarte')}</h2>
         <p>
           {t('appscreen.saisissezCode1')}
@@ -247,7 +247,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
             if (e.key === 'Enter' && loc.code.trim()) void ctrl.addCarte(w);
           }}
         />
-        <IonButton expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
+        <IonButton className="gv-sheet-button" expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
           {t('appscreen.activer')}
         </IonButton>
       </IonContent>
