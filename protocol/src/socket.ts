@@ -11,9 +11,11 @@ import type { QueryChild, QuerySpec } from './query.ts';
 export const SOCKET_PATH = '/.ws';
 
 export interface ErrorInfo {
-  /** "permission-denied", "invalid-argument", "unauthenticated", "too-large", "internal", … */
+  /** "permission-denied", "invalid-argument", "unauthenticated", "too-large", "too-many-requests", "internal", … */
   code: string;
   message: string;
+  /** too-many-requests: when to try again (ms from now). */
+  retryAfterMs?: number;
 }
 
 // ---- client → server ----

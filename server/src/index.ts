@@ -15,7 +15,8 @@ import { startPayments, type Payments, type PaymentsOptions } from './payments/i
 import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
 import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
-import { Router, type MountHandler } from './http/router.ts';
+import { Router, type MountHandler, type MountOptions } from './http/router.ts';
+import { addressLimiters, type AddressLimiters, type AddressRates } from './http/rateLimit.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
 import { IdentityResolver } from './tree/identity.ts';
 import { handleTreeRest } from './tree/rest.ts';
@@ -32,6 +33,7 @@ export type { TreeStorage, TreeTx, TreeReader, IndexSpec } from './tree/storage.
 export { SqliteTreeStorage } from './tree/sqlite-storage.ts';
 export { CachedTreeStorage } from './tree/cache.ts';
 export type { MountHandler } from './http/router.ts';
+export { DEFAULT_RATES, parseRateSetting, type AddressRates, type RateSetting } from './http/rateLimit.ts';
 export { readJsonBody } from './tree/rest.ts';
 export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
@@ -72,6 +74,8 @@ export interface StartOptions {
   checkpointMs?: number;
   /** Liveness check interval of sockets (ms). */
   heartbeatMs?: number;
+  /** Per-address limits (defaults: DEFAULT_RATES). */
+  rates?: Partial<AddressRates>;
   /** The payment service's settings (default: from the environment, the stand-in beside the server). */
   payments?: PaymentsOptions;
   /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
@@ -87,7 +91,7 @@ export interface RunningServer {
   tree: Tree;
   auth: AuthService;
   /** Serves every request under `prefix` ("/functions/wsGralvik") with `handler`. */
-  mount(prefix: string, handler: MountHandler): void;
+  mount(prefix: string, handler: MountHandler, opts?: MountOptions): void;
   httpServer: Server;
   /** Open sockets. */
   readonly connections: number;
@@ -99,6 +103,14 @@ export interface RunningServer {
   pointsExpiry: ExpirySchedule;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
+  /** The per-address limiters, shared by every place that counts the same thing. */
+  limiters: AddressLimiters;
+  /**
+   * Judges an operator key offered from a client address (wrong keys are counted per address, the
+   * same count as `?auth=` and the socket's `auth`); throws a TreeError 'too-many-requests' with
+   * `retryAfterMs` when the address is over its limit.
+   */
+  checkOperatorKey(key: string, address: string): boolean;
   close(): Promise<void>;
 }
 
@@ -143,12 +155,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     maxWriteKeys: opts.maxWriteKeys,
     encodeFrame: encodeTextFrame,
   });
-  const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now }));
-  const identity = new IdentityResolver(auth, operatorKey);
+  const limiters = addressLimiters(opts.rates, now);
+  const auth = opts.auth ?? (await createAuthService({ dataDir: opts.dataDir, now, limiters }));
+  const identity = new IdentityResolver(auth, operatorKey, limiters.operatorKeyFailures);
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const maxClientBodyBytes = Math.min(maxBodyBytes, opts.maxClientBodyBytes ?? DEFAULT_MAX_CLIENT_BODY_BYTES);
 
-  const router = new Router((req, res, url) => handleTreeRest(req, res, url, { tree, identity, maxBodyBytes, maxClientBodyBytes }));
+  const router = new Router((req, res, url) =>
+    handleTreeRest(req, res, url, { tree, identity, maxBodyBytes, maxClientBodyBytes, codeLookups: limiters.codeLookups }),
+  );
   router.mount(AUTH_BASE_PATH, (req, res, subpath) => auth.handle(req, res, subpath));
 
   const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
@@ -157,6 +172,11 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     maxPayload: maxClientBodyBytes,
     heartbeatMs: opts.heartbeatMs,
     maxOnDisconnect: opts.maxOnDisconnect ?? DEFAULT_MAX_ON_DISCONNECT,
+    codeLookups: limiters.codeLookups,
+  });
+  // An account's sessions end (password change, deletion…): its sockets lose that identity at once.
+  const offSessions = auth.onSessionsEnded?.((uid, { keepToken }) => {
+    void sockets.endSessionsOf(uid, keepToken).catch((e) => console.error('tree socket: ending sessions failed', e));
   });
   const port = opts.port ?? Number(process.env.SERVER_PORT ?? 9000);
   const host = opts.host ?? '127.0.0.1';
@@ -185,7 +205,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     operatorKeyFile,
     tree,
     auth,
-    mount: (prefix, handler) => router.mount(prefix, handler),
+    mount: (prefix, handler, mountOpts) => router.mount(prefix, handler, mountOpts),
     httpServer,
     get connections() {
       return sockets.connections;
@@ -196,10 +216,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return pointsExpiry;
     },
     endSessions: (uid) => sockets.endSessionsOf(uid),
+    limiters,
+    checkOperatorKey: (key, address) => identity.checkOperatorKey(key, address),
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
+        offSessions?.();
         sockets.close();
         httpServer.closeAllConnections();
         await closed;

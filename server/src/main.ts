@@ -6,7 +6,7 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './index.ts';
+import { parseRateSetting, startServer, type AddressRates, type RateSetting } from './index.ts';
 
 function intSetting(name: string): number | undefined {
   const v = process.env[name];
@@ -17,6 +17,30 @@ function intSetting(name: string): number | undefined {
     process.exit(2);
   }
   return n;
+}
+
+/** A per-address limit "COUNT/SECONDS" (e.g. 30/60). */
+function rateSetting(name: string): RateSetting | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  try {
+    return parseRateSetting(v);
+  } catch (e) {
+    console.error(`${name}: ${(e as Error).message}`);
+    process.exit(2);
+  }
+}
+
+const rates: Partial<AddressRates> = {};
+for (const [key, name] of [
+  ['codeLookups', 'CODE_LOOKUP_LIMIT'],
+  ['signUps', 'SIGN_UP_LIMIT'],
+  ['signInFailures', 'SIGN_IN_FAILURE_LIMIT'],
+  ['operatorKeyFailures', 'OPERATOR_KEY_FAILURE_LIMIT'],
+  ['deferredLinks', 'DEFERRED_LINK_LIMIT'],
+] as const) {
+  const r = rateSetting(name);
+  if (r) rates[key] = r;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +57,7 @@ const server = await startServer({
   maxUpdatePaths: intSetting('MAX_UPDATE_PATHS'),
   maxWriteKeys: intSetting('MAX_WRITE_KEYS'),
   maxOnDisconnect: intSetting('MAX_ON_DISCONNECT'),
+  rates,
   seed: process.env.SEED !== '0',
 });
 

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ID_TOKEN_SECONDS, RECENT_LOGIN_SECONDS } from '@gralvik/protocol';
-import { INVITATION_SECONDS, RESET_SECONDS } from '../src/auth/index.ts';
+import { RESET_SECONDS } from '../src/auth/index.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
 let h: AuthHarness;
@@ -261,39 +261,30 @@ describe('invitation credentials', () => {
     expect(await codeOf(h.auth.issueInvitationCredential('no-such-user'))).toBe('auth/user-not-found');
   });
 
-  it('the first sign-in claims it: it then is the account password, every other credential ends', async () => {
+  it('the first sign-in claims it: one session, never a password; the phone then sets its own', async () => {
     const uid = await prepared();
     const cred = await h.auth.issueInvitationCredential(uid);
     const spare = await h.auth.issueInvitationCredential(uid);
     const first = await signIn(cred);
     expect(first.status).toBe(200);
     expect(first.body.uid).toBe(uid);
-    // The phone that claimed it signs in again with the same string at its next start.
-    h.clock.t += (INVITATION_SECONDS + 60) * 1000;
-    expect((await signIn(cred)).status).toBe(200);
+    // Whoever copied the code before its owner used it gets nothing more from it.
+    expect((await signIn(cred)).body.error.code).toBe('auth/wrong-password');
     expect((await signIn(spare)).body.error.code).toBe('auth/wrong-password');
+    // The session the claim opened sets the phone's own password, which then signs in.
+    const changed = await h.post('updatePassword', { idToken: first.body.idToken, password: 'own-generated-1' });
+    expect(changed.status).toBe(200);
+    expect((await signIn('own-generated-1')).status).toBe(200);
+    expect((await signIn(cred)).body.error.code).toBe('auth/wrong-password');
   });
 
-  it('a single-use credential opens one session; a second sign-in with it is a wrong password', async () => {
+  it('sign-ins racing for one credential: one claim lets one in, single-use or not', async () => {
     const uid = await prepared();
-    const cred = await h.auth.issueInvitationCredential(uid, { singleUse: true });
-    expect((await signIn(cred)).status).toBe(200);
-    const second = await signIn(cred);
-    expect(second.status).toBe(400);
-    expect(second.body.error.code).toBe('auth/wrong-password');
-  });
-
-  it('sign-ins racing for one credential: one claim; single-use lets one in, a claimed one all', async () => {
-    const uid = await prepared();
-    const once = await h.auth.issueInvitationCredential(uid, { singleUse: true });
-    const raced = await Promise.all([signIn(once), signIn(once), signIn(once)]);
-    expect(raced.map((r) => r.status).sort()).toEqual([200, 400, 400]);
-
-    const kept = await h.auth.issueInvitationCredential(uid);
-    const spare = await h.auth.issueInvitationCredential(uid);
-    const all = await Promise.all([signIn(kept), signIn(kept), signIn(kept)]);
-    expect(all.map((r) => r.status)).toEqual([200, 200, 200]);
-    expect((await signIn(spare)).body.error.code).toBe('auth/wrong-password');
+    for (const opts of [{ singleUse: true }, {}]) {
+      const cred = await h.auth.issueInvitationCredential(uid, opts);
+      const raced = await Promise.all([signIn(cred), signIn(cred), signIn(cred)]);
+      expect(raced.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    }
   });
 
   it.each([

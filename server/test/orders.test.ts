@@ -186,6 +186,9 @@ describe('online payment', () => {
       this.charges.push(c);
       return this.answer(c);
     }
+    async hasSucceeded() {
+      return true;
+    }
     async refund(id: string) {
       this.refunds.push(id);
     }

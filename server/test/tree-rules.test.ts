@@ -24,7 +24,8 @@ beforeEach(async () => {
     'carteJson/E_1/lastChange': 1,
     'app/lastIOSVersion': 300,
     'code/SHOP1': { uid: 'E_1' },
-    'codeparrain/INVIT1': { uid: 'E_1', email: 'prep@exemple.fr', password: 'pw', userUID: 'prep' },
+    // An invitation whose prepared account is A (the phone that claims it signs in as A).
+    'codeparrain/INVIT1': { uid: 'E_1', email: 'prep@exemple.fr', password: 'pw', userUID: A.uid },
     'codeparrain/PAR1': { uid: 'E_1', parId: 'x' },
     [`users/${A.uid}`]: { email: 'alice@exemple.fr', E_1: { nbPoints: 10, levelBar: { value: 3 } }, DEMO_1: { nbPoints: 2 } },
     [`users/${B.uid}`]: { email: 'bruno@exemple.fr', E_1: { nbPoints: 99 } },
@@ -103,7 +104,8 @@ describe('writes', () => {
     ['default card', 'A', { 'users/{A}/stripe/defaultPMId': 'pm_1' }, true],
     ['per-brand flags and stamps', 'A', { 'users/{A}/E_1/push/active': 1, 'users/{A}/E_1/pCarte_ts': { '.sv': 'timestamp' }, 'users/{A}/E_1/codeOrigin': 'SHOP1' }, true],
     ['demo events', 'A', { 'users/{A}/DEMO_1/events/2026-01-01--10:00:00--000': 'fid-IN' }, true],
-    ['activation record with invitation and deferred link', 'A', { 'users/{A}/codeActivated': true, 'codeparrain/INVIT1': null, 'pending/deferredDeepLinks/L1': {}, 'users/{A}/E_1/register_ts': { '.sv': 'timestamp' } }, true],
+    // The deferred link was handed out (and so removed) by the site when the app asked for it.
+    ['activation record with invitation and deferred link', 'A', { 'users/{A}/codeActivated': true, 'codeparrain/INVIT1': null, 'pending/deferredDeepLinks/L0': {}, 'users/{A}/E_1/register_ts': { '.sv': 'timestamp' } }, true],
     ['demo balance', 'A', { 'users/{A}/DEMO_1/nbPoints': 3 }, true],
     ['demo scan movement', 'A', { 'points/{A}/DEMO_1/k1': { timestamp: 5, nbPoint: 1 } }, true],
     ['a new rating', 'A', { 'rating/E_1/r1': { rate: 4, userid: '{A}', timestamp: { '.sv': 'timestamp' } } }, true],
@@ -121,6 +123,8 @@ describe('writes', () => {
     ['brand code', 'A', { 'code/SHOP1': null }, false],
     ['referral code removal', 'A', { 'codeparrain/PAR1': null }, false],
     ['invitation code changed, not removed', 'A', { 'codeparrain/INVIT1/uid': 'E_2' }, false],
+    ['an unused invitation code removed by another customer', 'B', { 'codeparrain/INVIT1': null }, false],
+    ['a pending deferred link removed by a customer', 'A', { 'pending/deferredDeepLinks/L1': {} }, false],
     ['running order removed', 'A', { 'ordersUserPending/E_1/runningA': null }, false],
     ['archived refused order removed', 'A', { 'ordersUserPending/E_1/archivedA': null }, false],
     ['another user’s refused order removed', 'A', { 'ordersUserPending/E_1/refusedB': null }, false],

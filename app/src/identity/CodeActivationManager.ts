@@ -12,7 +12,7 @@ import { isRecord } from '../cloud/records/read.ts';
 import { makeLowercasedCardUID } from '../cloud/records/user.ts';
 import { readStatics, type StaticsRecord } from '../cloud/records/statics.ts';
 import type { CurrentUser } from '../shell/AppState.ts';
-import { isGeneratedAddress } from './credentials.ts';
+import { generatedPassword, isGeneratedAddress } from './credentials.ts';
 import { keepSignInForThisRun } from './AccountManager.ts';
 import { ActivationProgress, type ProgressPort } from './progress.ts';
 import {
@@ -20,6 +20,7 @@ import {
   realTimers,
   sharedOpsOf,
   statusOf,
+  type IdentityAuth,
   type IdentityCloud,
   type IdentityDialogs,
   type IdentityState,
@@ -125,6 +126,8 @@ export class CodeActivationManager {
 
     // A code that cannot name a node is simply not found (it never reaches the network).
     const lookupable = isLookupableCode(typed);
+    // A new phone opening an invitation's prepared account (it then takes a password of its own).
+    let invitationAccount = false;
     const brandCode = lookupable
       ? readBrandCode((await this.shared.httpGet(restUrl(root, paths.code(CODE)), false, { timeout: READ_CODE_MS })).data)
       : null;
@@ -158,6 +161,7 @@ export class CodeActivationManager {
             customMail: 0,
             isAuth: false,
           };
+          invitationAccount = true;
         }
       }
     }
@@ -172,11 +176,24 @@ export class CodeActivationManager {
       await keepSignInForThisRun(auth);
       await auth.signInWithEmailAndPassword(state.currentUser.username, state.currentUser.password);
       state.currentUser.isAuth = true;
+      if (invitationAccount) await this.takeOwnPassword(auth);
     }
 
     await this.fetchBrands(cloud, { single: eid });
     this.timers.timeout(() => this.progress.dismiss(), 0);
     return eid;
+  }
+
+  /**
+   * The invitation's credential opens one session only (anyone may have read it from the code):
+   * the phone sets a password of its own at once, generated like a device user's, and keeps it.
+   */
+  private async takeOwnPassword(auth: IdentityAuth): Promise<void> {
+    const user = this.state.currentUser;
+    const password = generatedPassword();
+    await auth.updatePassword(password);
+    await this.deps.store.updateUserPassword(password, 0, user.uid);
+    user.password = password;
   }
 
   // ---------------------------------------------------------------- fetching brands

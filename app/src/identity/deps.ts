@@ -17,6 +17,8 @@ export interface IdentityAuth {
   createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: IdentityAuthUser }>;
   signInWithEmailAndPassword(email: string, password: string): Promise<{ user: IdentityAuthUser }>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Changes the signed-in user's password (the session goes on with a fresh token). */
+  updatePassword(password: string): Promise<void>;
   getIdToken(forceRefresh?: boolean): Promise<string>;
   /**
    * Keeps the sign-in only while the app runs. Our client keeps its session in memory only, so it
@@ -43,6 +45,7 @@ export type IdentityStore = Pick<
   | 'getCurrentUser'
   | 'insertUserPass'
   | 'updateUserPass'
+  | 'updateUserPassword'
   | 'deleteMainTable'
   | 'addOrUpdateParameter'
   | 'getParameter'

@@ -172,19 +172,28 @@ describe('activate on a new phone', () => {
     await world.admin.update({
       [`codeparrain/${code}`]: { uid: eid, parId: 'SPONSOR' },
       [`statics/${eid}`]: brand(eid, { content: { needLowercasedCardUID: true } }),
-      'pending/deferredDeepLinks/K1': { code },
     });
+    // The link as the operator's site registers it and hands it out (once) to the new phone.
+    const site = `${world.server.url}/site/deeplink`;
+    const registered = await fetch(`${site}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, deviceScreenWH: '390x844' }),
+    });
+    expect(registered.status).toBe(200);
+    const link = (await (await fetch(`${site}/go?deviceScreenWH=390x844`)).json()) as { code: string; key: string };
+    const K1 = link.key;
     const p = await world.phone();
-    Object.assign(p.state, { pastedCode: code, deepLinkParam: code, deferredDeepLink: { code, key: 'K1' } });
+    Object.assign(p.state, { pastedCode: code, deepLinkParam: code, deferredDeepLink: link });
     await p.activation.activate(code, true);
     const uid = p.state.currentUser.uid;
     const body = recordPatches(p)[0].body;
     expect(body[`users/${uid}/${eid}/parrainPastedCode`]).toBe(code);
     expect(body[`users/${uid}/${eid}/pastedCode`]).toBe(code);
-    expect(body['pending/deferredDeepLinks/K1']).toEqual({});
+    expect(body[`pending/deferredDeepLinks/${K1}`]).toEqual({});
     expect(body[`users/${uid}/lowercasedCardUID`]).toMatch(new RegExp(`^${uid.toLowerCase()}-gvk-\\d+$`));
     expect((await p.q.getParameter(`codeActParrain_${eid}`))?.value).toBe(code);
-    expect(await world.admin.get('pending/deferredDeepLinks/K1')).toBeNull();
+    expect(await world.admin.get(`pending/deferredDeepLinks/${K1}`)).toBeNull();
     expect(p.state.deepLinkParam).toBe('');
     expect(p.state.deferredDeepLink).toBeNull();
     // The referral code stays valid for other customers.
@@ -218,6 +227,14 @@ describe('invitation codes', () => {
     expect(body[`users/${inv.uid}/codeActivated`]).toBe(true);
     expect(body[`codeparrain/${inv.code}`]).toBeNull();
     expect(await world.admin.get(`codeparrain/${inv.code}`)).toBeNull();
+    // The phone took a password of its own, generated like a device user's and kept in its
+    // store; the invitation's credential (readable from the code until then) opens nothing more.
+    const own = p.state.currentUser.password;
+    expect(own).not.toBe(inv.password);
+    expect(own).toMatch(/^.{11}$/);
+    expect((await p.q.getCurrentUser())?.password).toBe(own);
+    await expect(world.server.auth.signIn(inv.email, inv.password)).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    expect((await world.server.auth.signIn(inv.email, own)).uid).toBe(inv.uid);
   });
 
   it('typed in the wallet asks for the transfer: "Annuler" fails and removes the rows, "OK" moves the points', async () => {

@@ -4,6 +4,8 @@ import type { AuthErrorCode } from '@gralvik/protocol';
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
   readonly status: number;
+  /** An ID token we signed whose session ended (deleted account, password changed): not a forgery. */
+  signed?: boolean;
 
   constructor(code: AuthErrorCode, message: string, status = 400) {
     super(message);

@@ -9,19 +9,25 @@
 // `password` is an invitation credential from `issueInvitationCredential(uid)`:
 //   - 32 random bytes (base64url, prefix "inv_"), returned once and stored only as its SHA-256;
 //   - valid for a limited time (7 days unless told), after which it signs nothing in;
-//   - accepted by /signIn for that account's e-mail, and *claimed* by the first sign-in that uses it.
-//     The claim is atomic (two racing sign-ins: one wins, the other gets "auth/wrong-password").
-//   - On the claim, the credential becomes the account's password (hashed with scrypt like any
-//     other): the phone that activated the code keeps that string as its device user's password
-//     and signs in with it at every start and when it re-authenticates to create a security account,
-//     so it has to keep working for that phone. Every other outstanding invitation or reset
-//     credential and every other session of the account ends there. The app deletes the code in the
-//     same activation, so the string is not readable from the tree afterwards.
+//   - accepted by /signIn for that account's e-mail, and *claimed* by the first sign-in that uses it:
+//     that sign-in opens a session, and the credential never works again (two racing sign-ins:
+//     one wins, the other gets "auth/wrong-password"). The claim also ends every other credential
+//     and every earlier session of the account.
+//   - It never becomes the account's password: whoever copied it from the tree before its owner
+//     used it must not hold a lasting way in. The phone that claimed it sets a password of its own
+//     at once, in the session the claim opened (the app generates it like a device user's).
 //   - `revokeInvitationCredentials(uid)` ends unclaimed credentials, for a code consumed another way
 //     (points transferred to an existing customer by the operator's function) or withdrawn.
-//   - With `{ singleUse: true }` the credential opens exactly one session and never becomes a
-//     password: a second sign-in with it is "auth/wrong-password". That suits an account that is only
-//     a source of points, never the customer's own device user.
+//   - `{ singleUse: true }` is accepted for callers that asked for it; every credential is single-use.
+//
+// Sessions end with their account: ID tokens carry the account's token generation, bumped by a
+// password change or reset, an invitation claim and deletion; a token of an older generation is
+// refused on every request, refresh tokens are deleted, and `onSessionsEnded` listeners (the live
+// sockets) drop the account's identity at once.
+//
+// Sign-in and sign-up are limited per client address (`limiters`): failed sign-ins, so that the
+// distinct "user-not-found" and "wrong-password" answers the app needs cannot be used to probe at
+// speed, and accounts created.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -33,6 +39,7 @@ import {
   type IdTokenClaims,
 } from '@gralvik/protocol';
 import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
+import { addressLimiters, clientAddress, retryAfterSeconds, type SlidingWindowLimiter } from '../http/rateLimit.ts';
 import { AuthError } from './errors.ts';
 import { hashPassword, verifyPassword, NO_PASSWORD } from './passwords.ts';
 import { loadOrCreateSigningKey } from './signingKey.ts';
@@ -60,6 +67,9 @@ export interface InvitationCredentialOptions {
   singleUse?: boolean;
 }
 
+/** Why an account's sessions ended; `keepToken` is the ID token of the request that ended them. */
+export type SessionsEndedListener = (uid: string, opts: { keepToken?: string }) => void;
+
 export interface AuthService {
   /**
    * Rejects with an Error whose `code` is 'auth/invalid-token' or 'auth/token-expired'. A token of
@@ -83,6 +93,12 @@ export interface AuthService {
   resetLinkState(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
   /** Sets the password through a reset link (single use); rejects with auth/invalid-credential or auth/weak-password. */
   resetPassword(oobCode: string, password: string): Promise<{ email: string }>;
+  /**
+   * Called whenever every session of an account ends (password change or reset, invitation claim,
+   * deletion). A password change made with an ID token keeps the connections signed in with that
+   * very token: the phone that changed it goes on and presents its new token.
+   */
+  onSessionsEnded?(listener: SessionsEndedListener): () => void;
   close(): void;
 }
 
@@ -92,6 +108,8 @@ export interface AuthServiceOptions {
   now?: () => number;
   /** The operator's site (default OPERATOR_SITE_URL); reset links point to `{siteUrl}/reset?oob=…`. */
   siteUrl?: string;
+  /** Per client address: failed sign-ins and sign-ups allowed in a window (shared limiters). */
+  limiters?: { signInFailures: SlidingWindowLimiter; signUps: SlidingWindowLimiter };
 }
 
 export const INVITATION_SECONDS = 7 * 24 * 3600;
@@ -144,10 +162,23 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
   const key = loadOrCreateSigningKey(opts.dataDir);
   const store = new AuthStore(opts.dataDir);
+  const { signInFailures, signUps } = opts.limiters ?? addressLimiters({}, now);
+  const sessionsEnded = new Set<SessionsEndedListener>();
 
-  async function idTokenFor(user: UserRow, authTime: number): Promise<string> {
+  function endedSessions(uid: string, keepToken?: string): void {
+    for (const l of sessionsEnded) {
+      try {
+        l(uid, { keepToken });
+      } catch (e) {
+        console.error('auth: a sessions-ended listener failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+
+  /** `session`: names the sign-in the token belongs to (its refresh token), so tokens of two sessions differ. */
+  async function idTokenFor(user: UserRow, authTime: number, session: string): Promise<string> {
     const iat = Math.floor(now() / 1000);
-    return new SignJWT({ email: user.email, auth_time: authTime })
+    return new SignJWT({ email: user.email, auth_time: authTime, gen: user.token_gen, sid: session.slice(0, 16) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(user.uid)
@@ -160,7 +191,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const refreshToken = randomSecret();
     const t = now();
     store.insertRefresh(secretHash(refreshToken), user.uid, authTime, t, t + REFRESH_TOKEN_SECONDS * 1000);
-    return { uid: user.uid, email: user.email, idToken: await idTokenFor(user, authTime), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+    const idToken = await idTokenFor(user, authTime, secretHash(refreshToken));
+    return { uid: user.uid, email: user.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
   async function verifyIdToken(token: string, opts: { acceptDeletedAccount?: boolean } = {}): Promise<IdTokenClaims> {
@@ -181,9 +213,15 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (typeof sub !== 'string' || typeof email !== 'string' || typeof auth_time !== 'number') {
       throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
     }
-    // A deleted account's tokens stop working at once.
-    if (!opts.acceptDeletedAccount && !store.userByUid(sub)) {
-      throw new AuthError('auth/invalid-token', 'The account no longer exists', 401);
+    // A deleted account's tokens stop working at once, and so do those of sessions that ended
+    // (tokens issued before generations existed count as generation 0).
+    const user = store.userByUid(sub);
+    const ended = (message: string) => Object.assign(new AuthError('auth/invalid-token', message, 401), { signed: true });
+    if (!user) {
+      if (!opts.acceptDeletedAccount) throw ended('The account no longer exists');
+    } else {
+      const gen = (payload as { gen?: unknown }).gen;
+      if ((typeof gen === 'number' ? gen : 0) !== user.token_gen) throw ended('The session has ended');
     }
     return { sub, email, auth_time, iat: iat as number, exp: exp as number };
   }
@@ -225,16 +263,17 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const hash = secretHash(password);
     const row = store.credentialByHash(hash, 'invitation');
     if (!row || row.uid !== user.uid || row.used_at !== null || row.expires_at <= now()) return null;
-    const adoptedHash = row.single_use ? null : await hashPassword(password);
     const claimed = store.transaction(() => {
       if (!store.useCredential(hash, now())) return false;
-      if (adoptedHash) store.setPassword(user.uid, adoptedHash, now());
+      store.deleteCredentials(user.uid, 'invitation');
+      store.deleteCredentials(user.uid, 'reset');
+      store.endSessions(user.uid);
       return true;
     });
-    if (claimed) return newSession(user);
-    // Another sign-in claimed it while this one was hashing: it may have become the password.
-    const fresh = adoptedHash ? store.userByUid(user.uid) : undefined;
-    return fresh && (await verifyPassword(password, fresh.password_hash)) ? newSession(fresh) : null;
+    // Another sign-in claimed it first.
+    if (!claimed) return null;
+    endedSessions(user.uid);
+    return newSession(store.userByUid(user.uid)!);
   }
 
   async function signIn(email: string, password: string): Promise<AuthSession> {
@@ -257,7 +296,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (row.expires_at <= now()) throw new AuthError('auth/token-expired', 'The refresh token has expired', 401);
     const user = store.userByUid(row.uid);
     if (!user) throw new AuthError('auth/invalid-token', 'The refresh token is not valid', 401);
-    return { uid: user.uid, email: user.email, idToken: await idTokenFor(user, row.auth_time), refreshToken, expiresIn: ID_TOKEN_SECONDS };
+    const idToken = await idTokenFor(user, row.auth_time, row.hash);
+    return { uid: user.uid, email: user.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
   async function updateEmail(idToken: unknown, email: unknown): Promise<AuthSession> {
@@ -273,7 +313,8 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const { claims, user } = await requireRecent(idToken);
     const hash = await hashPassword(checkNewPassword(password));
     store.setPassword(user.uid, hash, now());
-    return newSession(user, claims.auth_time);
+    endedSessions(user.uid, idToken as string);
+    return newSession(store.userByUid(user.uid)!, claims.auth_time);
   }
 
   async function sendPasswordReset(email: unknown): Promise<Record<string, never>> {
@@ -313,12 +354,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       return true;
     });
     if (!done) throw new AuthError('auth/invalid-credential', 'The reset link is not valid any more');
+    endedSessions(row.uid);
     return { email: user!.email };
   }
 
   async function deleteSelf(idToken: unknown): Promise<Record<string, never>> {
     const { user } = await requireRecent(idToken);
     store.deleteUser(user.uid);
+    endedSessions(user.uid);
     return {};
   }
 
@@ -357,8 +400,24 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
       if (!endpoint) throw new AuthError('auth/invalid-argument', 'Unknown endpoint', 404);
       if (req.method !== 'POST') throw new AuthError('auth/invalid-argument', 'Use POST', 405);
+      const address = clientAddress(req);
+      const limiter = name === 'signIn' ? signInFailures : name === 'signUp' ? signUps : null;
+      const allowed = limiter?.check(address);
+      if (allowed && !allowed.ok) {
+        res.setHeader('Retry-After', String(retryAfterSeconds(allowed.retryAfterMs)));
+        throw new AuthError('auth/too-many-requests', 'Too many attempts from this address, try again later', 429);
+      }
       const body = await readJsonBody(req);
-      send(res, 200, await endpoint(body));
+      let answer: object;
+      try {
+        answer = await endpoint(body);
+      } catch (e) {
+        const code = (e as { code?: string }).code;
+        if (name === 'signIn' && (code === 'auth/wrong-password' || code === 'auth/user-not-found')) signInFailures.hit(address);
+        throw e;
+      }
+      if (name === 'signUp') signUps.hit(address);
+      send(res, 200, answer);
     } catch (e) {
       if (e instanceof AuthError) send(res, e.status, { error: { code: e.code, message: e.message } });
       else {
@@ -388,7 +447,9 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       return u ? publicUser(u) : null;
     },
     async deleteUser(uid) {
-      return store.deleteUser(uid);
+      const deleted = store.deleteUser(uid);
+      endedSessions(uid);
+      return deleted;
     },
     signUp,
     signIn,
@@ -406,6 +467,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     resetPassword,
     async revokeInvitationCredentials(uid) {
       return store.deleteCredentials(uid, 'invitation');
+    },
+    onSessionsEnded(listener) {
+      sessionsEnded.add(listener);
+      return () => sessionsEnded.delete(listener);
     },
     close() {
       store.close();

@@ -12,6 +12,8 @@ export interface UserRow {
   password_hash: string;
   created_at: number;
   password_changed_at: number;
+  /** Bumped whenever the account's sessions end: ID tokens carry it and older ones are refused. */
+  token_gen: number;
 }
 
 export interface CredentialRow {
@@ -44,7 +46,8 @@ CREATE TABLE IF NOT EXISTS users (
   email TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  password_changed_at INTEGER NOT NULL
+  password_changed_at INTEGER NOT NULL,
+  token_gen INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   hash TEXT PRIMARY KEY,
@@ -89,6 +92,11 @@ export class AuthStore {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    // Files made before sessions carried a generation.
+    const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(users)').all();
+    if (!columns.some((c) => c.name === 'token_gen')) {
+      this.db.exec('ALTER TABLE users ADD COLUMN token_gen INTEGER NOT NULL DEFAULT 0');
+    }
     const db = this.db;
     this.s = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -97,7 +105,10 @@ export class AuthStore {
         'INSERT INTO users (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)',
       ),
       setEmail: db.prepare('UPDATE users SET email = ? WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE uid = ?'),
+      setPassword: db.prepare(
+        'UPDATE users SET password_hash = ?, password_changed_at = ?, token_gen = token_gen + 1 WHERE uid = ?',
+      ),
+      bumpTokenGen: db.prepare('UPDATE users SET token_gen = token_gen + 1 WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       insertRefresh: db.prepare(
         'INSERT INTO refresh_tokens (hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -134,13 +145,23 @@ export class AuthStore {
   setEmail(uid: string, email: string): void {
     this.s.setEmail.run(email, uid);
   }
-  /** A new password ends every other session and every outstanding reset or invitation credential. */
+  /**
+   * A new password ends every session (their ID tokens and refresh tokens) and every outstanding
+   * reset or invitation credential.
+   */
   setPassword(uid: string, passwordHash: string, now: number): void {
     this.db.transaction(() => {
       this.s.setPassword.run(passwordHash, now, uid);
       this.s.deleteRefreshOfUser.run(uid);
       this.s.deleteCredentialsOf.run(uid, 'reset');
       this.s.deleteCredentialsOf.run(uid, 'invitation');
+    })();
+  }
+  /** Ends every session of the account: outstanding ID tokens are refused, refresh tokens gone. */
+  endSessions(uid: string): void {
+    this.db.transaction(() => {
+      this.s.bumpTokenGen.run(uid);
+      this.s.deleteRefreshOfUser.run(uid);
     })();
   }
   deleteUser(uid: string): boolean {

@@ -21,6 +21,7 @@ import {
 import { approveReview, listReviewRequests, rejectReview } from '../functions/reviewCheck.ts';
 import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './page.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie } from './sessions.ts';
+import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
 
 export const CONSOLE_PREFIX = '/console';
 
@@ -36,7 +37,10 @@ function sameOrigin(req: IncomingMessage): boolean {
 
 type Api = (ctx: { req: IncomingMessage; res: ServerResponse; query: URLSearchParams }) => Promise<unknown>;
 
-export function consoleHandler(host: OperatorHost, sessions = new ConsoleSessions(host.operatorKey)) {
+export function consoleHandler(
+  host: OperatorHost,
+  sessions = new ConsoleSessions(host.operatorKey, Date.now, host.checkOperatorKey?.bind(host)),
+) {
   const tree = host.tree.admin;
   const secure = host.url.startsWith('https:');
   const body = (req: IncomingMessage) => readJsonObject(req, { requireJsonType: true });
@@ -107,8 +111,10 @@ export function consoleHandler(host: OperatorHost, sessions = new ConsoleSession
         const b = await body(req);
         let id: string | null;
         try {
-          id = sessions.login(b.key, req.socket.remoteAddress ?? '');
-        } catch {
+          id = sessions.login(b.key, clientAddress(req));
+        } catch (e) {
+          const wait = (e as { retryAfterMs?: number }).retryAfterMs;
+          if (wait !== undefined) res.setHeader('retry-after', String(retryAfterSeconds(wait)));
           throw new HttpError(429, 'too-many-requests', 'Trop de tentatives, réessayez plus tard');
         }
         if (!id) throw new HttpError(401, 'unauthenticated', 'Clé incorrecte');
@@ -137,5 +143,6 @@ export function consoleHandler(host: OperatorHost, sessions = new ConsoleSession
 }
 
 export function registerConsole(host: OperatorHost): void {
-  host.mount(CONSOLE_PREFIX, consoleHandler(host));
+  // Its own page only: no cross-origin headers, not even on preflights.
+  host.mount(CONSOLE_PREFIX, consoleHandler(host), { cors: false });
 }

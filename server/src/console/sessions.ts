@@ -19,7 +19,8 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
+  // Names come from the client: an object without a prototype takes any of them as a plain key.
+  const out = Object.create(null) as Record<string, string>;
   for (const part of (header ?? '').split(';')) {
     const i = part.indexOf('=');
     if (i <= 0) continue;
@@ -42,19 +43,38 @@ export class ConsoleSessions {
   constructor(
     private readonly operatorKey: string,
     private readonly now: () => number = Date.now,
+    /**
+     * The server's judge of operator keys, which counts wrong keys per address together with
+     * `?auth=` and the socket's `auth` (throws when the address is over its limit).
+     */
+    private readonly checkKey?: (key: string, address: string) => boolean,
   ) {}
 
-  /** Starts a session for the right key; null for a wrong one. Throws 'throttled' after too many failures. */
+  /**
+   * Starts a session for the right key; null for a wrong one. Throws 'throttled' (with
+   * `retryAfterMs` when known) while the address has had too many wrong keys.
+   */
   login(key: unknown, address: string): string | null {
     const t = this.now();
-    const recent = (this.failures.get(address) ?? []).filter((f) => t - f < FAILURE_WINDOW_MS);
-    if (recent.length >= MAX_FAILURES) throw new Error('throttled');
-    if (typeof key !== 'string' || key.length === 0 || key.length > 1024 || !this.operatorKey || !sameSecret(key, this.operatorKey)) {
-      recent.push(t);
-      this.failures.set(address, recent);
-      return null;
+    const text = typeof key === 'string' && key.length > 0 && key.length <= 1024 ? key : '';
+    if (this.checkKey) {
+      let ok: boolean;
+      try {
+        ok = this.checkKey(text, address);
+      } catch (e) {
+        throw Object.assign(new Error('throttled'), { retryAfterMs: (e as { retryAfterMs?: number }).retryAfterMs });
+      }
+      if (!ok) return null;
+    } else {
+      const recent = (this.failures.get(address) ?? []).filter((f) => t - f < FAILURE_WINDOW_MS);
+      if (recent.length >= MAX_FAILURES) throw new Error('throttled');
+      if (!text || !this.operatorKey || !sameSecret(text, this.operatorKey)) {
+        recent.push(t);
+        this.failures.set(address, recent);
+        return null;
+      }
+      this.failures.delete(address);
     }
-    this.failures.delete(address);
     const id = randomBytes(32).toString('base64url');
     this.sessions.set(digest(id).toString('base64url'), t + SESSION_MS);
     this.prune(t);

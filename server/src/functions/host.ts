@@ -47,7 +47,19 @@ export interface OperatorHost {
     resetLinkState?(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
     resetPassword?(oobCode: string, password: string): Promise<{ email: string }>;
   };
-  mount(prefix: string, handler: RequestHandler): void;
+  /** `cors: false`: a same-origin service (the console), no cross-origin headers at all. */
+  mount(prefix: string, handler: RequestHandler, opts?: { cors?: boolean }): void;
+  /**
+   * Judges an operator key offered from a client address against the shared per-address count of
+   * wrong keys; throws (an error with `retryAfterMs`) when the address is over its limit.
+   */
+  checkOperatorKey?(key: string, address: string): boolean;
+  /** The per-address limiters shared by the whole server (absent: nothing limited). */
+  limiters?: {
+    [kind in 'codeLookups' | 'deferredLinks' | 'signUps']: {
+      take(address: string): { ok: true; remaining: number } | { ok: false; retryAfterMs: number };
+    };
+  };
   /** Card payment of orders; without it every online payment asks the customer to add a card. */
   payments?: OnlinePayments;
   /** The payment service (the official library, pointed at the real service or the stand-in). */

@@ -10,11 +10,14 @@ export const MAX_JSON_BYTES = 256 * 1024;
 export class HttpError extends Error {
   readonly status: number;
   readonly code: string;
-  constructor(status: number, code: string, message: string) {
+  /** Headers of the answer (a 429's Retry-After). */
+  readonly headers: Record<string, string>;
+  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.status = status;
     this.code = code;
     this.name = 'HttpError';
+    this.headers = headers;
   }
 }
 
@@ -113,7 +116,7 @@ export function sendHtml(
 
 export function sendError(res: ServerResponse, e: unknown): void {
   if (e instanceof HttpError) {
-    sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+    sendJson(res, e.status, { error: { code: e.code, message: e.message } }, e.headers);
     return;
   }
   console.error('[operator] internal error:', e);

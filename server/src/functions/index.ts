@@ -2,10 +2,10 @@
 // the app writes.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isPlainObject } from '@gralvik/protocol';
+import { isPlainObject, isValidKey } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
 import { callerOf, callerOfToken } from './caller.ts';
-import { HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
+import { badRequest, HttpError, readJsonObject, sendError, sendJson, subPath } from './http.ts';
 import { paymentRoutes } from '../payments/functions.ts';
 import { deleteAccount } from './deleteAccount.ts';
 import { OrderRefusal } from './orders/request.ts';
@@ -47,6 +47,22 @@ const ROUTES: Record<string, Route> = {
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
       sendJson(res, 400, { error: { code: e.code, msg: e.message } });
+    }
+  },
+  // The card payment of an awaiting order, which the customer has authenticated on the phone.
+  'POST /spayment/confirmAuthOrder': async (host, req, res) => {
+    const body = await readJsonObject(req);
+    const uid = await callerOf(host, body);
+    const orderId = typeof body.orderId === 'number' ? String(body.orderId) : body.orderId;
+    const eid = body.enseigneUID;
+    if (typeof orderId !== 'string' || !/^\d{1,12}$/.test(orderId)) throw badRequest('Invalid orderId');
+    if (typeof eid !== 'string' || eid.length > 128 || !isValidKey(eid)) throw badRequest('Invalid enseigneUID');
+    try {
+      sendJson(res, 200, { orderId: await ordersOf(host).completeAwaitingPayment(eid, orderId, uid) });
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      // The phone shows `raw.message` when the confirmation fails.
+      sendJson(res, 400, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
     }
   },
   'POST /wsGralvik/deleteAccount': async (host, req, res) => {
@@ -132,8 +148,9 @@ export function registerFunctions(host: OperatorHost): () => void {
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);
-  // A friend's till credit pays the referrer in the same write.
-  const offReferral = onTillCredit(referralReward);
+  // A friend's till credit pays the referrer in the same write. The reaction holds no state of its
+  // own and serves every server of the process, so it stays when this one's triggers are removed.
+  onTillCredit(referralReward);
   const offWelcome = host.tree.onWrite(
     'users/{uid}/{eid}',
     (change) => {
@@ -156,8 +173,5 @@ export function registerFunctions(host: OperatorHost): () => void {
     // record neither read the record nor run the handler.
     { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
   );
-  return () => {
-    offWelcome();
-    offReferral();
-  };
+  return offWelcome;
 }

@@ -162,3 +162,52 @@ export function limitPerAddress(limiter: SlidingWindowLimiter, handler: MountHan
     return handler(req, res, subpath);
   };
 }
+
+/** A limit as settings give it: `limit` events in any `windowMs`. */
+export interface RateSetting {
+  limit: number;
+  windowMs: number;
+}
+
+/** "30/60": 30 events in any 60 seconds. Throws on anything else. */
+export function parseRateSetting(text: string): RateSetting {
+  const m = /^\s*(\d+)\s*\/\s*(\d+)\s*$/.exec(text);
+  if (!m || Number(m[2]) <= 0) throw new Error(`a limit is COUNT/SECONDS, e.g. 30/60 (got "${text}")`);
+  return { limit: Number(m[1]), windowMs: Number(m[2]) * 1000 };
+}
+
+/** The per-address limits of the operator side (settings of the same names, upper case). */
+export interface AddressRates {
+  /** Anonymous or customer reads of `code/…` and `codeparrain/…` (CODE_LOOKUP_LIMIT). */
+  codeLookups: RateSetting;
+  /** Accounts created (SIGN_UP_LIMIT). */
+  signUps: RateSetting;
+  /** Failed sign-ins, unknown address or wrong password (SIGN_IN_FAILURE_LIMIT). */
+  signInFailures: RateSetting;
+  /** Wrong operator keys, wherever a key is accepted (OPERATOR_KEY_FAILURE_LIMIT). */
+  operatorKeyFailures: RateSetting;
+  /** Deferred links registered, and deferred links asked for (DEFERRED_LINK_LIMIT). */
+  deferredLinks: RateSetting;
+}
+
+export const DEFAULT_RATES: AddressRates = {
+  codeLookups: { limit: 30, windowMs: 60_000 },
+  signUps: { limit: 100, windowMs: 3600_000 },
+  signInFailures: { limit: 30, windowMs: 15 * 60_000 },
+  operatorKeyFailures: { limit: 10, windowMs: 15 * 60_000 },
+  deferredLinks: { limit: 20, windowMs: 3600_000 },
+};
+
+export type AddressLimiters = { [K in keyof AddressRates]: SlidingWindowLimiter };
+
+/** One limiter per kind of limit, from the settings (defaults for those not given). */
+export function addressLimiters(rates: Partial<AddressRates> = {}, now?: () => number): AddressLimiters {
+  const make = (k: keyof AddressRates) => new SlidingWindowLimiter({ ...(rates[k] ?? DEFAULT_RATES[k]), now });
+  return {
+    codeLookups: make('codeLookups'),
+    signUps: make('signUps'),
+    signInFailures: make('signInFailures'),
+    operatorKeyFailures: make('operatorKeyFailures'),
+    deferredLinks: make('deferredLinks'),
+  };
+}

@@ -17,16 +17,24 @@ export interface RequestTarget {
 
 type Fallback = (req: IncomingMessage, res: ServerResponse, target: RequestTarget) => Promise<void>;
 
+export interface MountOptions {
+  /**
+   * false: pages for their own origin only (the console): no cross-origin headers on its answers
+   * or its preflights. Default true: the app, served from another origin, reads the answers.
+   */
+  cors?: boolean;
+}
+
 export class Router {
-  private mounts: { prefix: string; handler: MountHandler }[] = [];
+  private mounts: { prefix: string; handler: MountHandler; cors: boolean }[] = [];
 
   constructor(private readonly treeRest: Fallback) {}
 
   /** Serves every request whose path is `prefix` or starts with `prefix/` ("/functions/wsGralvik"). */
-  mount(prefix: string, handler: MountHandler): void {
+  mount(prefix: string, handler: MountHandler, opts: MountOptions = {}): void {
     const p = '/' + prefix.replace(/^\/+|\/+$/g, '');
     this.mounts = this.mounts.filter((m) => m.prefix !== p);
-    this.mounts.push({ prefix: p, handler });
+    this.mounts.push({ prefix: p, handler, cors: opts.cors !== false });
     this.mounts.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
@@ -45,12 +53,13 @@ export class Router {
         return sendJson(res, 400, { error: 'Bad request address' });
       }
     }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS).end();
-      return;
-    }
     const pathname = target.pathname;
     const mount = this.mounts.find((m) => pathname === m.prefix || pathname.startsWith(m.prefix + '/'));
+    if (req.method === 'OPTIONS') {
+      // A same-origin service grants no cross-origin access: its preflight carries no CORS headers.
+      res.writeHead(204, mount && !mount.cors ? { Allow: 'GET, POST' } : CORS_HEADERS).end();
+      return;
+    }
     const done = (p: void | Promise<void>) =>
       Promise.resolve(p).catch((e) => {
         console.error(`http: ${req.method} ${pathname} failed`, e);
@@ -58,7 +67,7 @@ export class Router {
         else res.end();
       });
     if (mount) {
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (mount.cors) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       void done(mount.handler(req, res, pathname.slice(mount.prefix.length).replace(/^\/+/, '')));
       return;
     }

@@ -131,7 +131,7 @@ export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
   const pay = onlinePayments(d);
   return {
     async chargeDefaultCard(c) {
-      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description });
+      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: c.carteIdx ?? 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description });
       switch (r.status) {
         case 'succeeded':
           return { status: 'succeeded', paymentId: paymentIdOf(r) };
@@ -142,6 +142,9 @@ export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
         default:
           return { status: 'require_add_card' };
       }
+    },
+    hasSucceeded(paymentId, expect) {
+      return pay.hasSucceeded(paymentRefOf(paymentId), { orderId: expect.idempotencyKey, amount: expect.amount });
     },
     async refund(paymentId, amount) {
       await pay.refund(paymentRefOf(paymentId), { orderId: paymentId, amount });

@@ -1,7 +1,8 @@
 // Deferred links. A phone without the app opens a link that carries a card code; the page records
 // the code with the phone's screen sizes under `pending/deferredDeepLinks/{key}`. Once the app is
 // installed and started (iOS), it asks "/deeplink/go" with its own screen sizes and receives the
-// code and the key of the matching pending link; the activation removes the link.
+// code and the key of the matching pending link, which is removed as it is handed out (see
+// `claimDeferredLink`). Registrations and requests are limited per client address by the site.
 //
 // Matching is on the screen size (`deviceScreenWH`), which a browser and the app report alike;
 // the inner size differs between the browser and the app and only breaks ties. Pending links
@@ -97,6 +98,21 @@ export async function registerDeferredLink(
   for (const k of expired) update[`${PENDING_PATH}/${k}`] = null;
   await tree.update(update);
   return { key, code };
+}
+
+/**
+ * Hands out the pending link registered for these screen sizes (as `findDeferredLink`) and removes
+ * it: a link is given to one phone only, and nobody else can take it from under that phone (the
+ * app's own removal after its activation is then a write of what is already there).
+ */
+export async function claimDeferredLink(
+  tree: TreeLike,
+  input: { deviceScreenWH: unknown; deviceScreenInnerWH?: unknown },
+  now = Date.now(),
+): Promise<{ code: string; key: string } | null> {
+  const link = await findDeferredLink(tree, input, now);
+  if (link) await tree.update({ [`${PENDING_PATH}/${link.key}`]: null });
+  return link;
 }
 
 /** The pending link registered for these screen sizes, newest first; null when there is none. */

@@ -18,7 +18,8 @@ import { nextPushId, parseDocument } from '../functions/points.ts';
 import { submitVerification, verificationView } from '../functions/reviewCheck.ts';
 import { reviewPage } from './reviewPage.ts';
 import { RESET_CODE_LIMIT, resetDonePage, resetFormError, resetPage } from './resetPage.ts';
-import { findDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
+import { claimDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
+import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
 import {
   DEEPLINK_SCRIPT,
   deeplinkPage,
@@ -154,6 +155,16 @@ function rdvError(form: RdvForm): string {
 
 // ---- router ----
 
+/** Counts the request against the address's limit of `kind`; 429 with Retry-After beyond it. */
+function limitAddress(host: OperatorHost, req: IncomingMessage, kind: 'codeLookups' | 'deferredLinks'): void {
+  const d = host.limiters?.[kind].take(clientAddress(req));
+  if (d && !d.ok) {
+    throw new HttpError(429, 'too-many-requests', 'Trop de demandes, réessayez plus tard', {
+      'retry-after': String(retryAfterSeconds(d.retryAfterMs)),
+    });
+  }
+}
+
 async function handle(host: OperatorHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const tree = host.tree.admin;
   const now = host.tree.now ?? Date.now;
@@ -170,7 +181,9 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       // Where the payment service's card page returns; the app closes its window on this address.
       return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
     case 'GET /deeplink/go': {
-      const link = await findDeferredLink(
+      // It hands out codes without a token: counted with the code look-ups of the address.
+      limitAddress(host, req, 'codeLookups');
+      const link = await claimDeferredLink(
         tree,
         {
           deviceScreenWH: query.get('deviceScreenWH') ?? undefined,
@@ -182,6 +195,7 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return link ? sendJson(res, 200, link, { 'access-control-allow-origin': '*' }) : sendNoContent(res, { 'access-control-allow-origin': '*' });
     }
     case 'POST /deeplink/register': {
+      limitAddress(host, req, 'deferredLinks');
       const body = await readJsonObject(req, { requireJsonType: true, limit: 4096 });
       const out = await registerDeferredLink(
         tree,

@@ -6,6 +6,7 @@ export type TreeErrorCode =
   | 'invalid-argument'
   | 'too-large'
   | 'not-found'
+  | 'too-many-requests'
   | 'internal';
 
 const STATUS: Record<TreeErrorCode, number> = {
@@ -14,15 +15,19 @@ const STATUS: Record<TreeErrorCode, number> = {
   'invalid-argument': 400,
   'too-large': 413,
   'not-found': 404,
+  'too-many-requests': 429,
   internal: 500,
 };
 
 export class TreeError extends Error {
   readonly code: TreeErrorCode;
-  constructor(code: TreeErrorCode, message: string) {
+  /** too-many-requests: when to try again (ms from now). */
+  readonly retryAfterMs?: number;
+  constructor(code: TreeErrorCode, message: string, retryAfterMs?: number) {
     super(message);
     this.code = code;
     this.name = 'TreeError';
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
   get status(): number {
     return STATUS[this.code];

@@ -1,12 +1,21 @@
 // Turns the `auth` of a request (an ID token or the operator key) into the identity rules judge.
+//
+// Wrong operator keys are counted per client address, here and at the console's sign-in alike
+// (one limiter): an address over the limit has every operator key refused (429) without it being
+// compared, while valid ID tokens from it still pass (they tell nothing about the key). A token
+// signed by us whose session ended or expired is not a guess and is not counted.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IdTokenClaims } from '@gralvik/protocol';
 import { TreeError } from './errors.ts';
 import { ADMIN, ANONYMOUS, type Auth } from './rules.ts';
+import type { SlidingWindowLimiter } from '../http/rateLimit.ts';
 
 export interface TokenVerifier {
-  /** Rejects with an error whose `code` is 'auth/invalid-token' or 'auth/token-expired'. */
+  /**
+   * Rejects with an error whose `code` is 'auth/invalid-token' or 'auth/token-expired'; `signed`
+   * set on it when the token was ours but its session ended.
+   */
   verifyIdToken(token: string): Promise<IdTokenClaims>;
 }
 
@@ -24,6 +33,8 @@ export class IdentityResolver {
   constructor(
     private readonly verifier: TokenVerifier,
     operatorKey: string,
+    /** Wrong operator keys per client address (none: not limited). */
+    readonly keyFailures?: SlidingWindowLimiter,
   ) {
     this.keyDigest = digest(operatorKey);
   }
@@ -32,15 +43,39 @@ export class IdentityResolver {
     return timingSafeEqual(digest(token), this.keyDigest);
   }
 
-  /** An empty or absent token is the anonymous identity; a bad one throws `unauthenticated`. */
-  async resolve(token: string | null | undefined): Promise<ResolvedIdentity> {
+  /**
+   * Judges an operator key offered from `address`: true for the key, false for a wrong one
+   * (counted); throws too-many-requests when the address is over its limit (nothing compared).
+   */
+  checkOperatorKey(token: string, address: string): boolean {
+    const d = this.keyFailures?.check(address);
+    if (d && !d.ok) throw new TreeError('too-many-requests', 'Too many wrong keys from this address, try again later', d.retryAfterMs);
+    if (this.isOperatorKey(token)) return true;
+    this.keyFailures?.hit(address);
+    return false;
+  }
+
+  /**
+   * An empty or absent token is the anonymous identity; a bad one throws `unauthenticated`.
+   * `address` is the client's (for the limit on wrong operator keys).
+   */
+  async resolve(token: string | null | undefined, address = ''): Promise<ResolvedIdentity> {
     if (!token) return { auth: ANONYMOUS };
-    if (this.isOperatorKey(token)) return { auth: ADMIN };
+    const blocked = this.keyFailures?.check(address);
+    if (!blocked || blocked.ok) {
+      if (this.isOperatorKey(token)) return { auth: ADMIN };
+    }
     try {
       const claims = await this.verifier.verifyIdToken(token);
       return { auth: { uid: claims.sub, admin: false }, expiresAt: claims.exp * 1000 };
     } catch (e) {
       const code = (e as { code?: string }).code;
+      const ours = code === 'auth/token-expired' || (e as { signed?: boolean }).signed === true;
+      if (blocked && !blocked.ok) {
+        throw new TreeError('too-many-requests', 'Too many wrong keys from this address, try again later', blocked.retryAfterMs);
+      }
+      // Neither the key nor one of our tokens: a guess.
+      if (!ours) this.keyFailures?.hit(address);
       throw new TreeError(
         'unauthenticated',
         code === 'auth/token-expired' ? 'The ID token has expired' : 'The ID token is not valid',

@@ -10,6 +10,8 @@ import type { Tree } from './tree.ts';
 import type { RequestTarget } from '../http/router.ts';
 import { sendJson, sendJsonText } from '../http/respond.ts';
 import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
+import { clientAddress, retryAfterSeconds, type SlidingWindowLimiter } from '../http/rateLimit.ts';
+import { countCodeLookup } from './codeLookups.ts';
 import { bareObject, pathString } from './values.ts';
 
 export interface RestContext {
@@ -19,6 +21,8 @@ export interface RestContext {
   maxBodyBytes: number;
   /** Largest body of any other request (a large body costs its parse before any limit is judged). */
   maxClientBodyBytes: number;
+  /** Reads of codes per client address. */
+  codeLookups?: SlidingWindowLimiter;
 }
 
 /**
@@ -108,12 +112,14 @@ export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, 
     if (path.split('/').some((k) => k === '.info') || path.startsWith('.')) {
       throw new TreeError('invalid-argument', `Invalid path "${path}"`);
     }
-    auth = (await ctx.identity.resolve(url.searchParams.get('auth'))).auth;
+    const address = clientAddress(req);
+    auth = (await ctx.identity.resolve(url.searchParams.get('auth'), address)).auth;
     const { tree } = ctx;
     const limit = auth.admin ? ctx.maxBodyBytes : Math.min(ctx.maxBodyBytes, ctx.maxClientBodyBytes);
     switch (req.method) {
       case 'GET':
       case 'HEAD': {
+        countCodeLookup(ctx.codeLookups, auth, tree.parsePath(path), address);
         return sendJsonText(res, 200, await tree.readJson(auth, path, parseRestQuery(url.searchParams)));
       }
       case 'PUT': {
@@ -153,8 +159,8 @@ export async function handleTreeRest(req: IncomingMessage, res: ServerResponse, 
     // A refusal to a request without identity asks for one.
     if (err.code === 'permission-denied' && auth && !auth.admin && auth.uid === null) status = 401;
     if (status >= 500) console.error('tree REST:', err);
-    const headers = err.code === 'too-large' ? { Connection: 'close' } : {};
-    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    if (err.code === 'too-large') res.setHeader('Connection', 'close');
+    if (err.retryAfterMs !== undefined) res.setHeader('Retry-After', String(retryAfterSeconds(err.retryAfterMs)));
     if (!res.headersSent) sendJson(res, status, { error: status >= 500 ? 'Internal error' : err.message });
   }
 }

@@ -99,10 +99,16 @@ export const RULES: Rule[] = [
   {
     pattern: 'codeparrain/{CODE}',
     read: always,
-    // A used invitation code (one that carries a prepared account) is deleted by the app.
-    write: async (c) => signedIn(c) && (await removes(c)) && field(await c.data(), 'email') !== null,
+    // A used invitation code is deleted by the app of the customer who claimed it: signed in as
+    // the prepared account the code carries, and by no one else.
+    write: async (c) => {
+      if (!signedIn(c) || !(await removes(c))) return false;
+      const code = await c.data();
+      return field(code, 'email') !== null && field(code, 'userUID') === c.auth.uid;
+    },
   },
-  { pattern: 'pending/deferredDeepLinks/{key}', write: async (c) => signedIn(c) && (await removes(c)) },
+  // Pending deferred links are written and handed out (then removed) by the operator's site only;
+  // the app's removal of a link it was handed is then a write of what is already there.
 
   // The customer's own records.
   { pattern: 'users/{uid}', read: own('uid') },

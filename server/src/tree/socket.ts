@@ -1,20 +1,24 @@
 // The live socket at /.ws: one connection per client, speaking the messages of the protocol.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import * as wsModule from 'ws';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isPlainObject, SOCKET_PATH, type AckMsg, type HelloMsg } from '@gralvik/protocol';
+import { isPlainObject, SOCKET_PATH, type AckMsg, type ErrorInfo, type HelloMsg } from '@gralvik/protocol';
 import { TreeError, asTreeError } from './errors.ts';
 import type { Group, Member } from './hub.ts';
 import type { IdentityResolver } from './identity.ts';
 import { ANONYMOUS, type Auth } from './rules.ts';
 import type { Tree, WriteRequest } from './tree.ts';
 import { reservedKeyOf } from '../http/body.ts';
+import { clientAddress, type SlidingWindowLimiter } from '../http/rateLimit.ts';
+import { countCodeLookup } from './codeLookups.ts';
 
 export interface SocketServerOptions {
   maxPayload: number;
+  /** Reads of codes per client address. */
+  codeLookups?: SlidingWindowLimiter;
   /** Most on-disconnect operations one socket may hold (default 100). */
   maxOnDisconnect?: number;
   /** Interval of the liveness check; a socket that misses two is dropped. */
@@ -44,8 +48,12 @@ interface WsInternals {
   _sender?: { _queue?: unknown[]; _state?: number };
 }
 
+const tokenDigest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
 class Connection {
   auth: Auth = ANONYMOUS;
+  /** SHA-256 of the ID token the identity came from (to tell the session that changed a password). */
+  private tokenDigest: string | null = null;
   alive = true;
   private expiry: NodeJS.Timeout | undefined;
   private expiresAt: number | undefined;
@@ -61,6 +69,11 @@ class Connection {
     private readonly tree: Tree,
     private readonly identity: IdentityResolver,
     private readonly maxOnDisconnect: number,
+    /** Tells the server which accounts this socket speaks for (to end their sessions quickly). */
+    private readonly signedInAs: (c: Connection, uid: string) => void,
+    /** The client's address (limits count against it). */
+    private readonly address: string,
+    private readonly codeLookups: SlidingWindowLimiter | undefined,
   ) {
     const hello: HelloMsg = { t: 'hello', serverTime: tree.now(), session: randomBytes(12).toString('base64url') };
     this.sendRaw(JSON.stringify(hello));
@@ -105,7 +118,9 @@ class Connection {
 
   private fail(id: number, e: unknown): void {
     const err = asTreeError(e);
-    this.ack({ t: 'ack', id, ok: false, error: { code: err.code, message: err.message } });
+    const error: ErrorInfo = { code: err.code, message: err.message };
+    if (err.retryAfterMs !== undefined) error.retryAfterMs = err.retryAfterMs;
+    this.ack({ t: 'ack', id, ok: false, error });
   }
 
   private async receive(text: string): Promise<void> {
@@ -145,8 +160,10 @@ class Connection {
     switch (m.t) {
       case 'auth': {
         if (typeof m.token !== 'string') throw new TreeError('invalid-argument', 'token must be a text');
-        const who = await this.identity.resolve(m.token);
+        const who = await this.identity.resolve(m.token, this.address);
         await this.setIdentity(who.auth, who.expiresAt);
+        this.tokenDigest = who.auth.uid !== null ? tokenDigest(m.token) : null;
+        if (who.auth.uid !== null) this.signedInAs(this, who.auth.uid);
         this.ack({ t: 'ack', id, ok: true, uid: who.auth.uid, serverTime: this.tree.now() });
         return;
       }
@@ -158,6 +175,7 @@ class Connection {
         const sid = m.sid;
         if (typeof sid !== 'number' || !Number.isFinite(sid)) throw new TreeError('invalid-argument', 'sid must be a number');
         this.unsub(sid);
+        countCodeLookup(this.codeLookups, this.auth, this.tree.parsePath(path()), this.address);
         const member: Member = {
           sid,
           send: (f) => this.sendRaw(f),
@@ -174,6 +192,7 @@ class Connection {
         this.ack({ t: 'ack', id, ok: true });
         return;
       case 'get': {
+        countCodeLookup(this.codeLookups, this.auth, this.tree.parsePath(path()), this.address);
         const r = await this.tree.read(this.auth, path(), m.query as never);
         this.ack(r.children ? { t: 'ack', id, ok: true, value: r.value, children: r.children } : { t: 'ack', id, ok: true, value: r.value });
         return;
@@ -282,15 +301,19 @@ class Connection {
   }
 
   /**
-   * Ends the session of an account that no longer exists: the socket loses that identity (and
-   * what it alone could read), and the writes it armed for its disconnection are dropped.
+   * Ends the session of an account that no longer exists or whose sessions ended: the socket loses
+   * that identity (and what it alone could read), and the writes it armed under it are dropped.
+   * A socket signed in with the token whose digest is `keepTokenDigest` is left as it is.
    */
-  async endSessionOf(uid: string): Promise<boolean> {
+  async endSessionOf(uid: string, keepTokenDigest?: string): Promise<boolean> {
     let ended = false;
     // In turn with the socket's messages, so that one already received cannot arm a write after this.
     const step = this.chain.then(async () => {
+      // The session that changed the password goes on (it presents its new token next).
+      if (keepTokenDigest !== undefined && this.auth.uid === uid && this.tokenDigest === keepTokenDigest) return;
       for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
         if (this.onDisconnect[i].auth.uid === uid) {
+          this.onDisconnectKeys -= this.onDisconnect[i].cost;
           this.onDisconnect.splice(i, 1);
           ended = true;
         }
@@ -318,8 +341,11 @@ function frameHeaderLength(frame: Buffer): number {
 
 export interface SocketServer {
   readonly connections: number;
-  /** Ends every live session of an account (see Connection.endSessionOf); answers how many. */
-  endSessionsOf(uid: string): Promise<number>;
+  /**
+   * Ends every live session of an account (see Connection.endSessionOf), except sockets signed in
+   * with `keepToken`; answers how many.
+   */
+  endSessionsOf(uid: string, keepToken?: string): Promise<number>;
   close(): void;
 }
 
@@ -331,6 +357,27 @@ export function attachSocketServer(
 ): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxPayload, perMessageDeflate: false, clientTracking: false });
   const conns = new Set<Connection>();
+  // Sockets by the accounts they were signed in as (kept until they close: on-disconnect writes
+  // armed under an identity outlive a change of it).
+  const byUid = new Map<string, Set<Connection>>();
+  const uidsOf = new Map<Connection, Set<string>>();
+  const signedInAs = (c: Connection, uid: string) => {
+    let set = byUid.get(uid);
+    if (!set) byUid.set(uid, (set = new Set()));
+    set.add(c);
+    let uids = uidsOf.get(c);
+    if (!uids) uidsOf.set(c, (uids = new Set()));
+    uids.add(uid);
+  };
+  const gone = (c: Connection) => {
+    conns.delete(c);
+    for (const uid of uidsOf.get(c) ?? []) {
+      const set = byUid.get(uid);
+      set?.delete(c);
+      if (set?.size === 0) byUid.delete(uid);
+    }
+    uidsOf.delete(c);
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== SOCKET_PATH) {
@@ -338,9 +385,9 @@ export function attachSocketServer(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, tree, identity, opts.maxOnDisconnect ?? 100);
+      const c = new Connection(ws, tree, identity, opts.maxOnDisconnect ?? 100, signedInAs, clientAddress(req), opts.codeLookups);
       conns.add(c);
-      ws.on('close', () => conns.delete(c));
+      ws.on('close', () => gone(c));
     });
   });
   // The liveness check goes through the sockets in chunks, so that many sockets never hold the
@@ -364,8 +411,9 @@ export function attachSocketServer(
     get connections() {
       return conns.size;
     },
-    async endSessionsOf(uid) {
-      const ended = await Promise.all([...conns].map((c) => c.endSessionOf(uid)));
+    async endSessionsOf(uid, keepToken) {
+      const keep = keepToken === undefined ? undefined : tokenDigest(keepToken);
+      const ended = await Promise.all([...(byUid.get(uid) ?? [])].map((c) => c.endSessionOf(uid, keep)));
       return ended.filter(Boolean).length;
     },
     close() {

@@ -14,6 +14,8 @@ import {
   ownBalance,
   qrPanelText,
   dealRowExpands,
+  hasValue,
+  isSetFlag,
 } from './cardModel.ts';
 import { INITIAL_HEADER, headerTopInset, headerValuesAt } from '../../shell/view/ScrollPosManager.ts';
 import { QR_VERSION } from './qrSymbol.ts';
@@ -76,16 +78,6 @@ export interface DashView {
 }
 
 type Op = (...args: any[]) => unknown;
-
-function hasValue(row: { value: unknown } | undefined | null): row is { value: unknown } {
-  return !!row && row.value !== null && row.value !== undefined && row.value !== '';
-}
-
-function isSetFlag(row: { value: unknown } | undefined | null): boolean {
-  if (!hasValue(row)) return false;
-  const v = row.value;
-  return !(v === false || v === 'false' || v === 0 || v === '0');
-}
 
 function statusLabel(list: unknown, n: number): string {
   if (!Array.isArray(list)) return '';

@@ -9,7 +9,7 @@ import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { SharedOperations } from '../../cloud/sharedOperations.ts';
 import type { ClipboardPort, DialogPort, SharePort } from '../../platform/ports.ts';
 import type { AppState } from '../../shell/AppState.ts';
-import { reminderBalance } from './cardModel.ts';
+import { hasValue, reminderBalance } from './cardModel.ts';
 import {
   PAPER_BURST,
   balanceWithUnit,
@@ -79,10 +79,6 @@ const LATER = 500;
 
 function fr(app: AppState): boolean {
   return app.currentLang === 'fr';
-}
-
-function hasValue(row: { value: unknown } | undefined | null): row is { value: unknown } {
-  return !!row && row.value !== null && row.value !== undefined && row.value !== '';
 }
 
 export class ReferralCtrl {

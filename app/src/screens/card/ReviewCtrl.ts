@@ -9,7 +9,7 @@ import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { SharedOperations } from '../../cloud/sharedOperations.ts';
 import type { BrowserPort, DialogPort, StoreReviewPort } from '../../platform/ports.ts';
 import type { ReviewCheckModal } from '../../shell/resume.ts';
-import { masterOf, entryOf } from './cardModel.ts';
+import { entryOf, hasValue, isSetFlag, masterOf } from './cardModel.ts';
 import type { CloudNode, ReferralAppState } from './ReferralCtrl.ts';
 import {
   MAX_COMMENT,
@@ -59,16 +59,6 @@ const SUBMIT_READ_MS = 10000;
 const STORE_READ_MS = 7000;
 
 type FlagMap = 'showRecommandation' | 'showRecommandationConfirm' | 'showRatingStars';
-
-function hasValue(row: { value: unknown } | undefined | null): row is { value: unknown } {
-  return !!row && row.value !== null && row.value !== undefined && row.value !== '';
-}
-
-function isSetFlag(row: { value: unknown } | undefined | null): boolean {
-  if (!hasValue(row)) return false;
-  const v = row.value;
-  return !(v === false || v === 'false' || v === 0 || v === '0');
-}
 
 export class ReviewCtrl {
   readonly screen: ReviewScreen;

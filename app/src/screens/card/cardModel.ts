@@ -222,3 +222,17 @@ export function simulateCaption(simuler1: string, doc: BrandDoc): string {
 export function isGeneratedLogin(username: string, mailDomain: string): boolean {
   return !!mailDomain && username.toLowerCase().endsWith(`@${mailDomain.toLowerCase()}`);
 }
+
+// ---- named parameters of the local store ----
+
+/** A parameter row that holds a value. */
+export function hasValue(row: { value: unknown } | undefined | null): row is { value: unknown } {
+  return !!row && row.value !== null && row.value !== undefined && row.value !== '';
+}
+
+/** A parameter row that holds a value other than false or 0 (booleans are stored as text). */
+export function isSetFlag(row: { value: unknown } | undefined | null): boolean {
+  if (!hasValue(row)) return false;
+  const v = row.value;
+  return !(v === false || v === 'false' || v === 0 || v === '0');
+}

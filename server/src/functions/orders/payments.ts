@@ -7,6 +7,8 @@ export interface OffSessionCharge {
   uid: string;
   /** The brand whose connected account receives the payment. */
   eid: string;
+  /** The brand's catalogue the order is taken from (a brand may hold one account per catalogue). */
+  carteIdx?: number;
   /** Amount in the currency's smallest unit (cents for the euro). */
   amount: number;
   /** ISO currency code in lower case ("eur"). */
@@ -35,6 +37,12 @@ export interface OnlinePayments {
    * first outcome and charges nothing more.
    */
   chargeDefaultCard(charge: OffSessionCharge): Promise<ChargeOutcome>;
+  /**
+   * True when the payment service itself holds `paymentId` as paid, for `amount`, as the charge
+   * made with `idempotencyKey`. An order waiting for the customer's authentication is placed on
+   * this answer only, never on the phone's word.
+   */
+  hasSucceeded(paymentId: string, expect: { amount: number; idempotencyKey: string }): Promise<boolean>;
   /** Gives back a payment (all of it when `amount` is absent), e.g. when the order could not be recorded or the shop refuses it. */
   refund(paymentId: string, amount?: number): Promise<void>;
 }
@@ -43,6 +51,9 @@ export interface OnlinePayments {
 export const noOnlinePayments: OnlinePayments = {
   async chargeDefaultCard() {
     return { status: 'require_add_card' };
+  },
+  async hasSucceeded() {
+    return false;
   },
   async refund() {
     throw new Error('No online payment was made');

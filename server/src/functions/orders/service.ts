@@ -68,6 +68,11 @@ interface BrandSnapshot {
 }
 
 const NOT_OFFERED = 'Cette enseigne ne propose pas de commande en ligne.';
+const NOT_FOUND = 'Cette commande est introuvable.';
+const NOT_CONFIRMED = 'Votre banque n’a pas confirmé le paiement : la commande n’est pas passée.';
+
+/** One confirmation at a time per awaiting order, so two confirmations place it once. */
+const awaitingLock = new KeyedLock();
 
 function readAddress(v: unknown): DeliveryAddress | null {
   if (!isRecord(v)) return null;
@@ -171,13 +176,15 @@ export class OrderService {
 
   private async payOnline(uid: string, req: PayRequest, customer: Customer, amount: number, body: Record<string, unknown>): Promise<PayAnswer> {
     const orderId = String(await this.allocateId());
+    const idempotencyKey = req.orderKey ? `${uid}/${req.eid}/${req.orderKey}` : `${req.eid}/${orderId}`;
     const outcome = await this.payments.chargeDefaultCard({
       uid,
       eid: req.eid,
+      carteIdx: req.carteIdx,
       amount,
       currency: 'eur',
       orderId,
-      idempotencyKey: req.orderKey ? `${uid}/${req.eid}/${req.orderKey}` : `${req.eid}/${orderId}`,
+      idempotencyKey,
       description: `Commande #${orderId}`,
     });
     switch (outcome.status) {
@@ -188,7 +195,7 @@ export class OrderService {
       case 'require_off_session_action': {
         const { token: _token, ...rest } = body;
         await this.tree.update({
-          [`${AWAITING_PAYMENT_PATH}/${req.eid}/${orderId}`]: { uid, body: JSON.stringify(rest), paymentId: outcome.paymentId, amount, ts: this.now() },
+          [`${AWAITING_PAYMENT_PATH}/${req.eid}/${orderId}`]: { uid, body: JSON.stringify(rest), paymentId: outcome.paymentId, amount, key: idempotencyKey, ts: this.now() },
         });
         return { error: 'require_off_session_action', orderId, clientSecret: outcome.clientSecret, failedPMId: outcome.failedPMId };
       }
@@ -208,16 +215,33 @@ export class OrderService {
   }
 
   /**
-   * Places the order of a card payment that the customer has now authenticated (the payment
-   * service confirmed it). Answers the order id; a second call for the same order answers it again.
+   * Places the order of a card payment that the customer has authenticated on the phone, once the
+   * payment service confirms that the payment succeeded. Answers the order id; a repeated call for
+   * an order already placed answers it again and places nothing more. A payment the service does
+   * not hold as succeeded places nothing (code 2); a paid order that can no longer be placed is
+   * refunded and forgotten.
    */
-  async completeAwaitingPayment(eid: string, orderId: string, uid: string): Promise<string> {
-    if ((await this.tree.get(`orders/${eid}/${orderId}/userId`)) === uid) return orderId;
-    const held = await this.tree.get(`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`);
-    if (!isPlainObject(held) || held.uid !== uid || typeof held.body !== 'string') throw refuse('Cette commande est introuvable.');
-    const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
-    const customer = readCustomer(await this.tree.get(`users/${uid}`));
-    return this.placePaid(uid, req, customer, orderId, { paymentId: str(held.paymentId), amount: num(held.amount) });
+  completeAwaitingPayment(eid: string, orderId: string, uid: string): Promise<string> {
+    return awaitingLock.run(`${eid}/${orderId}`, async () => {
+      if ((await this.tree.get(`orders/${eid}/${orderId}/userId`)) === uid) return orderId;
+      const path = `${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`;
+      const held = await this.tree.get(path);
+      if (!isPlainObject(held) || held.uid !== uid || typeof held.body !== 'string') throw refuse(NOT_FOUND);
+      const payment = { paymentId: str(held.paymentId), amount: num(held.amount) };
+      const key = str(held.key) || `${eid}/${orderId}`;
+      if (!(await this.payments.hasSucceeded(payment.paymentId, { amount: payment.amount, idempotencyKey: key }))) {
+        throw new OrderRefusal(CARD_PROBLEM, NOT_CONFIRMED);
+      }
+      const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
+      const customer = readCustomer(await this.tree.get(`users/${uid}`));
+      try {
+        return await this.placePaid(uid, req, customer, orderId, payment);
+      } catch (e) {
+        // Refunded by placePaid: the payment can no longer place this order.
+        await this.tree.update({ [path]: null });
+        throw e;
+      }
+    });
   }
 
   private async readBrand(eid: string): Promise<BrandSnapshot> {

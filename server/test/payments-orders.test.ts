@@ -1,0 +1,170 @@
+// Orders paid online, end to end on the real operator side and the payment stand-in: cards are
+// registered on the hosted page as the customer's browser does it, "/pay" charges the default card
+// off session, and an authentication the bank asks for is confirmed on the phone then by
+// "/confirmAuthOrder", which asks the payment service before placing anything.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AWAITING_PAYMENT_PATH } from '../src/functions/orders/service.ts';
+import { paymentRefOf } from '../src/payments/charges.ts';
+import { startOpHarness, type OpHarness } from './functionsHarness.ts';
+import { brandWrites, CUSTOMER, EID, lineOf, payBody } from './ordersFixture.ts';
+
+let h: OpHarness;
+const stripe = () => h.server.paymentService.stripe;
+const STOCK = `carteJson/${EID}/content/categories/0/produits/list/1/stock`; // the calzone, 12 €
+
+beforeAll(async () => {
+  h = await startOpHarness();
+  await h.update(brandWrites());
+});
+afterAll(() => h.stop());
+
+async function customer() {
+  const u = await h.user('payer@example.com');
+  await h.update({ [`users/${u.uid}`]: CUSTOMER });
+  return u;
+}
+
+const json = (url: string, body: unknown) =>
+  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+
+/** The bank's page: the customer approves or refuses. */
+async function bankStep(stepUrl: string, approve: boolean) {
+  const u = new URL(stepUrl);
+  expect((await json(`${u.origin}${u.pathname}`, { token: u.searchParams.get('token'), approve })).status).toBe(200);
+}
+
+/** A card typed on the hosted registration page, the bank's step approved when it asks for one. */
+async function registerCard(token: string, number: string): Promise<{ error?: string }> {
+  const session = await h.post('/functions/scard/create-checkout-session', { token });
+  const page: string = session.body.checkoutSession.url;
+  const typed = await json(page, { number, exp_month: '12', exp_year: String(new Date().getFullYear() + 2), cvc: '123' });
+  if (typed.body.error) return { error: typed.body.error.message };
+  if (typed.body.authUrl) {
+    await bankStep(typed.body.authUrl, true);
+    const back = await fetch(`${page}?after_auth=1`, { redirect: 'manual' });
+    expect(back.headers.get('location')).toContain('?success');
+  }
+  return {};
+}
+
+const order = (token: string) => h.post('/functions/spayment/pay', payBody(token, [lineOf('LAST')], { pay: 1 }));
+const confirm = (token: string, orderId: string) => h.post('/functions/spayment/confirmAuthOrder', { token, orderId, enseigneUID: EID, carteIdx: 0 });
+
+/** What the browser script does with the "/pay" answer: confirm the payment on the brand's account, then the bank's step. */
+async function authenticateOnPhone(answer: { clientSecret: string; failedPMId: string }, approve: boolean) {
+  const { apiUrl, publishableKey } = h.server.paymentService.config;
+  const key = await h.fetchText(`/functions/scard/public-key?enseigneUID=${EID}&carteIdx=0`);
+  const account = JSON.parse(key.text).connectedAccountId as string;
+  const intent = answer.clientSecret.split('_secret_')[0];
+  const r = await fetch(`${apiUrl}/v1/payment_intents/${intent}/confirm`, {
+    method: 'POST',
+    body: new URLSearchParams({ key: publishableKey, client_secret: answer.clientSecret, payment_method: answer.failedPMId, _stripe_account: account }),
+  });
+  const body = (await r.json()) as { status: string; next_action: { use_stripe_sdk: { stripe_js: string } } };
+  expect(body.status).toBe('requires_action');
+  await bankStep(body.next_action.use_stripe_sdk.stripe_js, approve);
+}
+
+const placed = async (orderId: string) => h.get(`orders/${EID}/${orderId}`);
+
+describe('"/pay" with a card', () => {
+  it('asks for a card when there is none; with 4242 registered the order is paid on the brand account and reaches the kitchen', async () => {
+    const u = await customer();
+    expect((await order(u.token)).body).toEqual({ error: 'require_add_card' });
+    expect(await registerCard(u.token, '4242424242424242')).toEqual({});
+    const r = await order(u.token);
+    expect(r.status).toBe(200);
+    const shop = await placed(r.body.orderId);
+    expect(shop).toMatchObject({ status: 1, paiementType: 1, totalPrice: 12, payment: { amount: 1200 } });
+    const ref = paymentRefOf(shop.payment.paymentId);
+    expect(ref.account).toMatch(/^acct_/);
+    const pi = await stripe().paymentIntents.retrieve(ref.paymentIntentId, {}, { stripeAccount: ref.account! });
+    expect(pi).toMatchObject({ status: 'succeeded', amount: 1200, currency: 'eur' });
+  });
+
+  it.each([
+    { number: '4000000000009995', pay: { status: 400, body: { error: { code: 2, msg: 'Your card has insufficient funds.' } } } },
+    // Refused already when it is registered: the customer has no card to charge.
+    { number: '4000000000000002', registration: 'Votre carte a été refusée.', pay: { status: 200, body: { error: 'require_add_card' } } },
+  ])('a declined $number is answered with the service message and places nothing', async ({ number, registration, pay }) => {
+    const u = await customer();
+    expect((await registerCard(u.token, number)).error).toBe(registration);
+    const r = await order(u.token);
+    expect({ status: r.status, body: r.body }).toEqual(pay);
+    expect(await h.get(`ordersUser/${u.uid}`)).toBeNull();
+  });
+});
+
+describe('an authentication the bank asks for (4000 0027 6000 3184)', () => {
+  async function awaiting() {
+    const u = await customer();
+    await registerCard(u.token, '4000002760003184');
+    const r = await order(u.token);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ error: 'require_off_session_action', orderId: expect.any(String), clientSecret: expect.stringMatching(/^pi_\w+_secret_\w+$/), failedPMId: expect.stringMatching(/^pm_/) });
+    return { ...u, answer: r.body as { orderId: string; clientSecret: string; failedPMId: string } };
+  }
+
+  it('is not in the kitchen until the payment service holds it paid; then it is placed once, however often it is confirmed', async () => {
+    const { token, uid, answer } = await awaiting();
+    expect(await placed(answer.orderId)).toBeNull();
+    expect(await h.get(`${AWAITING_PAYMENT_PATH}/${EID}/${answer.orderId}/uid`)).toBe(uid);
+
+    // The phone's word alone places nothing.
+    const early = await confirm(token, answer.orderId);
+    expect(early.status).toBe(400);
+    expect(early.body.error.code).toBe(2);
+    expect(early.body.raw.message).toMatch(/banque/);
+    expect(await placed(answer.orderId)).toBeNull();
+
+    // Someone else cannot confirm it.
+    const other = await customer();
+    expect((await confirm(other.token, answer.orderId)).status).toBe(400);
+
+    await authenticateOnPhone(answer, true);
+    const stock = await h.get(STOCK);
+    const answers = await Promise.all([1, 2, 3].map(() => confirm(token, answer.orderId)));
+    expect(answers.map((a) => [a.status, a.body.orderId])).toEqual([1, 2, 3].map(() => [200, answer.orderId]));
+    expect(await h.get(STOCK)).toBe(stock - 1);
+    expect(await placed(answer.orderId)).toMatchObject({ userId: uid, status: 1, payment: { amount: 1200 } });
+    expect(await h.get(`${AWAITING_PAYMENT_PATH}/${EID}/${answer.orderId}`)).toBeNull();
+    expect((await confirm(token, answer.orderId)).status).toBe(200);
+    expect(await h.get(STOCK)).toBe(stock - 1);
+  });
+
+  it('refused at the bank: the confirmation fails with a message and nothing is placed', async () => {
+    const { token, answer } = await awaiting();
+    await authenticateOnPhone(answer, false);
+    const r = await confirm(token, answer.orderId);
+    expect(r.status).toBe(400);
+    expect(r.body.raw.message).toBeTruthy();
+    expect(await placed(answer.orderId)).toBeNull();
+  });
+
+  it('paid but no longer possible (sold out meanwhile): refunded once, forgotten, never placed later', async () => {
+    const { token, answer } = await awaiting();
+    await authenticateOnPhone(answer, true);
+    const stock = await h.get(STOCK);
+    await h.update({ [STOCK]: 0 });
+    const r = await confirm(token, answer.orderId);
+    expect(r.status).toBe(400);
+    expect(r.body.raw.message).toBeTruthy();
+    await h.update({ [STOCK]: stock });
+    expect(await placed(answer.orderId)).toBeNull();
+    expect(await h.get(`${AWAITING_PAYMENT_PATH}/${EID}/${answer.orderId}`)).toBeNull();
+    // With stock back, a repeat does not place the refunded order.
+    expect((await confirm(token, answer.orderId)).status).toBe(400);
+    expect(await placed(answer.orderId)).toBeNull();
+    const key = await h.fetchText(`/functions/scard/public-key?enseigneUID=${EID}`);
+    // All of it was given back: nothing is left to refund.
+    const again = stripe().refunds.create({ payment_intent: answer.clientSecret.split('_secret_')[0] }, { stripeAccount: JSON.parse(key.text).connectedAccountId });
+    await expect(again).rejects.toMatchObject({ code: 'charge_already_refunded' });
+  });
+
+  it('refuses a confirmation without a valid token or with a malformed order', async () => {
+    const u = await customer();
+    expect((await confirm('nope', '1000')).status).toBe(401);
+    for (const orderId of ['../1000', '', 'x'.repeat(20)]) expect((await confirm(u.token, orderId)).status).toBe(400);
+    expect((await h.post('/functions/spayment/confirmAuthOrder', { token: u.token, orderId: '1000', enseigneUID: 'a/b' })).status).toBe(400);
+  });
+});
