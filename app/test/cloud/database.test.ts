@@ -18,8 +18,25 @@ const shift = 90_000;
 const serverNow = () => Date.now() + shift;
 const clients: CloudClient[] = [];
 
-async function start(port = 0) {
-  server = await startServer({ port, dataDir, seed: false, now: serverNow });
+/**
+ * The first start takes a port below the system's range for automatic ports (32768 and up here):
+ * the restart test closes the server and starts it again on the same port, and a port from that
+ * range may meanwhile be handed to a server of another test file running beside this one.
+ */
+async function start(port?: number) {
+  if (port !== undefined) {
+    server = await startServer({ port, dataDir, seed: false, now: serverNow });
+    return;
+  }
+  for (let attempt = 0; ; attempt++) {
+    const candidate = 20000 + Math.floor(Math.random() * 12000);
+    try {
+      server = await startServer({ port: candidate, dataDir, seed: false, now: serverNow });
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 20) throw err;
+    }
+  }
 }
 
 beforeAll(async () => {
