@@ -17,6 +17,8 @@ import type { CardDeps } from './screens/card/CardDeps.ts';
 import { ReferralCtrl, type ReferralDeps } from './screens/card/ReferralCtrl.ts';
 import { ReviewCtrl, type ReviewDeps } from './screens/card/ReviewCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { createOrderDeps } from './screens/order/install.ts';
+import type { OrderDeps } from './screens/order/OrderDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -40,6 +42,8 @@ export interface Features {
   card: CardDeps;
   account: AccountDeps;
   accountData: AccountDataDeps;
+  /** The catalogue screens and the cart sheet. */
+  order: OrderDeps;
 }
 
 /** What the shell gives the root (the page's ports and the life's own pieces), and the host. */
@@ -211,9 +215,22 @@ export function composeLife(inputs: CompositionInputs): Composed {
     timers,
   };
 
+  const order = createOrderDeps({
+    state,
+    config,
+    ports,
+    nav,
+    life,
+    cloud,
+    store: queries,
+    shared,
+    wallet,
+    account: accountManager,
+  });
+
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData },
+    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order },
   };
 }
 

@@ -82,6 +82,8 @@ describe('a security account across two phones', () => {
   it('is created on phone A, restores both cards with their balances on phone B, and its deletion reaches both', async () => {
     const a = await phoneIn('fr', 'iphone');
     const b = await phoneIn('en', 'android');
+    const pageErrors: string[] = [];
+    for (const p of [a, b]) p.page.on('pageerror', (e) => pageErrors.push(e.message));
     try {
       // Phone A: two cards, points at the till.
       await activateOnEntry(a.page, stack.appUrl, FIRST);
@@ -139,6 +141,7 @@ describe('a security account across two phones', () => {
       // Phone B's next start: the deleted-account dialog.
       await b.page.reload();
       await b.page.locator('ion-alert', { hasText: 'Deleted account' }).waitFor({ timeout: 30000 });
+      expect(pageErrors).toEqual([]);
     } finally {
       await a.close();
       await b.close();
@@ -177,6 +180,44 @@ describe('a security account across two phones', () => {
     } finally {
       await maker.close();
       await other.close();
+    }
+  });
+
+  it('ends a creation forced by the card screen back on the card screen, with the thumb', async () => {
+    const eid = eidOf('LEON');
+    const record = await till.brandRecord(eid);
+    record.content = { ...record.content, account: { isFirstname: true, isBirthday: true, forceVal: 0 } };
+    await till.saveBrandRecord(eid, record);
+    const phone = await phoneIn('fr', 'iphone');
+    try {
+      const { page } = phone;
+      await activateOnEntry(page, stack.appUrl, 'LEON');
+      await openCardScreen(page, eid);
+      await closeNotifPanel(page);
+      await noSpinner(page);
+      await tapPulsing(page.locator('.card-screen [data-qr-button]').last());
+      await waitForState(page, 'accountData', 15000);
+      await page.getByTestId('account-data-band').getByText('Merci de créer votre compte afin de :').waitFor();
+      await page.getByTestId('new-mail').fill('force@exemple.fr');
+      await page.getByTestId('conf-mail').fill('force@exemple.fr');
+      await page.getByTestId('new-password').fill(PASSWORD);
+      expect(await page.getByTestId('account-data-submit').isDisabled()).toBe(true);
+      await page.getByTestId('userName').fill('Léon');
+      await page.getByTestId('userName-ok').waitFor();
+      // The date mask puts the separators in while the digits are typed.
+      await page.getByTestId('userBirthday').pressSequentially('17051990');
+      expect(await page.getByTestId('userBirthday').inputValue()).toBe('17/05/1990');
+      await page.getByTestId('userBirthday-ok').waitFor();
+      const midnight = await page.evaluate(() => new Date(1990, 4, 17).getTime());
+      await page.getByTestId('account-data-submit').click();
+      await page.locator('ion-alert.gv-popup', { hasText: '👍' }).waitFor({ timeout: 15000 });
+      await waitForState(page, 'tab.dash', 15000);
+      expect(await appState(page, ['isForce'])).toEqual({ isForce: false });
+      const { currentUser } = await appState(page, ['currentUser']);
+      const server = stack.server as unknown as { tree: { admin: { get(p: string): Promise<unknown> } } };
+      expect(await server.tree.admin.get(`users/${currentUser.uid}`)).toMatchObject({ email: 'force@exemple.fr', firstname: 'Léon', birthday: midnight });
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { phoneIn, waitForState, type Stack } from '../harness/index.ts';
-import type { CustomerView } from '../../server/src/console/operations.ts';
+import type { CustomerView } from '../../server/src/console/till/operations.ts';
 
 /** The page life the app exposes on `window.__gralvik` (only what these steps read). */
 export type LoopWindow = Window & {
@@ -143,7 +143,10 @@ export class TillConsole {
   async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.base}${path}`, {
       method,
-      headers: { cookie: this.cookie, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        cookie: this.cookie,
+        ...(body !== undefined ? { 'content-type': 'application/json', 'idempotency-key': crypto.randomUUID() } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -153,24 +156,24 @@ export class TillConsole {
 
   /** The customer of a QR payload (user id or lower-case card id), as the till shows them. */
   customer(payload: string, eid: string): Promise<CustomerView> {
-    return this.call('POST', '/customer', { payload, eid });
+    return this.call('POST', '/caisse/customer', { payload, eid });
   }
 
   credit(uid: string, eid: string, amount: number): Promise<{ owner: string; nbPoints: number; levelBarValue: number | null }> {
-    return this.call('POST', '/points', { uid, eid, amount, kind: 'credit' });
+    return this.call('POST', '/caisse/credit', { uid, eid, amount, tillId: 'e2e-till' });
   }
 
   setStatus(uid: string, eid: string, statusId: number): Promise<{ statusLabel: string }> {
-    return this.call('POST', '/status', { uid, eid, statusId });
+    return this.call('POST', '/caisse/status', { uid, eid, statusId });
   }
 
   async brandRecord(eid: string): Promise<Record<string, any>> {
-    return (await this.call<{ record: Record<string, any> }>('GET', `/document?kind=statics&eid=${encodeURIComponent(eid)}`)).record;
+    return (await this.call<{ record: Record<string, any> }>('GET', `/documents/get?kind=statics&eid=${encodeURIComponent(eid)}`)).record;
   }
 
   /** Replaces the brand record (the console bumps its `lastChange`). */
   saveBrandRecord(eid: string, record: Record<string, any>): Promise<{ lastChange: number }> {
-    return this.call('POST', '/document', { kind: 'statics', eid, record });
+    return this.call('POST', '/documents/save', { kind: 'statics', eid, record });
   }
 }
 

@@ -125,9 +125,9 @@ describe('referral and reviews', () => {
       await site.close();
 
       // The shop finds the review and approves it: the offered points reach the card.
-      const waiting = await till.call<{ reviews: { uid: string; account: string }[] }>('GET', `/reviews?eid=${E_PIZZERIA}`);
+      const waiting = await till.call<{ reviews: { uid: string; account: string }[] }>('GET', `/avis/list?eid=${E_PIZZERIA}`);
       expect(waiting.reviews).toEqual([expect.objectContaining({ uid: uidA, account: 'Camille Martin' })]);
-      await till.call('POST', '/reviews/approve', { eid: E_PIZZERIA, uid: uidA });
+      await till.call('POST', '/avis/approve', { eid: E_PIZZERIA, uid: uidA });
       await expect.poll(() => gaugeLabel(a), { timeout: 10000 }).toBe('50 pts');
 
       // Back in the app: the review-check panel and the confirmation card close.

@@ -1,9 +1,10 @@
-// The console page in a real browser (Debian's Chromium through playwright-core): log in with the
-// operator key, pick a brand, type a card id, credit points.
+// The console's till page in a real browser (Debian's Chromium through playwright-core), 390 px
+// wide: sign in, find the customer, amounts with a comma, a double tap, a failed look-up, the
+// live balance, the selection after a credit.
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOpHarness, type OpHarness } from './functionsHarness.ts';
+import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -13,7 +14,9 @@ let browser: Browser;
 beforeAll(async () => {
   h = await startOpHarness();
   await h.update({
-    'statics/E_SHOP': { name: 'Boutique <b>gras</b>', lastChange: 1, content: { status: ['Membre', 'VIP'] } },
+    'statics/E_SHOP': { name: 'Boutique <b>gras</b>', lastChange: 1, content: { status: ['Membre', 'VIP'], palier: [{ value: 5, label: 'Un café' }] } },
+    'statics/F_M': { name: 'Maison mère', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
+    'statics/F_A': { name: 'Filiale', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
   });
   if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 30_000);
@@ -22,46 +25,86 @@ afterAll(async () => {
   await h?.stop();
 });
 
-describe.skipIf(!existsSync(CHROMIUM))('console page', () => {
-  it('logs in, finds a customer by card id and credits points', async () => {
-    const u = await h.user('till@example.com');
-    const card = `${u.uid.toLowerCase()}-gvk-42`;
-    await h.patchAsApp(u.token, { [`users/${u.uid}/lowercasedCardUID`]: card });
+async function customer(email: string, brand: string) {
+  const u = await h.user(email);
+  const card = `${u.uid.toLowerCase()}-gvk-42`;
+  await h.patchAsApp(u.token, { [`users/${u.uid}/lowercasedCardUID`]: card, [`users/${u.uid}/${brand}/codeOrigin`]: 'X' });
+  return { ...u, card };
+}
 
-    const page = await browser.newPage();
+async function signedInTill(brand: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await page.addInitScript((eid) => localStorage.setItem('gvk-console-brand', eid), brand);
+  await page.goto(`${h.url}/console/`);
+  await page.locator('#key').fill(h.server.operatorKey);
+  await page.locator('#login button[type=submit]').click();
+  await page.locator('#payload').waitFor();
+  await expect.poll(() => page.locator('#brand').inputValue()).toBe(brand);
+  return page;
+}
+
+async function lookUp(page: Page, payload: string) {
+  await page.locator('#payload').fill(payload);
+  await page.locator('#lookup button[type=submit]').click();
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('till page', () => {
+  it('signs in (the wrong-key notice does not stay), shows names as text, credits "12,5" once on a double tap', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(`${h.url}/console`);
     await page.locator('#key').fill('wrong-key');
     await page.locator('#login button[type=submit]').click();
-    await expect.poll(() => page.locator('#msg').textContent()).toBe('Clé incorrecte');
-    expect(await page.locator('#app').isHidden()).toBe(true);
-
+    await expect.poll(() => page.locator('#login-msg').textContent()).toBe('Clé incorrecte');
     await page.locator('#key').fill(h.server.operatorKey);
     await page.locator('#login button[type=submit]').click();
-    await page.locator('#app').waitFor({ state: 'visible' });
-    // Brand names are shown as text, never as markup.
-    expect(await page.locator('#brand option').first().textContent()).toBe('Boutique <b>gras</b> (E_SHOP)');
+    await page.locator('#payload').waitFor();
+    expect(await page.getByText('Clé incorrecte').count()).toBe(0);
+    expect(await page.locator('#brand option', { hasText: 'Boutique' }).textContent()).toBe('Boutique <b>gras</b> (E_SHOP)');
     const cookies = await page.context().cookies();
     expect(cookies.find((c) => c.name === 'gvk_console')).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
-    expect(await page.evaluate('document.cookie')).toBe('');
-
-    await page.locator('#payload').fill(card);
-    await page.locator('#lookup button[type=submit]').click();
-    await expect.poll(() => page.locator('#c-uid').textContent()).toContain(u.uid);
-    await page.locator('#amount').fill('12');
-    await page.locator('#credit').click();
-    await expect.poll(() => page.locator('#c-points').textContent()).toBe('12');
-    expect(await h.get(`users/${u.uid}/E_SHOP/nbPoints`)).toBe(12);
-
-    await page.locator('#status').selectOption('1');
-    await page.locator('#setStatus').click();
-    await expect.poll(() => page.locator('#c-status').textContent()).toBe('1 — VIP');
-    expect(await h.get(`users/${u.uid}/E_SHOP/status_manual_Id`)).toBe(1);
-
-    // A reload keeps the session; logging out ends it.
-    await page.reload();
-    await page.locator('#app').waitFor({ state: 'visible' });
-    await page.locator('#logout').click();
-    await page.locator('#login').waitFor({ state: 'visible' });
     await page.close();
-  }, 30_000);
+
+    const u = await customer('till@example.com', 'E_SHOP');
+    const till = await signedInTill('E_SHOP');
+    await lookUp(till, u.card);
+    await expect.poll(() => till.locator('#c-card').textContent()).toBe(u.card);
+    // Anything but a number with a comma or a point is refused before sending.
+    await till.locator('#amount').fill('12,5,1');
+    expect(await till.locator('#credit').isDisabled()).toBe(true);
+    expect(await till.locator('#amount-msg').isVisible()).toBe(true);
+    await till.locator('#amount').fill('12,5');
+    await till.locator('#keep').check();
+    await till.locator('#credit').dblclick();
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('12,5 pts');
+    expect(await h.get(`users/${u.uid}/E_SHOP/nbPoints`)).toBe(12.5);
+    expect(await movements(h, u.uid, 'E_SHOP')).toHaveLength(1);
+    // Everything fits the phone's width.
+    expect(await till.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await till.close();
+  }, 60_000);
+
+  it('clears the selection after a failed look-up and after a credit; shows the balance live and the group master by name', async () => {
+    const a = await customer('first@example.com', 'F_A');
+    const till = await signedInTill('F_A');
+    await lookUp(till, a.uid);
+    await expect.poll(() => till.locator('#c-owner').textContent()).toBe('Carte commune Maison mère');
+    // The phone (here an admin write) changes the balance: the till follows.
+    await h.update({ [`users/${a.uid}/F_M/nbPoints`]: 7 });
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('7 pts');
+
+    await lookUp(till, 'nobody-gvk-1');
+    await expect.poll(() => till.locator('#msg').textContent()).toBe('Client introuvable');
+    expect(await till.locator('#customer').isHidden()).toBe(true);
+    expect(await till.locator('#credit').isDisabled()).toBe(true);
+
+    await lookUp(till, a.uid);
+    await till.locator('#c-points', { hasText: '7 pts' }).waitFor();
+    await till.locator('#amount').fill('3');
+    await till.locator('#credit').click();
+    await till.locator('#customer').waitFor({ state: 'hidden' });
+    expect(await till.locator('#credit').isDisabled()).toBe(true);
+    expect(await h.get(`users/${a.uid}/F_M/nbPoints`)).toBe(10);
+    await expect.poll(() => till.locator('#log li').count()).toBe(1);
+    await till.close();
+  }, 60_000);
 });

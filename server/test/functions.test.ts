@@ -47,10 +47,14 @@ describe('transferActivationPoints', () => {
     // The code is used up.
     expect(await h.get('codeparrain/INVIT1')).toBeNull();
 
+    // The caller's retry (its answer lost) gets the first answer; anyone else is refused.
     const again = await transfer({ activationCode: 'INVIT1', token: me.token });
-    expect(again.status).toBe(409);
+    expect(again).toMatchObject({ status: 200, body: first.body });
+    const other = await h.user('other@example.com');
+    expect((await transfer({ activationCode: 'INVIT1', token: other.token })).status).toBe(409);
     expect(await h.get(`users/${me.uid}/E_SHOP/nbPoints`)).toBe(45);
     expect(await movements(h, me.uid, 'E_SHOP')).toHaveLength(1);
+    expect(await h.get(`users/${other.uid}`)).toBeNull();
   });
 
   it('moves a shared-card group balance held under the master brand', async () => {
@@ -67,19 +71,24 @@ describe('transferActivationPoints', () => {
     expect(await h.get(`users/${me.uid}/F_A/nbPoints`)).toBeNull();
   });
 
-  it('two concurrent calls with one code move the points once', async () => {
+  it('concurrent calls with one code move the points once, whoever sends them', async () => {
     const me = await h.user('race@example.com');
     const source = await h.user('invite-race@example.com');
     await h.update({
       [`users/${source.uid}/E_SHOP/nbPoints`]: 7,
       'codeparrain/INVITRACE': { uid: 'E_SHOP', email: 'r@example.com', password: 'inv_z', userUID: source.uid },
     });
+    const rival = await h.user('rival-race@example.com');
     const results = await Promise.all([
       transfer({ activationCode: 'INVITRACE', token: me.token }),
       transfer({ activationCode: 'INVITRACE', token: me.token }),
+      transfer({ activationCode: 'invitrace', token: rival.token }),
     ]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
-    expect(await h.get(`users/${me.uid}/E_SHOP/nbPoints`)).toBe(7);
+    const won = results.filter((r) => r.status === 200);
+    // Either the caller's two requests answer one transfer, or the rival's request won it.
+    expect(results.map((r) => r.status).sort()).toEqual(won.length === 2 ? [200, 200, 409] : [200, 409, 409]);
+    const total = ((await h.get(`users/${me.uid}/E_SHOP/nbPoints`)) ?? 0) + ((await h.get(`users/${rival.uid}/E_SHOP/nbPoints`)) ?? 0);
+    expect(total).toBe(7);
   });
 
   it.each([

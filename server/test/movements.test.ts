@@ -1,7 +1,7 @@
 // Every balance change of the operator side writes its movement, with the reason the history
 // shows, in the same write as the balance.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { movePoints } from '../src/console/operations.ts';
+import { movePoints } from './tillHelper.ts';
 import { creditWelcomePoints } from '../src/functions/welcomePoints.ts';
 import { transferActivationPoints } from '../src/functions/transferActivationPoints.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';

@@ -107,7 +107,7 @@ export function slot(mode: 1 | 2, carte: object = CARTE, now = Date.now()): numb
 export function payBody(
   token: string,
   list: CartLine[],
-  opts: { mode?: 1 | 2; pay?: 1 | 2; reward?: number | null; eid?: string; delay?: number | null; carte?: object; orderKey?: string } = {},
+  opts: { mode?: 1 | 2; pay?: 1 | 2; reward?: number | null; eid?: string; delay?: number | null; carte?: object; idempotencyKey?: string } = {},
 ) {
   const mode = opts.mode ?? 1;
   const cart: Cart = { list, hasFreeItem: list.some((l) => l.isFreeItem), typeCommande: mode, paiementType: opts.pay ?? 2 };
@@ -121,7 +121,7 @@ export function payBody(
     delay: opts.delay === undefined ? slot(mode, opts.carte) : opts.delay,
     avantageFid: opts.reward ?? null,
     utcTimezoneOffset: null,
-    ...(opts.orderKey ? { orderKey: opts.orderKey } : {}),
+    ...(opts.idempotencyKey ? { idempotencyKey: opts.idempotencyKey } : {}),
   };
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '@gralvik/protocol';
 import { startServer, type RunningServer } from '../src/index.ts';
-import { movePoints } from '../src/console/operations.ts';
+import { movePoints } from './tillHelper.ts';
 import { dueForExpiry, lifetimeCutoff, runPointsExpiry } from '../src/functions/pointsExpiry.ts';
 
 const DAY = 24 * 3600 * 1000;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
-import { movePoints } from '../src/console/operations.ts';
+import { loadBrand } from '../src/console/brand.ts';
+import { creditPoints, debitPoints } from '../src/console/till/operations.ts';
 import { REFERRALS_PATH, REFERRAL_CODES_PATH, referralCodeFor } from '../src/functions/referral.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -53,8 +54,8 @@ async function friendJoins(eid: string, code: string, who?: { uid: string; token
   return f;
 }
 
-const till = (uid: string, eid: string, amount: number, kind: 'credit' | 'debit' = 'credit') =>
-  movePoints(h.server.tree.admin, { uid, eid, amount, kind });
+const till = async (uid: string, eid: string, amount: number, kind: 'credit' | 'debit' = 'credit') =>
+  (kind === 'debit' ? debitPoints : creditPoints)(h.server.tree.admin, await loadBrand(h.server.tree.admin, eid), { uid, tillId: 'test' }, amount, Date.now());
 
 describe('referral rewards', () => {
   it('fixed reward: the friend gets the welcome points at activation, the referrer ptsOnce once, at the first till credit', async () => {
@@ -114,6 +115,8 @@ describe('referral rewards', () => {
       'a code while already a customer of the brand',
       async (p: Sponsor): Joined => {
         const f = await h.user('client@example.com');
+        // A customer of the brand already (the till credits only those who hold its card).
+        expect(await h.patchAsApp(f.token, { [`users/${f.uid}/E_ONCE/codeOrigin`]: 'CARTE' })).toBe(200);
         await till(f.uid, 'E_ONCE', 4);
         return [await friendJoins('E_ONCE', p.code, f), p.uid];
       },

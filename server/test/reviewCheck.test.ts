@@ -92,23 +92,23 @@ describe('the verification page and the console', () => {
     expect(replay.text).toContain('data-state="used"');
     expect(await h.get(`${REVIEW_REQUESTS_PATH}/E_AVIS/${u.uid}`)).toEqual(waiting);
 
-    const list = await consoleApi('reviews?eid=E_AVIS');
+    const list = await consoleApi('avis/list?eid=E_AVIS');
     expect(list.body.reviews).toEqual([
       expect.objectContaining({ eid: 'E_AVIS', brandName: 'Chez Paulette', uid: u.uid, account: 'Marie Dupont', points: 15 }),
     ]);
 
     // A double click: two approvals at once, then a third one.
     const [a, b] = await Promise.all([
-      consoleApi('reviews/approve', { eid: 'E_AVIS', uid: u.uid }),
-      consoleApi('reviews/approve', { eid: 'E_AVIS', uid: u.uid }),
+      consoleApi('avis/approve', { eid: 'E_AVIS', uid: u.uid }),
+      consoleApi('avis/approve', { eid: 'E_AVIS', uid: u.uid }),
     ]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect([a.body.credited, b.body.credited].sort()).toEqual([0, 15]);
-    expect((await consoleApi('reviews/approve', { eid: 'E_AVIS', uid: u.uid })).body.credited).toBe(0);
+    expect((await consoleApi('avis/approve', { eid: 'E_AVIS', uid: u.uid })).body.credited).toBe(0);
     expect(await h.get(`users/${u.uid}/E_AVIS/nbPoints`)).toBe(45);
     expect(await movements(h, u.uid, 'E_AVIS')).toEqual([expect.objectContaining({ nbPoint: 15, isRecommandationGoogle: true })]);
     expect(typeof (await h.get(`users/${u.uid}/E_AVIS/sRecoSubmit_ts`))).toBe('number');
-    expect((await consoleApi('reviews?eid=E_AVIS')).body.reviews).toEqual([]);
+    expect((await consoleApi('avis/list?eid=E_AVIS')).body.reviews).toEqual([]);
     // A new link after the approval says so and writes nothing.
     const again = await check(`EID=E_AVIS&auth=${u.token}`);
     expect((await submit(again.body.verifUrl, 'Marie Dupont')).text).toContain('data-state="done"');
@@ -118,14 +118,14 @@ describe('the verification page and the console', () => {
   it('rejection writes nothing for the customer; without offered points approval marks the review only', async () => {
     const r = await asking('E_AVIS');
     await submit(r.verifUrl, 'Jean Martin');
-    expect((await consoleApi('reviews/reject', { eid: 'E_AVIS', uid: r.uid })).body).toEqual({ rejected: true });
+    expect((await consoleApi('avis/reject', { eid: 'E_AVIS', uid: r.uid })).body).toEqual({ rejected: true });
     expect(await h.get(`users/${r.uid}`)).toBeNull();
     expect(await h.get(`points/${r.uid}`)).toBeNull();
     expect(await h.get(`${REVIEW_REQUESTS_PATH}/E_AVIS/${r.uid}`)).toBeNull();
 
     const m = await asking('E_MERCI');
     await submit(m.verifUrl, 'Luc Petit');
-    expect((await consoleApi('reviews/approve', { eid: 'E_MERCI', uid: m.uid })).body).toMatchObject({ approved: true, credited: 0 });
+    expect((await consoleApi('avis/approve', { eid: 'E_MERCI', uid: m.uid })).body).toMatchObject({ approved: true, credited: 0 });
     expect(typeof (await h.get(`users/${m.uid}/E_MERCI/sRecoSubmit_ts`))).toBe('number');
     expect(await h.get(`points/${m.uid}`)).toBeNull();
   });
@@ -138,9 +138,9 @@ describe('the verification page and the console', () => {
     await h.update({ [`${REVIEW_LINKS_PATH}/${hash}/ts`]: Date.now() - REVIEW_LINK_MS - 1 });
     expect((await submit(u.verifUrl, 'Trop Tard')).text).toContain('data-state="expired"');
     expect(await h.get(`${REVIEW_REQUESTS_PATH}/E_AVIS/${u.uid}`)).toBeNull();
-    const none = await consoleApi('reviews/approve', { eid: 'E_AVIS', uid: u.uid });
+    const none = await consoleApi('avis/approve', { eid: 'E_AVIS', uid: u.uid });
     expect(none.status).toBe(404);
     expect(await h.get(`users/${u.uid}`)).toBeNull();
-    expect((await consoleApi('reviews/approve', { eid: 'E/AVIS', uid: u.uid })).status).toBe(400);
+    expect((await consoleApi('avis/approve', { eid: 'E/AVIS', uid: u.uid })).status).toBe(400);
   });
 });

@@ -66,6 +66,19 @@ export function birthdayText(v: unknown): string | null {
   return p(d.getDate()) + p(d.getMonth() + 1) + p(d.getFullYear(), 4);
 }
 
+/** The alert that refuses an address in the operator's own mail domain (sign-in and account form). */
+export function refuseGeneratedAddress(dialogs: Pick<IdentityDialogs, 'alert'>, mailDomain: string, lang: string): Promise<void> {
+  const domain = '@' + mailDomain;
+  const french = lang === 'fr';
+  return dialogs.alert(
+    french
+      ? 'Vous ne pouvez pas utiliser un compte ' + domain + '. Merci de saisir votre adresse email personnelle.'
+      : 'You can not use a ' + domain + ' email. Please enter you personal email.',
+    french ? 'Email invalide' : 'Incorrect email',
+    'OK',
+  );
+}
+
 const orEmpty = (v: unknown) => (v === undefined || v === null ? '' : v);
 
 export class AccountManager {
@@ -179,14 +192,7 @@ export class AccountManager {
     const { state, store, dialogs, config } = this.deps;
     const french = fr(state);
     if (this.isGenerated(email)) {
-      const domain = '@' + config.MAIL_DOMAIN;
-      await dialogs.alert(
-        french
-          ? 'Vous ne pouvez pas utiliser un compte ' + domain + '. Merci de saisir votre adresse email personnelle.'
-          : 'You can not use a ' + domain + ' email. Please enter you personal email.',
-        french ? 'Email invalide' : 'Incorrect email',
-        'OK',
-      );
+      await refuseGeneratedAddress(dialogs, config.MAIL_DOMAIN, state.currentLang);
       return;
     }
     state.createAccountErrorMsg = '';

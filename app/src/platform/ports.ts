@@ -39,7 +39,8 @@ export interface DialogPort {
   /** Resolves with the 1-based index of the chosen button (0 when dismissed). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   actionSheet(title: string, buttons: string[], cancel: string): Promise<number>;
-  showSpinner(message?: string): void;
+  /** A blocking spinner; with a `title` above the message (Android's "Merci de patienter" form). */
+  showSpinner(message?: string, title?: string): void;
   hideSpinner(): void;
   /** A progress indicator with message and percentage (0–100). */
   showProgress(message: string, percent: number): void;

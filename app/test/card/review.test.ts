@@ -23,7 +23,7 @@ async function approveInConsole(eid: string, uid: string): Promise<void> {
     fetch(`${world.server.url}/console/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify(body) });
   const login = await post('login', { key: world.server.operatorKey });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-  const r = await post('reviews/approve', { eid, uid }, cookie);
+  const r = await post('avis/approve', { eid, uid }, cookie);
   expect(r.status).toBe(200);
 }
 

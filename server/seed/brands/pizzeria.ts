@@ -97,6 +97,7 @@ export function pizzeria({ now, siteUrl }: SeedContext): BrandSeed {
       libelle: 'Adresses',
       list: [
         {
+          id: PIZZERIA_STORES.centre,
           name: 'Napoli Mercière',
           name2: 'Sur place, à emporter, livraison',
           img: pic('#f4e1b5', C1),
@@ -112,6 +113,7 @@ export function pizzeria({ now, siteUrl }: SeedContext): BrandSeed {
           website: siteUrl,
         },
         {
+          id: PIZZERIA_STORES.gare,
           name: 'Napoli Perrache',
           name2: 'À emporter',
           img: pic('#dcefe2', C2),

@@ -1,5 +1,6 @@
-// Console sessions. The operator key is typed once into the login form; the browser then holds
-// only a random session id in an HttpOnly, SameSite=Strict cookie. Sessions live in memory (a
+// Console sessions. The operator key, or a brand's till code, is typed once into the login form;
+// the browser then holds only a random session id in an HttpOnly, SameSite=Strict cookie. Each
+// session carries its scope: the operator, or the staff of one brand. Sessions live in memory (a
 // restart signs everyone out) and expire after SESSION_MS.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -35,14 +36,21 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
+/** Who a session acts for: the operator (every brand and page), or one brand's staff. */
+export type Scope = { kind: 'operator' } | { kind: 'staff'; eid: string };
+
+/** Finds the brand whose till code this is (null when none). */
+export type StaffCodeLookup = (code: string) => Promise<string | null>;
+
 export class ConsoleSessions {
   /** Session ids are kept only as their SHA-256. */
-  private readonly sessions = new Map<string, number>();
+  private readonly sessions = new Map<string, { expires: number; scope: Scope }>();
   private readonly failures = new Map<string, number[]>();
 
   constructor(
     private readonly operatorKey: string,
     private readonly now: () => number = Date.now,
+    private readonly staffCode: StaffCodeLookup = async () => null,
     /**
      * The server's judge of operator keys, which counts wrong keys per address together with
      * `?auth=` and the socket's `auth` (throws when the address is over its limit).
@@ -51,13 +59,17 @@ export class ConsoleSessions {
   ) {}
 
   /**
-   * Starts a session for the right key; null for a wrong one. Throws 'throttled' (with
-   * `retryAfterMs` when known) while the address has had too many wrong keys.
+   * Starts a session for a brand's till code or the operator key; null for anything else.
+   * Throws 'throttled' (with `retryAfterMs` when known) while the address has had too many
+   * wrong keys. A till code is found by its digest (80 random bits); anything else is judged as
+   * an operator key, and counted when wrong.
    */
-  login(key: unknown, address: string): string | null {
+  async login(key: unknown, address: string): Promise<{ id: string; scope: Scope } | null> {
     const t = this.now();
     const text = typeof key === 'string' && key.length > 0 && key.length <= 1024 ? key : '';
-    if (this.checkKey) {
+    const eid = text ? await this.staffCode(text) : null;
+    let scope: Scope | null = eid ? { kind: 'staff', eid } : null;
+    if (!scope && this.checkKey) {
       let ok: boolean;
       try {
         ok = this.checkKey(text, address);
@@ -65,7 +77,8 @@ export class ConsoleSessions {
         throw Object.assign(new Error('throttled'), { retryAfterMs: (e as { retryAfterMs?: number }).retryAfterMs });
       }
       if (!ok) return null;
-    } else {
+      scope = { kind: 'operator' };
+    } else if (!scope) {
       const recent = (this.failures.get(address) ?? []).filter((f) => t - f < FAILURE_WINDOW_MS);
       if (recent.length >= MAX_FAILURES) throw new Error('throttled');
       if (!text || !this.operatorKey || !sameSecret(text, this.operatorKey)) {
@@ -74,25 +87,36 @@ export class ConsoleSessions {
         return null;
       }
       this.failures.delete(address);
+      scope = { kind: 'operator' };
     }
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(digest(id).toString('base64url'), t + SESSION_MS);
+    this.sessions.set(digest(id).toString('base64url'), { expires: t + SESSION_MS, scope });
     this.prune(t);
-    return id;
+    return { id, scope };
+  }
+
+  /** The scope of the request's live session, or null. */
+  scopeOf(req: IncomingMessage): Scope | null {
+    const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
+    if (!id) return null;
+    const k = digest(id).toString('base64url');
+    const s = this.sessions.get(k);
+    if (!s) return null;
+    if (s.expires <= this.now()) {
+      this.sessions.delete(k);
+      return null;
+    }
+    return s.scope;
   }
 
   /** Whether the request carries a live session cookie. */
   check(req: IncomingMessage): boolean {
-    const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
-    if (!id) return false;
-    const k = digest(id).toString('base64url');
-    const expires = this.sessions.get(k);
-    if (expires === undefined) return false;
-    if (expires <= this.now()) {
-      this.sessions.delete(k);
-      return false;
-    }
-    return true;
+    return this.scopeOf(req) !== null;
+  }
+
+  /** Ends every staff session of a brand (its till code changed). */
+  endStaffSessions(eid: string): void {
+    for (const [k, s] of this.sessions) if (s.scope.kind === 'staff' && s.scope.eid === eid) this.sessions.delete(k);
   }
 
   logout(req: IncomingMessage): void {
@@ -101,7 +125,7 @@ export class ConsoleSessions {
   }
 
   private prune(t: number): void {
-    for (const [k, exp] of this.sessions) if (exp <= t) this.sessions.delete(k);
+    for (const [k, s] of this.sessions) if (s.expires <= t) this.sessions.delete(k);
   }
 }
 

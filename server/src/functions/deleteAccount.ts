@@ -10,7 +10,10 @@
 // request that finds the account gone but no note finishes a deletion that stopped half-way.
 
 import { RECENT_LOGIN_SECONDS, isPlainObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { z } from 'zod';
+import { text } from './endpoint.ts';
 import { HttpError } from './http.ts';
+import { defineFunction } from './table.ts';
 import { KeyedLock } from './points.ts';
 import { WELCOME_CREDITS_PATH } from './welcomePoints.ts';
 
@@ -134,3 +137,27 @@ async function customerErasure(deps: DeleteAccountDeps, uid: string): Promise<Re
   w[`${DELETED_ACCOUNTS_PATH}/${uid}`] = { ts: now };
   return w;
 }
+
+/**
+ * POST {wsGralvik}/deleteAccount, body `token`. The table checks the token (also of an account
+ * deleted since, so a repeated request answers success); the deletion checks the recent sign-in.
+ */
+export const deleteAccountFn = defineFunction({
+  method: 'POST',
+  path: '/wsGralvik/deleteAccount',
+  access: 'idTokenAnyAccount',
+  effects: 'none',
+  input: z.object({ token: text(8192) }),
+  handle: ({ host, input }) =>
+    deleteAccount(
+      {
+        tree: host.tree.admin,
+        now: host.tree.now ?? Date.now,
+        verifyToken: (token) => host.auth.verifyIdToken(token, { acceptDeletedAccount: true }),
+        accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
+        removeAccount: (uid) => host.auth.deleteUser(uid),
+        endSessions: (uid) => host.endSessions(uid),
+      },
+      input.token,
+    ),
+});

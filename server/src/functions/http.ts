@@ -12,12 +12,15 @@ export class HttpError extends Error {
   readonly code: string;
   /** Headers of the answer (a 429's Retry-After). */
   readonly headers: Record<string, string>;
-  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}) {
+  /** The answer's body when a peer expects another shape than `{ error: { code, message } }`. */
+  readonly body?: unknown;
+  constructor(status: number, code: string, message: string, headers: Record<string, string> = {}, body?: unknown) {
     super(message);
     this.status = status;
     this.code = code;
     this.name = 'HttpError';
     this.headers = headers;
+    this.body = body;
   }
 }
 
@@ -90,9 +93,11 @@ export function sendHtml(
   res: ServerResponse,
   status: number,
   html: string,
-  opts: { allowInlineScript?: boolean; scriptSrcSelf?: boolean; frameable?: boolean } = {},
+  opts: { allowInlineScript?: boolean; scriptSrcSelf?: boolean; frameable?: boolean; wasm?: boolean } = {},
 ): void {
-  const script = opts.allowInlineScript ? "'unsafe-inline'" : opts.scriptSrcSelf ? "'self'" : "'none'";
+  const base = opts.allowInlineScript ? "'unsafe-inline'" : opts.scriptSrcSelf ? "'self'" : "'none'";
+  // WebAssembly compilation (a decoder library) needs its own keyword; it allows no other code.
+  const script = opts.wasm ? `${base} 'wasm-unsafe-eval'` : base;
   const csp = [
     "default-src 'none'",
     "style-src 'unsafe-inline'",
@@ -116,7 +121,7 @@ export function sendHtml(
 
 export function sendError(res: ServerResponse, e: unknown): void {
   if (e instanceof HttpError) {
-    sendJson(res, e.status, { error: { code: e.code, message: e.message } }, e.headers);
+    sendJson(res, e.status, e.body ?? { error: { code: e.code, message: e.message } }, e.headers);
     return;
   }
   console.error('[operator] internal error:', e);

@@ -152,6 +152,13 @@ export interface TillMove {
   reason?: CreditReason;
   /** Further locks the caller's own writes need (e.g. the brand's level value). */
   locks?: string[];
+  /** Flags and fields of the movement record beyond `isValidation` (a store, a reward used…). */
+  flags?: MovementFlags;
+  extra?: Record<string, JsonValue>;
+  /** A credit that is no purchase (an undone reward given back) runs no credit reactions. */
+  reactions?: false;
+  /** Further paths of the same write, given the movement (the till's own log). */
+  complete?: (done: { nbPoints: number; key: string }, update: Record<string, unknown>) => void;
 }
 
 /**
@@ -182,7 +189,7 @@ export async function tillMove(
   m: TillMove,
   prepare?: (balance: number, update: Record<string, unknown>) => Promise<void> | void,
 ): Promise<{ nbPoints: number; key: string }> {
-  const plans = m.debit || m.reason
+  const plans = m.debit || m.reason || m.reactions === false
     ? []
     : (await Promise.all([...creditReactions].map((r) => r(tree, m)))).filter((p) => p !== null);
   const keys = [`${m.uid}/${m.owner}`, ...(m.locks ?? []), ...plans.flatMap((p) => p.locks)];
@@ -192,11 +199,110 @@ export async function tillMove(
     await prepare?.(balance, update);
     const done = addMovement(
       update,
-      { uid: m.uid, owner: m.owner, amount: m.amount, flags: m.debit ? { isValidation: true } : m.reason ? { [m.reason]: true } : {} },
+      {
+        uid: m.uid,
+        owner: m.owner,
+        amount: m.amount,
+        flags: { ...m.flags, ...(m.debit ? { isValidation: true } : m.reason ? { [m.reason]: true } : {}) },
+        extra: m.extra,
+      },
       balance,
     );
+    m.complete?.(done, update);
     for (const p of plans) await p.addTo(update);
     await tree.update(update);
     return done;
   });
+}
+
+// ---- a movement at a brand, as a till makes it ----
+
+/** How a movement counts towards the brand's level value (for brands with `levelBar`). */
+export type LevelEffect = 'count' | 'keep' | 'reverse';
+
+export interface BalanceMove {
+  uid: string;
+  /** The brand where it happens (the till's brand); the balance is its owner's. */
+  eid: string;
+  /** The brand document of `eid`. */
+  doc: JsonObject | null;
+  /** Positive amount (two decimals at most). */
+  amount: number;
+  /** Takes points off (a reward used, an undone credit). */
+  debit?: boolean;
+  /** Extra fields of the movement record. */
+  extra?: Record<string, JsonValue>;
+  /** The store where it happens: written on the movement and as the customer's last visit there. */
+  storeId?: string;
+  /** Credits count towards the level by default; debits keep it. */
+  level?: LevelEffect;
+  /** Credit reactions run (by default for every credit; an undone reward given back is no purchase). */
+  reactions?: false;
+  /** The reason a credit shows in the history (a bonus, not a purchase). */
+  reason?: CreditReason;
+  /** Further paths of the same atomic write, given the movement (a till's own log). */
+  alsoWrite?: (result: BalanceMoveResult) => Record<string, unknown>;
+}
+
+export interface BalanceMoveResult {
+  owner: string;
+  nbPoints: number;
+  levelBarValue: number | null;
+  movementKey: string;
+}
+
+export class BalanceError extends Error {
+  constructor(
+    readonly code: 'insufficient-balance',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One movement at a brand through the till's credit path: the owner's balance and movement, the
+ * level value of brands that count levels, the store's last visit, the credit reactions and the
+ * caller's own paths, in one atomic write. A debit beyond the balance is refused (BalanceError).
+ */
+export async function moveBalance(tree: TreeAdminLike, move: BalanceMove): Promise<BalanceMoveResult> {
+  const { uid, eid, doc } = move;
+  const owner = balanceOwnerOf(eid, doc);
+  const hasLevelBar = !!doc && isPlainObject(doc.levelBar);
+  let levelBarValue: number | null = null;
+  let result: BalanceMoveResult | null = null;
+  const extra: Record<string, JsonValue> = { ...(move.extra ?? {}) };
+  if (move.storeId) extra.storeId = move.storeId;
+  if (owner !== eid) extra.EID = eid;
+  await tillMove(
+    tree,
+    {
+      uid,
+      eid,
+      owner,
+      amount: move.amount,
+      debit: move.debit,
+      reason: move.reason,
+      locks: [`level/${uid}/${eid}`],
+      extra,
+      reactions: move.reactions,
+      complete: (done, update) => {
+        result = { owner, nbPoints: done.nbPoints, levelBarValue, movementKey: done.key };
+        if (move.alsoWrite) Object.assign(update, move.alsoWrite(result));
+      },
+    },
+    async (balance, update) => {
+      if (move.debit && move.amount > roundAmount(balance)) throw new BalanceError('insufficient-balance', 'Solde insuffisant');
+      if (hasLevelBar) {
+        levelBarValue = toNumber(await tree.get(`users/${uid}/${eid}/levelBar/value`));
+        const effect = move.level ?? (move.debit ? 'keep' : 'count');
+        if (effect !== 'keep') {
+          levelBarValue = Math.max(0, roundAmount(levelBarValue + (effect === 'count' ? move.amount : -move.amount)));
+          update[`users/${uid}/${eid}/levelBar/value`] = levelBarValue;
+        }
+      }
+      if (move.storeId) update[`users/${uid}/${eid}/lastStoreTS/${move.storeId}`] = SERVER_TIMESTAMP;
+    },
+  );
+  return result!;
 }

@@ -5,7 +5,9 @@
 
 import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
 import { allocateCode } from './codes.ts';
+import { z } from 'zod';
 import { HttpError, badRequest } from './http.ts';
+import { defineFunction } from './table.ts';
 import {
   addMovement,
   balanceLock,
@@ -142,3 +144,13 @@ export async function referralCodeFor(
     }
   });
 }
+
+/** POST {wsGralvik}/generateCodeParrainage, body `token`, `enseigneUID`: the caller's referral code there. */
+export const generateCodeParrainageFn = defineFunction({
+  method: 'POST',
+  path: '/wsGralvik/generateCodeParrainage',
+  access: 'idToken',
+  effects: 'none',
+  input: z.object({ enseigneUID: z.unknown() }),
+  handle: async ({ tree, caller, input }) => ({ codeParrainage: await referralCodeFor(tree, caller.uid, input.enseigneUID) }),
+});

@@ -7,7 +7,11 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject } from '@gralvik/protocol';
+import { z } from 'zod';
+import { text } from './endpoint.ts';
+import { siteUrlOf } from './site.ts';
 import { HttpError, badRequest } from './http.ts';
+import { defineFunction } from './table.ts';
 import {
   addMovement,
   balanceLock,
@@ -260,3 +264,20 @@ export async function rejectReview(tree: TreeAdminLike, input: { eid: unknown; u
     return { rejected: true };
   });
 }
+
+/**
+ * GET {wsCheckReview}/request with the app's `auth` query: "warm=true" only wakes the service;
+ * otherwise "EID=" and optionally "storeId=" ask for the verification page.
+ */
+export const reviewRequestFn = defineFunction({
+  method: 'GET',
+  path: '/wsCheckReview/request',
+  access: 'idToken',
+  effects: 'none',
+  input: z.object({ warm: text(16).optional(), EID: text(200).optional(), storeId: text(200).optional() }),
+  handle: async ({ host, tree, caller, input }) => {
+    if (input.warm === 'true') return { ok: true };
+    const query = new URLSearchParams(Object.entries(input).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    return requestVerification(tree, caller.uid, query, siteUrlOf(host), (host.tree.now ?? Date.now)());
+  },
+});

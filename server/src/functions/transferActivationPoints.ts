@@ -4,6 +4,9 @@
 // move to the caller's balances, and the code is used up.
 
 import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
+import { z } from 'zod';
+import { text } from './endpoint.ts';
+import { defineFunction } from './table.ts';
 import { HttpError, badRequest } from './http.ts';
 import {
   addMovement,
@@ -109,3 +112,26 @@ export async function transferActivationPoints(
     return { ok: true, enseigneUID: eid, moved };
   });
 }
+
+/**
+ * POST {wsGralvik}/transferActivationPoints, body `activationCode`, `token`. The code names the
+ * operation once and for all, so a retry by the same caller (its answer lost) is answered the
+ * first result instead of being refused.
+ */
+export const transferActivationPointsFn = defineFunction({
+  method: 'POST',
+  path: '/wsGralvik/transferActivationPoints',
+  access: 'idToken',
+  effects: 'points',
+  input: z.object({ activationCode: text(200) }),
+  idempotencyKeyOf: (input) => `code:${input.activationCode.trim().toUpperCase()}`,
+  handle: ({ host, tree, caller, input }) =>
+    transferActivationPoints(
+      {
+        tree,
+        revokeInvitation: host.auth.revokeInvitationCredentials ? (source) => host.auth.revokeInvitationCredentials!(source) : undefined,
+      },
+      caller.uid,
+      input.activationCode,
+    ),
+});

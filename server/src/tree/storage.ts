@@ -46,6 +46,8 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { pattern: 'points/{uid}/{eid}', orderBy: 'timestamp' },
   // The till finds a customer by the lower-case card id of the QR code.
   { pattern: 'users', orderBy: 'lowercasedCardUID' },
+  // Expired idempotency keys are swept by range.
+  { pattern: 'serverOnly/idempotency', orderBy: 'expires' },
   // A deleted account's ratings are found by their author.
   { pattern: 'rating/{rid}', orderBy: 'userid' },
 ];

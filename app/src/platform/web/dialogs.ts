@@ -50,10 +50,11 @@ export function createWebDialogs(): DialogPort {
       await s.onDidDismiss();
       return chosen;
     },
-    showSpinner(message) {
+    showSpinner(message, title) {
       if (spinner) return;
       spinner = loadOverlays().then(async ({ loadingController }) => {
-        const l = await loadingController.create({ message, backdropDismiss: false });
+        const text = title ? `${title}\n${message ?? ''}` : message;
+        const l = await loadingController.create({ message: text, backdropDismiss: false, cssClass: title ? 'gv-spinner-titled' : undefined });
         await l.present();
         return l;
       }).catch(() => null);

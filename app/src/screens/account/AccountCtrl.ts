@@ -62,8 +62,9 @@ export interface AccountDeps {
 
 export const ACCOUNT_HEADER_COLOR = '#182c38';
 
+/** The screen's own fields (read back from the state, so that it is the observable copy). */
 export function accountLocal(state: AccountState): AccountLocal {
-  return (state.accountScreen ??= {
+  state.accountScreen ??= {
     lockLogin: false,
     loginData: { modelEmail: '', password: '' },
     signInOpen: false,
@@ -71,7 +72,8 @@ export function accountLocal(state: AccountState): AccountLocal {
     tmp: { modalCode: '' },
     focusCode: 0,
     built: false,
-  });
+  };
+  return state.accountScreen;
 }
 
 const hideSpinnerQuietly = (deps: AccountDeps) => {

@@ -9,6 +9,7 @@
 // with what is stored now and does the rest again.
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
+import { refuseGeneratedAddress } from '../../identity/AccountManager.ts';
 import { isGeneratedAddress } from '../../identity/credentials.ts';
 import { codeOf, delay, type IdentityState, type Timers } from '../../identity/deps.ts';
 import { cloudValue, FIELD_RULES, shownProfileFields, textOf, type AccountForm } from './accountRules.ts';
@@ -82,19 +83,6 @@ export function saveFailureText(err: unknown, lang: string): string {
   }
 }
 
-/** The alert of an address in the operator's own mail domain (the same as the account screen's sign-in). */
-export async function refuseGeneratedAddress(deps: Pick<AccountDataDeps, 'dialogs' | 'config' | 'state'>): Promise<void> {
-  const domain = '@' + deps.config.MAIL_DOMAIN;
-  const french = fr(deps.state);
-  await deps.dialogs.alert(
-    french
-      ? 'Vous ne pouvez pas utiliser un compte ' + domain + '. Merci de saisir votre adresse email personnelle.'
-      : 'You can not use a ' + domain + ' email. Please enter you personal email.',
-    french ? 'Email invalide' : 'Incorrect email',
-    'OK',
-  );
-}
-
 /** The screens to go back after a save: to the card screen a forced creation started from, else one. */
 export function stepsBack(history: string[]): { steps: number; toCard: boolean } {
   const n = history.length;
@@ -152,7 +140,7 @@ export async function createAccount(deps: AccountDataDeps, form: AccountForm): P
   // 1.
   const email = form.newMail.toLowerCase();
   if (isGeneratedAddress(email, deps.config.MAIL_DOMAIN)) {
-    await refuseGeneratedAddress(deps);
+    await refuseGeneratedAddress(deps.dialogs, deps.config.MAIL_DOMAIN, state.currentLang);
     return;
   }
   // 2.

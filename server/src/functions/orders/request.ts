@@ -71,7 +71,7 @@ export interface PayRequest {
   /** The phone's offset from UTC in minutes east. */
   utcOffset: number;
   /** The phone's own key of this placement, kept on retry. */
-  orderKey: string | null;
+  idempotencyKey: string | null;
 }
 
 const UNREADABLE = 'Votre panier n’a pas pu être lu : merci de réessayer.';
@@ -154,7 +154,7 @@ export function readPayRequest(body: Record<string, unknown>): PayRequest {
   if (body.avantageFid !== undefined && body.avantageFid !== null && (fid === null || fid <= 0)) throw refuse('Cet avantage n’est plus proposé.');
   const off = body.utcTimezoneOffset === undefined || body.utcTimezoneOffset === null ? 0 : finite(body.utcTimezoneOffset);
   if (off === null || !Number.isInteger(off) || Math.abs(off) > 14 * 60) throw refuse(UNREADABLE);
-  const key = body.orderKey;
+  const key = body.idempotencyKey;
   if (key !== undefined && key !== null && (typeof key !== 'string' || key.length === 0 || key.length > LIMITS.key)) throw refuse(UNREADABLE);
 
   return {
@@ -168,6 +168,6 @@ export function readPayRequest(body: Record<string, unknown>): PayRequest {
     delay,
     avantageFid: fid,
     utcOffset: off,
-    orderKey: typeof key === 'string' ? key : null,
+    idempotencyKey: typeof key === 'string' ? key : null,
   };
 }

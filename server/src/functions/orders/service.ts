@@ -176,7 +176,7 @@ export class OrderService {
 
   private async payOnline(uid: string, req: PayRequest, customer: Customer, amount: number, body: Record<string, unknown>): Promise<PayAnswer> {
     const orderId = String(await this.allocateId());
-    const idempotencyKey = req.orderKey ? `${uid}/${req.eid}/${req.orderKey}` : `${req.eid}/${orderId}`;
+    const idempotencyKey = req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`;
     const outcome = await this.payments.chargeDefaultCard({
       uid,
       eid: req.eid,

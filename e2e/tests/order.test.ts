@@ -1,0 +1,150 @@
+// Ordering in Chromium as a phone, against the seeded operator side: a customer with account data
+// orders take-away paid on receipt with a slot and options; the shop confirms, marks it ready and
+// archives it, and the phone's pending-order bar follows each step; an order with a reward takes
+// the points off the balance shown on the card screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
+import { activateOnEntry, appState, closeNotifPanel, gaugeLabel, noSpinner, openCardScreen, TillConsole } from './loopSteps.ts';
+import { kitchenOf, type Kitchen } from './orderSteps.ts';
+
+const EID = 'E_PIZZERIA_NAPOLI';
+const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
+
+let stack: Stack;
+let phone: Phone;
+let page: Page;
+let kitchen: Kitchen;
+
+/** The visible page of a state (hidden pages of the tab stack keep their own copies). */
+const on = (state: string) => page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
+/** A sheet or modal on display (each catalogue page has its own; Ionic lifts them to the app's root). */
+const shown = (testId: string) => page.locator(`ion-modal[data-testid="${testId}"].show-modal`);
+const sheet = () => shown('cart-sheet');
+const pendingBar = () => page.getByTestId('pending-bar');
+
+async function admin(values: Record<string, unknown>): Promise<void> {
+  const server = stack.server as unknown as { url: string; operatorKey: string };
+  const res = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(values),
+  });
+  if (!res.ok) throw new Error(`admin write: ${res.status}`);
+}
+
+beforeAll(async () => {
+  stack = await startStack({ server: true });
+  // Opening hours round the clock, so that the test finds slots at any time of day.
+  const now = Date.now();
+  await admin({
+    [`carteJson/${EID}/content/collect/horaires`]: ALL_DAY,
+    [`carteJson/${EID}/lastChange`]: now,
+  });
+  kitchen = await kitchenOf(stack);
+  phone = await openPhone('iphone');
+  page = phone.page;
+  await activateOnEntry(page, stack.appUrl, 'NAPOLI');
+  const { currentUser } = await appState(page, ['currentUser']);
+  // The account data the account form would have written.
+  await admin({ [`users/${currentUser.uid}/firstname`]: 'Léa', [`users/${currentUser.uid}/lastname`]: 'Martin', [`users/${currentUser.uid}/mobile`]: '0612345678' });
+  await openCardScreen(page, EID);
+  await closeNotifPanel(page);
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.close();
+});
+
+async function openMenu(): Promise<void> {
+  await page.getByTestId('tab-catalogue').click();
+  await waitForState(page, 'tab.produitsMenu', 20000);
+  await noSpinner(page);
+}
+
+async function addProduct(category: string, sku: string, options: string[] = []): Promise<void> {
+  await on('tab.produitsMenu').getByTestId('category-row').filter({ hasText: category }).click();
+  await waitForState(page, 'tab.produitsDetail', 20000);
+  await noSpinner(page);
+  await on('tab.produitsDetail').locator(`[data-testid="product-row"][data-sku="${sku}"]`).click();
+  const modal = shown('item-modal');
+  await modal.waitFor({ state: 'visible' });
+  for (const o of options) await modal.getByTestId('option').filter({ hasText: o }).click();
+  await modal.getByTestId('item-action').click();
+  await modal.waitFor({ state: 'detached' });
+  await noSpinner(page);
+}
+
+async function placeOrder(): Promise<void> {
+  await sheet().getByTestId('order-button').click();
+  await sheet().waitFor({ state: 'detached' });
+  await noSpinner(page);
+}
+
+describe('ordering from the phone, served in the kitchen', () => {
+  it('take-away paid on receipt with a slot and options; the pending-order bar follows confirm, ready and archive', async () => {
+    await openMenu();
+    await addProduct('Les classiques', 'PIZ-MARG', ['Grande (33 cm)', 'Champignons']);
+    await on('tab.produitsDetail').getByTestId('cart-bar').click();
+    await sheet().waitFor({ state: 'visible' });
+    await expect.poll(() => sheet().getByTestId('cart-total').textContent()).toContain('13,50€');
+    // Both modes are offered: the customer chooses.
+    await sheet().getByTestId('mode-chooser').getByText('À emporter').click();
+    await expect.poll(() => sheet().getByTestId('slot-label').textContent()).toContain('(le plus tôt)');
+    const slots = await sheet().getByTestId('slot-select').locator('option').evaluateAll((els) => els.map((e) => (e as HTMLOptionElement).value));
+    await sheet().getByTestId('slot-select').selectOption(slots[2]);
+    await sheet().getByTestId('payment-select').selectOption('2');
+    await expect.poll(() => sheet().getByTestId('payment-row').textContent()).toContain('Paiement à la réception');
+    await placeOrder();
+
+    await expect.poll(() => pendingBar().textContent()).toContain('1 commande en attente de confirmation');
+    await expect.poll(async () => (await appState(page, ['cart'])).cart[EID] ?? null).toBeNull();
+    const [order] = await kitchen.incoming(EID);
+    expect(order).toMatchObject({
+      status: 1,
+      typeCommande: 1,
+      paiementType: 2,
+      clientDate: Number(slots[2]),
+      totalPrice: 13.5,
+      client: { firstname: 'Léa', lastname: 'Martin', mobile: '0612345678' },
+      list: [{ label: 'Margherita', quantity: 1, optionsList: [{ label: 'Taille' }, { label: 'Suppléments' }] }],
+    });
+
+    await kitchen.move(EID, order.orderId, 2);
+    await expect.poll(() => pendingBar().textContent()).toContain('1 commande en préparation');
+    expect(await pendingBar().textContent()).toContain('Prévue pour');
+    await kitchen.move(EID, order.orderId, 3);
+    await expect.poll(() => pendingBar().textContent()).toContain('1 commande prête à récupérer');
+    await kitchen.move(EID, order.orderId, 0);
+    await pendingBar().waitFor({ state: 'detached' });
+  });
+
+  it('an order with a reward takes the points off the balance on the card screen', async () => {
+    const till = await TillConsole.login(stack);
+    const { currentUser } = await appState(page, ['currentUser']);
+    await till.credit(currentUser.uid, EID, 120);
+    await expect.poll(async () => (await appState(page, ['nbPointsMap'])).nbPointsMap?.[EID]).toBeGreaterThanOrEqual(120);
+    const before = Number((await appState(page, ['nbPointsMap'])).nbPointsMap[EID]);
+
+    // Still on the category screen of the first order: back to the menu.
+    await on('tab.produitsDetail').getByText('Retour aux autres catégories').click();
+    await waitForState(page, 'tab.produitsMenu', 20000);
+    await on('tab.produitsMenu').getByTestId('reward-row').click();
+    await on('tab.produitsMenu').getByTestId('reward-option').filter({ hasText: '5 € de remise' }).click();
+    await on('tab.produitsMenu').getByTestId('reward-row').waitFor({ state: 'detached' });
+    await addProduct('Les pizzas du chef', 'PIZ-BURRATA');
+    await on('tab.produitsDetail').getByTestId('cart-bar').click();
+    await sheet().waitFor({ state: 'visible' });
+    await expect.poll(() => sheet().getByTestId('cart-discount').textContent()).toContain('-5,00€');
+    await expect.poll(() => sheet().getByTestId('cart-total').textContent()).toContain('11,00€');
+    await sheet().getByTestId('mode-chooser').getByText('À emporter').click();
+    await sheet().getByTestId('payment-select').selectOption('2');
+    await placeOrder();
+    await expect.poll(() => pendingBar().textContent()).toContain('en attente de confirmation');
+
+    await page.getByTestId('tab-carte').click();
+    await waitForState(page, 'tab.dash', 20000);
+    await expect.poll(() => gaugeLabel(page)).toContain(String(before - 100));
+  });
+});

@@ -1,0 +1,31 @@
+/// <reference lib="dom" />
+import { $, api, currentBrand, notice, onBrand } from '../client/common.ts';
+import { formatAmount } from '../shared/amount.ts';
+import type { TillEntry } from '../till/operations.ts';
+
+async function load(): Promise<void> {
+  const s = await api<{ count: number; newThisWeek: number; activity: TillEntry[] }>('/summary', { query: { eid: currentBrand() } });
+  $('k-count').textContent = formatAmount(s.count);
+  $('k-new').textContent = formatAmount(s.newThisWeek);
+  $('k-activity').replaceChildren(
+    ...s.activity.map((e) => {
+      const tr = document.createElement('tr');
+      const sign = e.kind === 'credit' || (e.kind === 'undo' && e.label.includes('−')) ? '+' : '−';
+      const cells = [
+        new Date(e.ts).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' }),
+        e.uid.slice(0, 8),
+        e.kind === 'undo' ? e.label : `${sign}${formatAmount(e.amount)} pts${e.kind === 'reward' ? ` (${e.label})` : ''}`,
+        e.storeId || '—',
+      ];
+      for (const c of cells) {
+        const td = document.createElement('td');
+        td.textContent = c;
+        tr.append(td);
+      }
+      return tr;
+    }),
+  );
+  if (!s.activity.length) $('k-activity').textContent = 'Aucun mouvement pour le moment.';
+}
+
+onBrand(() => void load().catch((e) => notice((e as Error).message, true)));

@@ -1,0 +1,23 @@
+// The console's pages, in navigation order: one line each. A page is a `definePage({...})` module
+// with its API beside it (see README.md beside this file).
+
+import { accessPage } from './access/index.ts';
+import { brandFormPage } from './brandForm/index.ts';
+import { customersPage } from './customers/index.ts';
+import { documentsPage } from './documents/index.ts';
+import type { ConsolePage } from './module.ts';
+import { newsPage } from './news/index.ts';
+import { outboxPage } from './outbox/index.ts';
+import { reviewsPage } from './reviews/index.ts';
+import { tillPage } from './till/index.ts';
+
+export const PAGES: readonly ConsolePage[] = [
+  tillPage,
+  newsPage,
+  brandFormPage,
+  customersPage,
+  documentsPage,
+  reviewsPage,
+  outboxPage,
+  accessPage,
+];

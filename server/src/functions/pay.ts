@@ -1,0 +1,73 @@
+// spayment "/pay": the order service judges and places an order (see orders/).
+
+import { isValidKey } from '@gralvik/protocol';
+import { z } from 'zod';
+import { text } from './endpoint.ts';
+import type { OperatorHost } from './host.ts';
+import { HttpError } from './http.ts';
+import { OrderRefusal } from './orders/request.ts';
+import { OrderService } from './orders/service.ts';
+import { defineFunction } from './table.ts';
+
+const orderServices = new WeakMap<OperatorHost, OrderService>();
+
+/** The order service of a running operator side (one per server: it keeps each brand's queue). */
+export function ordersOf(host: OperatorHost): OrderService {
+  let s = orderServices.get(host);
+  if (!s) {
+    s = new OrderService({ tree: host.tree.admin, now: host.tree.now ?? Date.now, payments: host.payments });
+    orderServices.set(host, s);
+  }
+  return s;
+}
+
+/** An order body carries whole cart lines (pictures included): more room than other functions. */
+const MAX_ORDER_BYTES = 1024 * 1024;
+
+/** POST {spayment}/pay, body `token`, `cart`, `enseigneUID`, `delay`, `avantageFid`, `utcTimezoneOffset`. */
+export const payFn = defineFunction({
+  method: 'POST',
+  path: '/spayment/pay',
+  access: 'idToken',
+  effects: 'money',
+  withoutKey: 'The app sends no key: each request is an order of its own, judged in the brand’s turns so that stock and points are never oversold',
+  maxBodyBytes: MAX_ORDER_BYTES,
+  // The order service reads and checks the whole body itself.
+  input: z.looseObject({}),
+  handle: async ({ host, caller, input }) => {
+    try {
+      return await ordersOf(host).pay(caller.uid, input);
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message } });
+    }
+  },
+});
+
+/**
+ * POST {spayment}/confirmAuthOrder, body `token`, `orderId`, `enseigneUID`, `carteIdx`: the card
+ * payment of an awaiting order that the customer authenticated on the phone. The order names the
+ * payment once and for all: a retry answers the first result.
+ */
+export const confirmAuthOrderFn = defineFunction({
+  method: 'POST',
+  path: '/spayment/confirmAuthOrder',
+  access: 'idToken',
+  effects: 'money',
+  input: z.object({
+    orderId: z.union([z.number().int().min(0), text(12)]),
+    enseigneUID: text(128).refine(isValidKey, 'Invalid enseigneUID'),
+  }),
+  idempotencyKeyOf: (input) => `order:${input.enseigneUID}:${input.orderId}`,
+  handle: async ({ host, caller, input }) => {
+    const orderId = String(input.orderId);
+    if (!/^\d{1,12}$/.test(orderId)) throw new HttpError(400, 'invalid-argument', 'Invalid orderId');
+    try {
+      return { orderId: await ordersOf(host).completeAwaitingPayment(input.enseigneUID, orderId, caller.uid) };
+    } catch (e) {
+      if (!(e instanceof OrderRefusal)) throw e;
+      // The phone shows `raw.message` when the confirmation fails.
+      throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
+    }
+  },
+});

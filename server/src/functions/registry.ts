@@ -1,0 +1,21 @@
+// Every function the operator serves under {server}/functions: one line each. A function is a
+// `defineFunction({...})` in its own module; the table wraps it in the token check, input limits,
+// rate-limit slot and idempotency key (see README.md beside this file).
+
+import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
+import { deleteAccountFn } from './deleteAccount.ts';
+import { confirmAuthOrderFn, payFn } from './pay.ts';
+import { generateCodeParrainageFn } from './referral.ts';
+import { reviewRequestFn } from './reviewCheck.ts';
+import type { FunctionDef } from './table.ts';
+import { transferActivationPointsFn } from './transferActivationPoints.ts';
+
+export const FUNCTIONS: readonly FunctionDef[] = [
+  transferActivationPointsFn,
+  generateCodeParrainageFn,
+  deleteAccountFn,
+  reviewRequestFn,
+  payFn,
+  confirmAuthOrderFn,
+  ...PAYMENT_FUNCTIONS,
+];
