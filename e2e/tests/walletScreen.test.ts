@@ -19,7 +19,11 @@ async function walletOfEight(page: Page): Promise<void> {
   const email = `many-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
   const { uid } = await (stack.server as unknown as { auth: { signUp(e: string, p: string): Promise<{ uid: string }> } }).auth.signUp(email, 'secret-pass');
   await page.goto(stack.appUrl);
-  await page.waitForFunction(() => !!(window as unknown as AppWindow).__gralvik?.life && location.pathname !== '/');
+  // The entry screen empties the store as it shows: the cards go in once it is on display (its
+  // deletions are queued by then, and these statements run after them on the one connection).
+  await waitForState(page, 'entry', 30000);
+  // Set in the frame after the screen's effects (the emptying among them) have run.
+  await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0);
   await page.evaluate(async ({ uid, email }) => {
     const { services } = (window as unknown as AppWindow).__gralvik.life;
     await services.ready;
