@@ -6,6 +6,7 @@
 //   import { startReference, launchPhone, compare } from './reference.mjs';
 //   const ref = await startReference();          // builds into a temporary folder and serves it
 //   ref.url('tab')  / ref.url('wallet')          // one tab page; the 50-item picture list
+//   await measureNavigation(page)                 // on the tab page: a move to a second page, to its frame
 //   const { context, page, cdp } = await launchPhone({ rate: 4 });
 //   const t = await measureLoad(page, ref.url('tab'));   // { firstScreen, firstPaint }
 //   compare('first screen', ours, theirs, { target: 1.0 });
@@ -153,6 +154,34 @@ export async function measureList(page, { url, n = 50, timeoutMs = 120000 } = {}
         else requestAnimationFrame(tick);
       }),
     { n, timeoutMs },
+  );
+}
+
+/**
+ * On the reference's tab page (already loaded): time from asking for the second page to the frame
+ * after it is in the page, as the app's card screen is measured from its move.
+ */
+export async function measureNavigation(page, { timeoutMs = 120000 } = {}) {
+  await page.waitForFunction(() => typeof window.__refGo === 'function', null, { timeout: timeoutMs });
+  return page.evaluate(
+    (timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const timeout = setTimeout(() => reject(new Error('the reference page was not drawn')), timeoutMs);
+        const t0 = performance.now();
+        const tick = () => {
+          if (document.querySelector('[data-ref-next]')) {
+            requestAnimationFrame(() => {
+              clearTimeout(timeout);
+              resolve(performance.now() - t0);
+            });
+            return;
+          }
+          requestAnimationFrame(tick);
+        };
+        window.__refGo('/next');
+        requestAnimationFrame(tick);
+      }),
+    timeoutMs,
   );
 }
 

@@ -158,7 +158,8 @@ describe('push registration', () => {
     expect(token).toMatch(/^web\./);
     expect((await a.q.getParameter('NOTIF_ALREADY_ASKED'))?.value).toBe('true');
     await until(async () => (await world.get(`users/${a.uid}/push/iosPushToken`)) === token, 'token written');
-    expect(await world.get(`users/${a.uid}/E_P1/push/active`)).toBeNull();
+    // Not recorded yet (the card's own listener may have written its switch, off, meanwhile).
+    expect(await world.get(`users/${a.uid}/E_P1/push/active`)).not.toBe(1);
     await vi.advanceTimersByTimeAsync(3000);
     vi.useRealTimers();
     await until(async () => (await world.get(`users/${a.uid}/E_P1/push/active`)) === 1, 'brand choice recorded');

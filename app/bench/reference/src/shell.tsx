@@ -3,7 +3,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 
@@ -14,19 +14,40 @@ import '@ionic/react/css/typography.css';
 
 function Shown({ children }: { children: ReactNode }) {
   useEffect(() => {
-    requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
+    if (performance.getEntriesByName('gralvik:first-screen').length === 0) {
+      requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
+    }
   }, []);
   return <>{children}</>;
 }
 
-export function mount(page: () => ReactNode): void {
+declare global {
+  interface Window {
+    /** Moves to another route of the reference, as the app's navigator does (benchmarks call it). */
+    __refGo?: (path: string) => void;
+  }
+}
+
+function Navigation() {
+  const router = useIonRouter();
+  useEffect(() => {
+    window.__refGo = (path) => router.push(path, 'forward');
+  }, [router]);
+  return null;
+}
+
+/** Renders the page of each path ("/" first); the first one drawn sets the first-screen mark. */
+export function mount(pages: Record<string, () => ReactNode>): void {
   performance.mark('gralvik:boot');
   setupIonicReact({ mode: 'ios' });
   createRoot(document.getElementById('root')!).render(
     <IonApp>
       <IonReactRouter>
+        <Navigation />
         <IonRouterOutlet>
-          <Route path="*" element={<Shown>{page()}</Shown>} />
+          {Object.entries(pages).map(([path, page]) => (
+            <Route key={path} path={path} element={<Shown>{page()}</Shown>} />
+          ))}
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>,
