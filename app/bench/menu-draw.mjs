@@ -119,13 +119,15 @@ function tapToPaint(page, kind) {
               }
             : () => document.getElementById('bench-ref-box').style.display === 'block';
         const timeout = setTimeout(() => reject(new Error(`${k}: not drawn within 15 s`)), 15000);
+        performance.clearMarks();
         const t0 = performance.now();
         el.click();
         const tick = () => {
           if (done()) {
             requestAnimationFrame(() => {
               clearTimeout(timeout);
-              resolve(performance.now() - t0);
+              const mark = (name) => performance.getEntriesByName(name).map((e) => e.startTime - t0)[0] ?? null;
+              resolve({ total: performance.now() - t0, build: mark('gralvik:menu-build'), rendered: mark('gralvik:menu-rendered') });
             });
             return;
           }
@@ -157,8 +159,10 @@ try {
     for (let i = 0; i < runs + 1; i++) {
       await openCard(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const r = await tapToPaint(page, 'reference');
-      const m = await tapToPaint(page, 'menu');
+      const r = (await tapToPaint(page, 'reference')).total;
+      const timing = await tapToPaint(page, 'menu');
+      const m = timing.total;
+      if (args.includes('--marks')) console.log(`  run ${i}: build at ${timing.build?.toFixed(0)} ms, rendered at ${timing.rendered?.toFixed(0)} ms, drawn at ${m.toFixed(0)} ms`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (i < 1) continue;
       menu.push(m);

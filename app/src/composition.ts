@@ -6,6 +6,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { CloudManager } from './cloud/CloudManager.ts';
+import { writeUsageStamp, type UsageStamp } from './cloud/stamps.ts';
 import type { CloudClientDeps } from './cloud/client.ts';
 import { installSharedOperations, type SharedOperations } from './cloud/sharedOperations.ts';
 import { AccountManager } from './identity/AccountManager.ts';
@@ -16,6 +17,9 @@ import type { AccountDataDeps, AccountDataState } from './screens/account/Accoun
 import type { CardDeps } from './screens/card/CardDeps.ts';
 import { ReferralCtrl, type ReferralDeps } from './screens/card/ReferralCtrl.ts';
 import { ReviewCtrl, type ReviewDeps } from './screens/card/ReviewCtrl.ts';
+import type { HistoryDeps } from './screens/content/HistoriqueCtrl.ts';
+import type { NewsDeps } from './screens/content/NewsCtrl.ts';
+import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
@@ -42,6 +46,9 @@ export interface Features {
   card: CardDeps;
   account: AccountDeps;
   accountData: AccountDataDeps;
+  news: NewsDeps;
+  stores: StoresDeps;
+  history: HistoryDeps;
   /** The catalogue screens and the cart sheet. */
   order: OrderDeps;
 }
@@ -215,6 +222,37 @@ export function composeLife(inputs: CompositionInputs): Composed {
     timers,
   };
 
+  // The brand content screens: news, stores, points history.
+  const stamp = (eid: string, name: UsageStamp) => writeUsageStamp(cloud.getRootRef(), state.currentUser.uid, eid, name);
+  const news: NewsDeps = {
+    httpGet: (url, withAuth, options) => shared.httpGet(url, withAuth, options),
+    databaseUrl: () => cloud.getRootUrl(),
+    store: queries,
+    stamp,
+    push: ports.push,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    dialogs: ports.dialogs,
+    transitions: ports.transitions,
+    browser: ports.browser,
+    nav,
+  };
+  const stores: StoresDeps = {
+    stamp,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    dialogs: ports.dialogs,
+    browser: ports.browser,
+    transitions: ports.transitions,
+    settings: { socialPageUrl: config.SOCIAL_PAGE_URL, webMapUrl: config.WEB_MAP_URL },
+    nav,
+  };
+  const history: HistoryDeps = {
+    getRootRef: () => cloud.getRootRef(),
+    store: queries,
+    stamp,
+    addDemoLog: (event) => shared.addDemoLog(event),
+    nav,
+  };
+
   const order = createOrderDeps({
     state,
     config,
@@ -230,7 +268,9 @@ export function composeLife(inputs: CompositionInputs): Composed {
 
   return {
     store,
-    features: { cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order },
+    features: {
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history,
+    },
   };
 }
 

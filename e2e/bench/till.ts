@@ -18,6 +18,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { DEMO_CODES } from '../../server/seed/index.ts';
+import { percentile } from '../../app/bench/percentile.mjs';
 import { buildApp, findChromium, HEADLESS_FLAGS, startStack } from '../harness/index.ts';
 import { activateOnEntry, openCardScreen, openQrPanel, phoneIn } from '../tests/loopSteps.ts';
 import { NAME_SHIM, openTill, qrScreenshot, showToCamera } from '../tests/tillSteps.ts';
@@ -37,14 +38,10 @@ const CREDIT_TARGET_MS = REDRAW_DELAY_MS + 50;
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 function stats(values: number[]) {
   const v = [...values].sort((a, b) => a - b);
-  return { p50: percentile(v, 50), p90: percentile(v, 90), p99: percentile(v, 99), max: v[v.length - 1] };
+  const at = (p: number): number => percentile(v, p);
+  return { p50: at(50), p90: at(90), p99: at(99), max: v[v.length - 1] };
 }
 
 function line(name: string, values: number[], target?: number): string {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, gaugeLabel, noSpinner, openCardScreen, TillConsole } from './loopSteps.ts';
-import { kitchenOf, type Kitchen } from './orderSteps.ts';
+import { openKitchen, type Kitchen } from './orderSteps.ts';
 
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
@@ -41,7 +41,7 @@ beforeAll(async () => {
     [`carteJson/${EID}/content/collect/horaires`]: ALL_DAY,
     [`carteJson/${EID}/lastChange`]: now,
   });
-  kitchen = await kitchenOf(stack);
+  kitchen = await openKitchen(stack, EID);
   phone = await openPhone('iphone');
   page = phone.page;
   await activateOnEntry(page, stack.appUrl, 'NAPOLI');
@@ -53,6 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await kitchen?.close();
   await phone?.close();
   await stack?.close();
 });
@@ -100,23 +101,25 @@ describe('ordering from the phone, served in the kitchen', () => {
 
     await expect.poll(() => pendingBar().textContent()).toContain('1 commande en attente de confirmation');
     await expect.poll(async () => (await appState(page, ['cart'])).cart[EID] ?? null).toBeNull();
-    const [order] = await kitchen.incoming(EID);
-    expect(order).toMatchObject({
-      status: 1,
-      typeCommande: 1,
-      paiementType: 2,
-      clientDate: Number(slots[2]),
-      totalPrice: 13.5,
-      client: { firstname: 'Léa', lastname: 'Martin', mobile: '0612345678' },
-      list: [{ label: 'Margherita', quantity: 1, optionsList: [{ label: 'Taille' }, { label: 'Suppléments' }] }],
-    });
 
-    await kitchen.move(EID, order.orderId, 2);
+    // The kitchen shows it at once, with what it needs to prepare it.
+    const ids = await kitchen.page.waitForFunction(() => [...document.querySelectorAll('article.k-order')].map((e) => (e as HTMLElement).dataset.orderId));
+    const [orderId] = (await ids.jsonValue()) as string[];
+    const card = kitchen.card(orderId);
+    await expect.poll(() => card.textContent()).toContain('Léa Martin');
+    const text = (await card.textContent()) ?? '';
+    for (const part of ['À confirmer', 'À emporter — pour', '0612345678', '1×Margherita', 'Taille : Grande (33 cm)', 'Suppléments : Champignons', 'À payer à la réception', '13,50']) {
+      expect(text).toContain(part);
+    }
+    expect(await card.getAttribute('class')).toContain('k-new');
+
+    await kitchen.tap(orderId, 'Confirmer');
     await expect.poll(() => pendingBar().textContent()).toContain('1 commande en préparation');
     expect(await pendingBar().textContent()).toContain('Prévue pour');
-    await kitchen.move(EID, order.orderId, 3);
+    await kitchen.tap(orderId, 'Prête');
     await expect.poll(() => pendingBar().textContent()).toContain('1 commande prête à récupérer');
-    await kitchen.move(EID, order.orderId, 0);
+    await card.getByRole('button', { name: 'Archiver', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
     await pendingBar().waitFor({ state: 'detached' });
   });
 

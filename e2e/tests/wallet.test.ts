@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startServer } from '@gralvik/server';
+import { restartablePort, startServer } from '@gralvik/server';
 import { openPhone, startStack, waitForState, type Phone, type PhoneProfile, type Stack } from '../harness/index.ts';
 
 type AppWindow = Window & { __gralvik: { life: { state: Record<string, any> } } };
@@ -172,8 +172,8 @@ describe('push notifications in the browser', () => {
 describe('connection notices under the brand screens', () => {
   it('shows the degraded notice while the server is down, the red one while offline, and none once it is back', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'gralvik-wallet-e2e-'));
-    let server = await startServer({ port: 0, dataDir, seed: true });
-    const port = server.port;
+    const port = await restartablePort();
+    let server = await startServer({ port, dataDir, seed: true });
     const url = server.url;
     const own = await startStack({
       config: { DATABASE_URL: url, FUNCTIONS_BASE_URL: `${url}/functions`, OPERATOR_SITE_URL: `${url}/site`, API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', MAIL_DOMAIN: 'gralvik.app' },

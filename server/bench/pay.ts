@@ -2,9 +2,11 @@
 //   npx tsx server/bench/pay.ts [rounds]
 // 100 customers order from one brand at once, round after round, over real HTTP: each order is
 // judged against the catalogue, placed in the brand's turn and written durably with its stock
-// (take-away, paid on receipt). Target: p99 ≤ 50 ms. The reference in the same run is the same
-// 100 customers reading their own record over REST at the same concurrency, so the ratio tells
-// what an order costs beyond a plain request on this machine. Everything listens on 127.0.0.1.
+// (take-away, paid on receipt). Target: p99 ≤ 50 ms. References in the same run, at the same
+// concurrency: the 100 customers reading their own record over REST (a plain request), and each
+// writing one record of an order's size durably over REST (a plain durable write: what the
+// machine's disk costs under this load). The ratios tell what an order adds on this machine.
+// Everything listens on 127.0.0.1.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -40,6 +42,15 @@ try {
     await r.text();
     if (r.status !== 200) throw new Error(`read ${r.status}`);
   };
+  const write = async (c: { uid: string; token: string }, i: number) => {
+    const r = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ [`bench/${c.uid}`]: { ...bodies[i].cart, ts: Date.now() } }),
+    });
+    await r.text();
+    if (r.status !== 200) throw new Error(`write ${r.status}`);
+  };
   // The body of each customer's order, priced as the phone prices it (the second slot of the day).
   const bodies = customers.map((c) => payBody(c.token, [lineOf('MARG', [[1], [0]]), lineOf('LAST', [], 1)]));
 
@@ -62,13 +73,18 @@ try {
 
   const orders = await measure((_, i) => post(bodies[i]));
   const reference = await measure((c) => read(c));
+  const durable = await measure((c, i) => write(c, i));
   const row = (name: string, xs: number[]) =>
     `${name.padEnd(48)} p50 ${percentile(xs, 50).toFixed(1)} ms  p90 ${percentile(xs, 90).toFixed(1)} ms  p99 ${percentile(xs, 99).toFixed(1)} ms  max ${xs[xs.length - 1].toFixed(1)} ms`;
   console.log(`${CUSTOMERS} customers × ${ROUNDS} rounds; ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(row('/pay (take-away on receipt, 2 lines, stock)', orders));
   console.log(row('reference: the customer record over REST', reference));
-  console.log(`ratio p99 /pay / reference: ${(percentile(orders, 99) / percentile(reference, 99)).toFixed(2)}; target p99 ≤ 50 ms`);
-  const placed = Object.keys((await server.tree.admin.get(`orders/${EID}`)) ?? {}).length;
+  console.log(row('reference: a durable write of an order’s size', durable));
+  console.log(
+    `ratio p99 /pay / read: ${(percentile(orders, 99) / percentile(reference, 99)).toFixed(2)}; /pay / durable write: ${(percentile(orders, 99) / percentile(durable, 99)).toFixed(2)}; target p99 ≤ 50 ms`,
+  );
+  // Numbered keys read back as a list once they fill most of their range: count the orders, not the slots.
+  const placed = Object.values((await server.tree.admin.get(`orders/${EID}`)) ?? {}).filter((o) => o !== null).length;
   console.log(`orders placed: ${placed} (expected ${CUSTOMERS * (ROUNDS + 1)})`);
 } finally {
   await server.close();

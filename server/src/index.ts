@@ -35,6 +35,7 @@ export { CachedTreeStorage } from './tree/cache.ts';
 export type { MountHandler } from './http/router.ts';
 export { DEFAULT_RATES, parseRateSetting, type AddressRates, type RateSetting } from './http/rateLimit.ts';
 export { readJsonBody } from './tree/rest.ts';
+export { restartablePort } from './testing/ports.ts';
 export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
 

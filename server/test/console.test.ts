@@ -235,6 +235,14 @@ describe('the till', () => {
     expect(await h.get(`users/${c.uid}/F_M/nbPoints`)).toBe(0);
   });
 
+  it('credits with the reason the history shows; a debit takes none', async () => {
+    const c = await customer('reason@example.com', ['E_PLAIN']);
+    expect((await till('credit', { uid: c.uid, eid: 'E_PLAIN', amount: 2, reason: 'isEnquete' })).status).toBe(200);
+    expect((await till('credit', { uid: c.uid, eid: 'E_PLAIN', amount: 2, reason: 'isValidation' })).body.error.message).toBe('Motif de crédit inconnu');
+    expect((await till('debit', { uid: c.uid, eid: 'E_PLAIN', amount: 1, reason: 'isEnquete' })).status).toBe(400);
+    expect(await movements(h, c.uid, 'E_PLAIN')).toEqual([expect.objectContaining({ nbPoint: 2, isEnquete: true })]);
+  });
+
   it('uses a reward: its cost comes off with the redemption movement', async () => {
     const c = await customer('reward@example.com');
     await till('credit', { uid: c.uid, eid: 'E_SHOP', amount: 15 });

@@ -10,10 +10,12 @@ import { brandWrites, CARTE, CUSTOMER, EID, freeLine, lineOf, payBody, rewardOf,
 let h: OpHarness;
 const pay = (body: unknown) => h.post('/functions/spayment/pay', body);
 
+let seq = 0;
 async function customer(points = 0, extra: Record<string, unknown> = {}) {
-  const u = await h.user('client@example.com');
-  await h.update({ [`users/${u.uid}`]: { ...CUSTOMER, [EID]: { nbPoints: points }, ...extra } });
-  return u;
+  const email = `client${++seq}@example.com`;
+  const s = await h.server.auth.signUp(email, 'secret-password');
+  await h.update({ [`users/${s.uid}`]: { ...CUSTOMER, [EID]: { nbPoints: points }, ...extra } });
+  return { uid: s.uid, token: s.idToken, email };
 }
 const ordersCount = async (eid = EID) => Object.keys((await h.get(`orders/${eid}`)) ?? {}).length;
 
@@ -167,6 +169,22 @@ describe('concurrency', () => {
     expect(await h.get('carteJson/E_RUSH/content/categories/0/produits/list/1/stock')).toBe(0);
   });
 
+  it('a retried placement key answers the first result: one order, also when sent twice at once and with a fresh token', async () => {
+    const me = await customer(100);
+    const count = await ordersCount();
+    const body = payBody(me.token, [lineOf('LAST'), rewardOf(100)], { reward: 100, idempotencyKey: 'k-123456' });
+    const [a, b] = await Promise.all([pay(body), pay(body)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.orderId).toBe(a.body.orderId);
+    const again = await pay({ ...body, token: (await h.server.auth.signIn(me.email, 'secret-password')).idToken });
+    expect(again.body).toEqual(a.body);
+    expect(await ordersCount()).toBe(count + 1);
+    expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(0);
+    // A new key is a new order.
+    const other = await pay(payBody(me.token, [lineOf('LAST')], { idempotencyKey: 'k-654321' }));
+    expect(other.body.orderId).not.toBe(a.body.orderId);
+  });
+
   it('two orders spending the same points place one', async () => {
     const me = await customer(100);
     const [a, b] = await Promise.all([0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 }))));
@@ -294,5 +312,61 @@ describe('kitchen', () => {
     expect((await movements(h, me.uid, EID)).map((m) => [m.nbPoint, !!m.isValidation])).toEqual(expect.arrayContaining([[100, true], [100, false]]));
     await expect(kitchen().moveOrder(EID, body.orderId, 2)).rejects.toMatchObject({ status: 409 });
     await expect(kitchen().moveOrder(EID, '99999999', 2)).rejects.toMatchObject({ status: 404 });
+  });
+});
+
+describe('console kitchen', () => {
+  let cookie = '';
+  const api = async (path: string, body?: unknown) => {
+    if (body === undefined) {
+      const r = await h.fetchText(`/console/api/cuisine/${path}`, { headers: { cookie } });
+      return { status: r.status, body: JSON.parse(r.text) };
+    }
+    return h.post(`/console/api/cuisine/${path}`, body, { cookie });
+  };
+  beforeAll(async () => {
+    const r = await h.post('/console/api/login', { key: h.server.operatorKey });
+    cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
+  });
+
+  it('streams each new order at once, lists it with its details, moves it, and refuses a move out of turn', async () => {
+    const page = await h.fetchText('/console/cuisine', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Commandes en cours');
+
+    // The live stream: an event names the order as soon as it is written.
+    const ctrl = new AbortController();
+    const stream = await fetch(`${h.url}/console/api/cuisine/watch?eid=${EID}`, { headers: { cookie }, signal: ctrl.signal });
+    expect(stream.headers.get('content-type')).toContain('text/event-stream');
+    const reader = stream.body!.getReader();
+    const events: string[] = [];
+    const heard = (async () => {
+      const dec = new TextDecoder();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        events.push(dec.decode(value));
+        if (events.join('').includes('"orderId"')) return;
+      }
+    })();
+    const me = await customer();
+    const { body } = await pay(payBody(me.token, [lineOf('MARG', [[0], [2]], 2)]));
+    await heard;
+    ctrl.abort();
+    expect(events.join('')).toContain(`event: order\ndata: {"orderId":"${body.orderId}"}`);
+
+    const list = await api(`orders?eid=${EID}`);
+    const shown = list.body.current.find((o: { orderId: string }) => o.orderId === body.orderId);
+    expect(shown).toMatchObject({ status: 1, client: CUSTOMER, list: [{ quantity: 2, label: 'Margherita', optionsList: [{ label: 'Taille' }, { label: 'Suppléments' }] }] });
+
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 0 })).status).toBe(409);
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 2 })).body.order.status).toBe(2);
+    // The same move again is the same move: answered, not applied twice.
+    expect((await api('move', { eid: EID, orderId: body.orderId, status: 2 })).status).toBe(200);
+    const refused = await api('move', { eid: EID, orderId: body.orderId, status: -1, reason: 'Four en panne' });
+    expect(refused.body.order).toMatchObject({ status: -1, raisonRefus: 'Four en panne' });
+    const after = await api(`orders?eid=${EID}`);
+    expect(after.body.current.some((o: { orderId: string }) => o.orderId === body.orderId)).toBe(false);
+    expect(after.body.finished[0]).toMatchObject({ orderId: body.orderId, status: -1 });
   });
 });

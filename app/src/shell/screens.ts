@@ -53,14 +53,34 @@ export const SCREEN_LOADERS: Record<StateName, Loader> = {
   order: () => import('../screens/order/OrderScreen.tsx'),
 };
 
-const loaded: Partial<Record<StateName, ComponentType<ScreenProps>>> = {};
+/**
+ * Marks the promise with its outcome the way React's `use` reads it (`status`, `value`,
+ * `reason`): a component that calls `use` on a promise already settled renders at once, without
+ * suspending. Every render calls `use` the same way, which React requires.
+ */
+function tracked<T>(p: Promise<T>): Promise<T> {
+  const t = p as Promise<T> & { status?: string; value?: T; reason?: unknown };
+  t.status = 'pending';
+  p.then(
+    (value) => {
+      t.status = 'fulfilled';
+      t.value = value;
+    },
+    (reason) => {
+      t.status = 'rejected';
+      t.reason = reason;
+    },
+  );
+  return p;
+}
+
 const loading: Partial<Record<StateName, Promise<ComponentType<ScreenProps>>>> = {};
 
 /** Fetches a screen's code once; later calls share the same answer. */
 export function loadScreen(state: StateName): Promise<ComponentType<ScreenProps>> {
   let p = loading[state];
   if (!p) {
-    p = SCREEN_LOADERS[state]().then((m) => (loaded[state] = m.default));
+    p = tracked(SCREEN_LOADERS[state]().then((m) => m.default));
     // A failed fetch may be retried by the next visit.
     p.catch(() => delete loading[state]);
     loading[state] = p;
@@ -78,17 +98,16 @@ export function preloadScreen(state: StateName): void {
  * the reveal back); otherwise the nearest Suspense boundary waits for it.
  */
 export function ScreenOf(props: ScreenProps) {
-  const Screen = loaded[props.state] ?? use(loadScreen(props.state));
+  const Screen = use(loadScreen(props.state));
   return createElement(Screen, props);
 }
 
-let tabsLayout: ComponentType | undefined;
 let tabsLayoutLoading: Promise<ComponentType> | undefined;
 
 /** Fetches the brand screens' tab layout once. */
 export function loadTabsLayout(): Promise<ComponentType> {
   if (!tabsLayoutLoading) {
-    const p = import('./TabsLayout.tsx').then((m) => (tabsLayout = m.default));
+    const p = tracked(import('./TabsLayout.tsx').then((m) => m.default));
     p.catch(() => (tabsLayoutLoading = undefined));
     tabsLayoutLoading = p;
   }
@@ -97,7 +116,7 @@ export function loadTabsLayout(): Promise<ComponentType> {
 
 /** The tab layout of the brand screens, rendered at once when its code is already here. */
 export function TabsLayoutOf() {
-  const Layout = tabsLayout ?? use(loadTabsLayout());
+  const Layout = use(loadTabsLayout());
   return createElement(Layout);
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '@gralvik/server';
+import { restartablePort, startServer, type RunningServer } from '@gralvik/server';
 import { SERVER_TIMESTAMP, compareKeys } from '@gralvik/protocol';
 import { createCloudClient, type CloudClient } from '../../src/cloud/client.ts';
 import { CloudDatabase, type DataSnapshot, type Reference } from '../../src/cloud/database.ts';
@@ -18,25 +18,10 @@ const shift = 90_000;
 const serverNow = () => Date.now() + shift;
 const clients: CloudClient[] = [];
 
-/**
- * The first start takes a port below the system's range for automatic ports (32768 and up here):
- * the restart test closes the server and starts it again on the same port, and a port from that
- * range may meanwhile be handed to a server of another test file running beside this one.
- */
+/** The first start takes a port the restart test can take again (see restartablePort). */
 async function start(port?: number) {
-  if (port !== undefined) {
-    server = await startServer({ port, dataDir, seed: false, now: serverNow });
-    return;
-  }
-  for (let attempt = 0; ; attempt++) {
-    const candidate = 20000 + Math.floor(Math.random() * 12000);
-    try {
-      server = await startServer({ port: candidate, dataDir, seed: false, now: serverNow });
-      return;
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 20) throw err;
-    }
-  }
+  port ??= await restartablePort();
+  server = await startServer({ port, dataDir, seed: false, now: serverNow });
 }
 
 beforeAll(async () => {

@@ -62,7 +62,8 @@ describe('the live history against the operator side', () => {
       getRootRef: () => app.cloud.getRootRef(),
       store: app.q,
       stamp: (e, name) => writeUsageStamp(app.cloud.getRootRef(), app.uid, e, name),
-      addDemoLog: () => {},
+      addDemoLog: async () => {},
+      nav: { back: () => {} },
     });
     return { app, ctrl };
   }

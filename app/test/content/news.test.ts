@@ -82,8 +82,11 @@ function feedOf(app: TestApp, eid: string, opts: { failParam?: boolean } = {}) {
     },
     stamp: (e, name) => writeUsageStamp(app.cloud.getRootRef(), app.uid, e, name),
     push: { hasPermission: async () => app.push.permitted },
-    addDemoLog: () => {},
-    hideSpinner: () => {},
+    addDemoLog: async () => {},
+    dialogs: { hideSpinner: () => {} },
+    transitions: { executePending: async () => {} },
+    browser: { openSystem: async () => {} },
+    nav: { back: () => {} },
   });
   const titles = () => (state.newsItems?.[eid] ?? []).map((n) => n.titre);
   /** The list scrolled to its end: it asks for a page when it wants one. */
@@ -102,7 +105,7 @@ describe('the feed against the operator side', () => {
     const app = await world.app();
     const f = feedOf(app, 'E_PAGES');
     f.ctrl.built();
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     const shown: number[] = [];
     for (let i = 0; i < 4; i++) {
       await f.scroll();
@@ -128,7 +131,7 @@ describe('the feed against the operator side', () => {
     items.older = { updatedData: t - DAY, isActive: true };
     await publish('E_TWINS', items);
     const f = feedOf(await world.app(), 'E_TWINS');
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     await f.scroll();
     await f.scroll();
     await f.scroll();
@@ -155,7 +158,7 @@ describe('the feed against the operator side', () => {
     const seen: Record<string, string[]> = {};
     for (const [name, app] of [['tagged', tagged], ['bare', bare]] as const) {
       const f = feedOf(app, 'E_AIM');
-      await f.ctrl.willEnter(true);
+      await f.ctrl.willEnter();
       await f.scroll();
       await f.scroll();
       seen[name] = f.titles();
@@ -180,7 +183,7 @@ describe('the feed against the operator side', () => {
       const app = await world.app({ lang });
       const f = feedOf(app, 'E_LANG');
       f.state.staticsJsonContent = { translateParams: params };
-      await f.ctrl.willEnter(true);
+      await f.ctrl.willEnter();
       await f.scroll();
       expect(f.titles(), lang).toEqual(want);
     }
@@ -194,14 +197,14 @@ describe('the feed against the operator side', () => {
     const badge = () => (app.state.nbNewNews as Record<string, number>).E_BADGE;
     await until(() => badge() === 3, 'three unseen items counted');
     const f = feedOf(app, 'E_BADGE');
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     await f.scroll();
     await until(() => badge() === 0, 'the badge cleared');
     expect((await app.q.getParameter('E_BADGE_newsLastTs'))?.value).toBe(now - 10_000);
 
     // Back to the feed without anything new: the same list, no network.
     const reads = f.pageReads().length;
-    await f.ctrl.willEnter(false);
+    await f.ctrl.willEnter();
     await settle();
     expect(f.pageReads()).toHaveLength(reads);
     expect(f.titles()).toHaveLength(3);
@@ -209,7 +212,7 @@ describe('the feed against the operator side', () => {
     // A new item while the app runs: the badge counts it, and the next opening starts over with it first.
     await publish('E_BADGE', { fresh: { updatedData: now, isActive: true } });
     await until(() => badge() === 1, 'the new item counted');
-    await f.ctrl.willEnter(false);
+    await f.ctrl.willEnter();
     await f.scroll();
     expect(f.titles()[0]).toBe('fresh');
     await until(() => badge() === 0, 'the badge cleared again');
@@ -220,7 +223,7 @@ describe('the feed against the operator side', () => {
     const app = await world.app();
     (app.state.nbNewNews as Record<string, number>) = { E_KEEP: 2 };
     const f = feedOf(app, 'E_KEEP', { failParam: true });
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     await f.scroll();
     await settle();
     expect(f.titles()).toHaveLength(2);
@@ -231,7 +234,7 @@ describe('the feed against the operator side', () => {
     await publish('E_RETRY', series(15, Date.now()));
     const app = await world.app();
     const f = feedOf(app, 'E_RETRY');
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     await f.scroll();
     expect(f.titles()).toHaveLength(10);
     app.failGets(1);
@@ -250,7 +253,7 @@ describe('the feed against the operator side', () => {
     await publish('E_NONE', series(10, Date.now(), 'x', { tagsList: { staff: true } }));
     await publish('E_NONE', series(5, Date.now() - DAY, 'y'));
     const f = feedOf(await world.app(), 'E_NONE');
-    await f.ctrl.willEnter(true);
+    await f.ctrl.willEnter();
     await f.scroll();
     expect(f.ctrl.screen).toMatchObject({ listLoaded: true, continueInfiniteScroll: false });
     expect(f.titles()).toEqual([]);

@@ -36,11 +36,15 @@ function screens(doc: unknown, opts: { isAndroid?: boolean; lang?: string; label
   const calls: string[] = [];
   const deps = {
     stamp: async (eid: string, name: string) => void calls.push(`stamp ${eid}/${name}`),
-    addDemoLog: () => {},
-    hideSpinner: () => {},
-    openSystem: async (url: string) => void calls.push(`open ${url}`),
-    alert: async (message: string, title: string) => void calls.push(`alert ${title}: ${message}`),
+    addDemoLog: async () => {},
+    dialogs: {
+      hideSpinner: () => {},
+      alert: async (message: string, title: string) => void calls.push(`alert ${title}: ${message}`),
+    },
+    browser: { openSystem: async (url: string) => void calls.push(`open ${url}`) },
+    transitions: { executePending: async () => {} },
     settings: SETTINGS,
+    nav: { back: () => {} },
   };
   return { list: new ChatsCtrl(app, deps), detail: new ChatDetailCtrl(app, deps), calls, app };
 }

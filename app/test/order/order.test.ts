@@ -161,7 +161,8 @@ describe('cart sheet and order', () => {
     st(w).previousState = 'accountData';
     s.onWillEnter();
     await until(() => st(w).cart[EID]!.typeCommande === 0, 'mode to be chosen');
-    expect(s.screen.cartOpen).toBe(true);
+    // The sheet opens again on its own turn after the mode is known: wait for it, not for time.
+    await until(() => s.screen.cartOpen, 'the cart sheet open again');
     s.cart.updateTypeCommande(2);
     await until(() => st(w).cart[EID]!.typeCommande === 2, 'delivery');
     expect([st(w).cart[EID]!.suppFDP, st(w).cart[EID]!.paiementType, s.screen.view.paiementTypeOptions.map((p) => p.value)]).toEqual([3, 1, [1]]);

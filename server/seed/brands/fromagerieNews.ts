@@ -71,12 +71,6 @@ export function fromagerieNews(now: number, siteUrl: string): Record<string, Jso
     img: picture(0),
     isPromo: `${siteUrl}/atelier-degustation`,
   });
-  add(5, {
-    titre: 'Club des affineurs : visite des caves',
-    intro: 'Réservée aux membres du club : visite de nos caves d’affinage samedi matin.',
-    texte: 'Rendez-vous à 9 h devant la boutique. Dégustation de comtés de 12, 24 et 36 mois.',
-    tagsList: { [FROMAGERIE_CLUB_TAG]: true },
-  });
   WEEKLY.forEach(([name, region, word], i) => {
     const daysAgo = 7 + i * 3;
     add(daysAgo, {
@@ -94,7 +88,13 @@ export function fromagerieNews(now: number, siteUrl: string): Record<string, Jso
   });
   add(66, { titre: 'Plateaux de fêtes', intro: 'Commandez vos plateaux au moins trois jours à l’avance.', img: picture(5) });
   add(70, { titre: 'Bienvenue chez Marcel', intro: 'Votre carte de fidélité est prête : un plateau découverte dès 80 points.' });
-  add(8, { titre: 'Brouillon : la raclette du mois', intro: 'Pas encore publié.', isActive: false });
+  add(71, {
+    titre: 'Club des affineurs : visite des caves',
+    intro: 'Réservée aux membres du club : visite de nos caves d’affinage samedi matin.',
+    texte: 'Rendez-vous à 9 h devant la boutique. Dégustation de comtés de 12, 24 et 36 mois.',
+    tagsList: { [FROMAGERIE_CLUB_TAG]: true },
+  });
+  add(72, { titre: 'Brouillon : la raclette du mois', intro: 'Pas encore publié.', isActive: false });
   // Written by an older tool that did not stamp its items: never shown.
   const undated = `marcel${String(++n).padStart(2, '0')}`;
   items[undated] = { isActive: true, titre: 'Sans date de publication', intro: 'Cet article ne doit pas apparaître.', isPromo: 0 };

@@ -9,13 +9,14 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OperatorHost } from '../functions/host.ts';
-import { ANSWERED, runEndpoint, type EndpointTable } from '../functions/endpoint.ts';
+import { ANSWERED, perAddressLimiter, runEndpoint, type EndpointTable } from '../functions/endpoint.ts';
 import { HttpError, readJsonObject, sendError, sendHtml, sendJson, subPath } from '../functions/http.ts';
 import { IdempotencyStore } from '../functions/idempotency.ts';
 import { ConsoleAssets } from './assets.ts';
 import { listBrands, loadBrand } from './brand.ts';
 import { consoleDocument, loginDocument } from './layout.ts';
-import type { ConsoleAccess, ConsoleApi, ConsolePage, OperatorCaller } from './module.ts';
+import { sessionApi, type ConsoleAccess, type ConsoleApi, type ConsolePage, type OperatorCaller } from './module.ts';
+import { z } from 'zod';
 import { PAGES } from './pages.ts';
 import { consoleServices } from './services.ts';
 import { ConsoleSessions, clearedCookie, sessionCookie, type Scope } from './sessions.ts';
@@ -36,6 +37,28 @@ function sameOrigin(req: IncomingMessage): boolean {
 
 const mayOpen = (page: ConsolePage, scope: Scope) => scope.kind === 'operator' || page.staff;
 
+/** The layout's own API (/console/api/brands): not a page, open to every session. */
+const LAYOUT_API: ConsolePage = {
+  id: '',
+  title: '',
+  staff: true,
+  perBrand: false,
+  body: '',
+  api: [
+    sessionApi({
+      method: 'GET',
+      path: '/brands',
+      effects: 'none',
+      input: z.object({}),
+      handle: async ({ tree, caller }) => {
+        const all = await listBrands(tree);
+        const scope = caller.scope;
+        return { brands: scope.kind === 'operator' ? all : all.filter((b) => b.eid === scope.eid) };
+      },
+    }),
+  ],
+};
+
 export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[] = PAGES) {
   const tree = host.tree.admin;
   const now = () => host.tree.now?.() ?? Date.now();
@@ -46,11 +69,14 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
   const byId = new Map(pages.map((p) => [p.id, p]));
   if (byId.size !== pages.length) throw new Error('Two console pages share one id');
   const routes = new Map<string, { page: ConsolePage; api: ConsoleApi }>();
-  for (const page of pages) for (const api of page.api) routes.set(`${api.method} /${page.id}${api.path}`, { page, api });
+  for (const page of [...pages, LAYOUT_API]) {
+    for (const api of page.api) routes.set(`${api.method} /${page.id ? `${page.id}${api.path}` : api.path.slice(1)}`, { page, api });
+  }
 
   const table = (page: ConsolePage): EndpointTable<OperatorCaller, ConsoleAccess> => ({
     host,
     idempotency,
+    rateLimiter,
     requireJsonType: true,
     scopeOf: (c) => (c.scope.kind === 'operator' ? 'console:operator' : `console:staff:${c.scope.eid}`),
     async authenticate(req, raw, ep) {
@@ -68,7 +94,8 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
     },
   });
   const idempotency = new IdempotencyStore(tree, now);
-  const tables = new Map(pages.map((p) => [p.id, table(p)]));
+  const rateLimiter = perAddressLimiter(now);
+  const tables = new Map([...pages, LAYOUT_API].map((p) => [p.id, table(p)]));
 
   async function core(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const method = req.method ?? 'GET';
@@ -95,13 +122,6 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
       sendJson(res, 200, { authenticated: scope !== null, scope });
       return true;
     }
-    if (method === 'GET' && path === '/api/brands') {
-      const scope = sessions.scopeOf(req);
-      if (!scope) throw new HttpError(401, 'unauthenticated', 'Session expirée : reconnectez-vous');
-      const all = await listBrands(tree);
-      sendJson(res, 200, { brands: scope.kind === 'operator' ? all : all.filter((b) => b.eid === scope.eid) });
-      return true;
-    }
     return false;
   }
 
@@ -125,7 +145,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
         if (method !== 'GET' && !sameOrigin(req)) throw new HttpError(403, 'forbidden', 'Requête d’une autre origine refusée');
         if (await core(req, res, path)) return;
         const [, , pageId, ...rest] = path.split('/');
-        const route = routes.get(`${method} /${pageId}/${rest.join('/')}`);
+        const route = routes.get(`${method} /${[pageId, ...rest].join('/')}`);
         if (!route) {
           const known = pages.some((p) => p.id === pageId && p.api.some((a) => a.path === `/${rest.join('/')}`));
           throw known ? new HttpError(405, 'method-not-allowed', 'Méthode non permise') : new HttpError(404, 'not-found', 'Introuvable');

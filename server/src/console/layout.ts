@@ -18,6 +18,7 @@ header.top nav a[aria-current=page]{background:#2c4453;color:#fff}
 header.top .who{display:flex;gap:8px;align-items:center;justify-content:flex-end;min-width:0}
 header.top select{min-width:0;flex:1;max-width:320px}
 header.top .who button{white-space:nowrap}
+@media (max-width:600px){header.top{grid-template-columns:1fr}header.top .who{grid-row:2;justify-content:stretch}header.top select{max-width:none}header.top nav{grid-row:3}}
 main{max-width:1000px;margin:0 auto;padding:12px;display:grid;gap:12px}
 .card{background:#fff;border-radius:12px;padding:14px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
 .card.narrow{max-width:640px}

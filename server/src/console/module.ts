@@ -33,9 +33,10 @@ export interface BrandCaller {
 
 /**
  * `brand`: the operator, or the staff of the brand named by the call's `eid` field (required);
- * `operator`: the operator only.
+ * `operator`: the operator only;
+ * `session`: any session the page is open to (the handler answers within `caller.scope`).
  */
-export type ConsoleAccess = 'brand' | 'operator';
+export type ConsoleAccess = 'brand' | 'operator' | 'session';
 
 export type ConsoleApi = AnyEndpoint<OperatorCaller, ConsoleAccess>;
 
@@ -49,6 +50,11 @@ export function brandApi<S extends z.ZodType, R>(spec: Spec<S, R, BrandCaller>):
 /** An API entry for the operator only. */
 export function operatorApi<S extends z.ZodType, R>(spec: Spec<S, R, OperatorCaller>): ConsoleApi {
   return { ...spec, access: 'operator' } as unknown as ConsoleApi;
+}
+
+/** An API entry for any session the page is open to; the handler keeps to `caller.scope`. */
+export function sessionApi<S extends z.ZodType, R>(spec: Spec<S, R, OperatorCaller>): ConsoleApi {
+  return { ...spec, access: 'session' } as unknown as ConsoleApi;
 }
 
 export interface ConsolePage {

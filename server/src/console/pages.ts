@@ -5,6 +5,7 @@ import { accessPage } from './access/index.ts';
 import { brandFormPage } from './brandForm/index.ts';
 import { customersPage } from './customers/index.ts';
 import { documentsPage } from './documents/index.ts';
+import { kitchenPage } from './kitchen/index.ts';
 import type { ConsolePage } from './module.ts';
 import { newsPage } from './news/index.ts';
 import { outboxPage } from './outbox/index.ts';
@@ -13,6 +14,7 @@ import { tillPage } from './till/index.ts';
 
 export const PAGES: readonly ConsolePage[] = [
   tillPage,
+  kitchenPage,
   newsPage,
   brandFormPage,
   customersPage,

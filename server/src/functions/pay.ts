@@ -30,13 +30,17 @@ export const payFn = defineFunction({
   path: '/spayment/pay',
   access: 'idToken',
   effects: 'money',
-  withoutKey: 'The app sends no key: each request is an order of its own, judged in the brand’s turns so that stock and points are never oversold',
+  // The app sends `idempotencyKey` with each placement and again with a retry after no answer:
+  // the retry answers the first result. A caller without a key gets each request judged as an
+  // order of its own, in the brand's turns, so stock and points are still never oversold.
+  withoutKey: 'Each request without a key is an order of its own, judged in the brand’s turns so that stock and points are never oversold',
   maxBodyBytes: MAX_ORDER_BYTES,
-  // The order service reads and checks the whole body itself.
-  input: z.looseObject({}),
-  handle: async ({ host, caller, input }) => {
+  // The order service reads and checks the whole body itself. The ID token is left out of the
+  // fields, so that a retry whose token was refreshed meanwhile is still the same request.
+  input: z.looseObject({}).transform(({ token: _token, ...fields }) => fields),
+  handle: async ({ host, caller, input, tree }) => {
     try {
-      return await ordersOf(host).pay(caller.uid, input);
+      return await ordersOf(host).pay(caller.uid, input, tree);
     } catch (e) {
       if (!(e instanceof OrderRefusal)) throw e;
       throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message } });

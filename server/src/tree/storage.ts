@@ -43,6 +43,8 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { pattern: 'actualites/{eid}', orderBy: 'updatedData' },
   { pattern: 'ordersUserPending/{eid}', orderBy: 'userId' },
   { pattern: 'ordersUser/{uid}', orderBy: 'ts' },
+  // The kitchen shows a brand's last orders.
+  { pattern: 'orders/{eid}', orderBy: 'ts' },
   { pattern: 'points/{uid}/{eid}', orderBy: 'timestamp' },
   // The till finds a customer by the lower-case card id of the QR code.
   { pattern: 'users', orderBy: 'lowercasedCardUID' },

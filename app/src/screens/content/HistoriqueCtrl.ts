@@ -6,7 +6,11 @@ import { proxy, ref } from 'valtio';
 import { readPointsMovement, type PointsMovement } from '../../cloud/records/points.ts';
 import { paths } from '../../cloud/records/paths.ts';
 import type { UsageStamp } from '../../cloud/stamps.ts';
+import type { SharedOperations } from '../../cloud/sharedOperations.ts';
 import type { AppState } from '../../shell/AppState.ts';
+import type { DBQueryManager } from '../../store/DBQueryManager.ts';
+import type { Navigator } from '../../shell/services.ts';
+import { registerForBrand } from './contentScreens.ts';
 import { HISTORY_LIMIT, historyOwner } from './historyModel.ts';
 
 /** The part of a live query the history uses: an ordered window delivered at once and at each change. */
@@ -22,9 +26,10 @@ export interface HistoryRef {
 export interface HistoryDeps {
   /** The root reference of the cloud database client. */
   getRootRef(): HistoryRef;
-  store: { getStaticsJsonByEnseigneUID(eid: string): Promise<{ content: Record<string, any> | null } | null> };
+  store: Pick<DBQueryManager, 'getStaticsJsonByEnseigneUID'>;
   stamp(eid: string, name: UsageStamp): Promise<unknown>;
-  addDemoLog(event: string): unknown;
+  addDemoLog: SharedOperations['addDemoLog'];
+  nav: Pick<Navigator, 'back'>;
 }
 
 export interface HistoryScreen {
@@ -39,26 +44,28 @@ export interface HistoryScreen {
 
 export class HistoriqueCtrl {
   readonly screen: HistoryScreen;
+  /** The brand the screen was built for. */
+  readonly brand: string;
   private detach: (() => void) | null = null;
 
   constructor(
     private readonly app: AppState,
     private readonly deps: HistoryDeps,
   ) {
+    this.brand = app.enseigneUID;
     this.screen = proxy<HistoryScreen>({ eid: app.enseigneUID, owner: app.enseigneUID, movements: null, doc: null });
   }
 
   built(): void {
     const eid = this.screen.eid;
     if (eid) this.deps.stamp(eid, 'pHistorique_ts').catch(() => {});
-    if (!Array.isArray(this.app.cacheToClear)) this.app.cacheToClear = [];
-    if (!this.app.cacheToClear.includes('tab.historique')) this.app.cacheToClear.push('tab.historique');
+    registerForBrand(this.app, 'tab.historique');
   }
 
   /** The screen is about to be shown: read the document, then follow the owner's movements. */
   async willEnter(): Promise<void> {
     const s = this.screen;
-    void Promise.resolve(this.deps.addDemoLog('historique-IN')).catch(() => {});
+    this.deps.addDemoLog('historique-IN').catch(() => {});
     let doc: Record<string, any> | null = null;
     try {
       doc = (await this.deps.store.getStaticsJsonByEnseigneUID(s.eid))?.content ?? null;
@@ -91,6 +98,10 @@ export class HistoriqueCtrl {
       snap.forEach((child) => void list.push(readPointsMovement(child.val(), child.key ?? '')));
       this.screen.movements = list.length > 0 ? ref(list) : null;
     });
+  }
+
+  back(): void {
+    this.deps.nav.back();
   }
 
   /** Stops following the movements (the screen is dropped). */

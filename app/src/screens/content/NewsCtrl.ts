@@ -5,12 +5,17 @@
 // `screen`, AppState's `newsItems`, and call these operations.
 
 import { proxy } from 'valtio';
-import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
 import type { NewsItem, Targeting } from '../../cloud/records/news.ts';
 import { keysOf } from '../../cloud/records/read.ts';
 import { paths, restUrl } from '../../cloud/records/paths.ts';
+import type { SharedOperations } from '../../cloud/sharedOperations.ts';
 import type { UsageStamp } from '../../cloud/stamps.ts';
-import type { AppState } from '../../shell/AppState.ts';
+import type { BrowserPort, DialogPort, PushPort, TransitionPort } from '../../platform/ports.ts';
+import type { Navigator } from '../../shell/services.ts';
+import { INITIAL_HEADER, headerTopInset, headerValuesAt, type HeaderValues } from '../../shell/view/ScrollPosManager.ts';
+import { isAllowedLink } from '../../shell/view/brandHtml.ts';
+import type { DBQueryManager } from '../../store/DBQueryManager.ts';
+import { callOperation, enteredFromWallet, registerForBrand, type ContentAppState } from './contentScreens.ts';
 import { FIRST_BOUNDARY, PAGE_SIZE, hasMore, newsLanguage, pageUrl, readPage } from './newsModel.ts';
 
 const READ_TIMEOUT_MS = 4000;
@@ -18,7 +23,7 @@ const READ_TIMEOUT_MS = 4000;
 export const START_DELAY_MS = 100;
 
 /** What the feed keeps of its own for the brand it was built for. */
-export interface NewsScreen {
+export interface NewsScreen extends HeaderValues {
   eid: string;
   /** Targeting keys read for this opening; null until read. */
   tags: string[] | null;
@@ -47,6 +52,7 @@ export function createNewsScreen(eid: string): NewsScreen {
     loadingMore: false,
     showActivateNotif: false,
     newestRecorded: false,
+    ...INITIAL_HEADER,
   });
 }
 
@@ -56,28 +62,26 @@ export function wantsPage(s: NewsScreen): boolean {
 }
 
 /** AppState with the fields the feed reads and writes. */
-export interface NewsAppState extends AppState {
+export interface NewsAppState extends ContentAppState {
   /** brand id → the items loaded, newest first; the detail reads it. */
   newsItems?: Record<string, NewsItem[]>;
-  flipBackToAppScreenIsPending?: boolean;
 }
 
 export interface NewsDeps {
-  /** REST read (`AppState.httpGet`): with `withAuth`, the identity token is appended to the URL. */
-  httpGet(url: string, withAuth: boolean, options: HttpOptions): Promise<HttpAnswer>;
+  /** REST read: with `withAuth`, the identity token is appended to the URL. */
+  httpGet: SharedOperations['httpGet'];
   /** The database's root address (`CloudManager.getRootUrl()`). */
   databaseUrl(): string;
-  store: {
-    getParameter(key: string): Promise<{ value: unknown } | undefined | null>;
-    addOrUpdateParameter(key: string, value: unknown): Promise<unknown>;
-  };
-  /** Writes the usage stamp `users/{uid}/{eid}/{name}` (server time); failures are ignored. */
+  store: Pick<DBQueryManager, 'getParameter' | 'addOrUpdateParameter'>;
+  /** Writes the usage stamp `users/{uid}/{eid}/{name}` (server time). */
   stamp(eid: string, name: UsageStamp): Promise<unknown>;
-  push: { hasPermission(): Promise<boolean> };
-  addDemoLog(event: string): unknown;
-  hideSpinner(): void;
-  /** Completes the page-flip transition that the wallet started (iOS); absent on the web. */
-  completePendingTransition?(): Promise<void> | void;
+  push: Pick<PushPort, 'hasPermission'>;
+  addDemoLog: SharedOperations['addDemoLog'];
+  dialogs: Pick<DialogPort, 'hideSpinner'>;
+  transitions: Pick<TransitionPort, 'executePending'>;
+  /** The system browser, for the items that open a web page. */
+  browser: Pick<BrowserPort, 'openSystem'>;
+  nav: Pick<Navigator, 'back'>;
 }
 
 function isSet(row: { value: unknown } | undefined | null): boolean {
@@ -99,27 +103,25 @@ export class NewsCtrl {
     return this.screen.eid;
   }
 
+  /** The brand this feed was built for. */
+  get brand(): string {
+    return this.screen.eid;
+  }
+
   /** The screen is built (once per brand while it stays built). */
   built(): void {
     if (this.eid) this.deps.stamp(this.eid, 'pNews_ts').catch(() => {});
-    if (!Array.isArray(this.app.cacheToClear)) this.app.cacheToClear = [];
-    if (!this.app.cacheToClear.includes('tab.news')) this.app.cacheToClear.push('tab.news');
+    registerForBrand(this.app, 'tab.news');
   }
 
   /** The feed is about to be shown. */
-  async willEnter(fromWallet: boolean): Promise<void> {
+  async willEnter(): Promise<void> {
     const s = this.screen;
-    void Promise.resolve(this.deps.addDemoLog('newsList-IN')).catch(() => {});
+    this.deps.addDemoLog('newsList-IN').catch(() => {});
     s.tags = null;
     s.stores = null;
-    this.deps.hideSpinner();
-    if (fromWallet) {
-      this.app.flipBackToAppScreenIsPending = false;
-      if (!this.app.isAndroid && this.deps.completePendingTransition) {
-        const complete = this.deps.completePendingTransition;
-        setTimeout(() => void Promise.resolve(complete()).catch(() => {}), 1);
-      }
-    }
+    this.deps.dialogs.hideSpinner();
+    enteredFromWallet(this.app, this.deps.transitions);
     const unseen = this.unseenCount();
     if (!s.listLoaded || !this.app.newsItems?.[this.eid] || unseen > 0) this.init();
     s.showActivateNotif = false;
@@ -211,6 +213,63 @@ export class NewsCtrl {
   /** The retry button: the list asks for the same page again. */
   cancelShowRetry(): void {
     this.screen.showRetry = false;
+  }
+
+  /** An item's web address, in the system browser (only web pages). */
+  goToLink(url: string): void {
+    if (isAllowedLink(url) && /^https?:/i.test(url.trim())) this.deps.browser.openSystem(url.trim()).catch(() => {});
+  }
+
+  /** The detail of the item at `position` of the list. */
+  openDetail(position: number): void {
+    callOperation(this.app, 'goToPath', `/tab/news/${position}`);
+  }
+
+  /** The notification invitation's button: the account screen. */
+  goToAccount(): void {
+    callOperation(this.app, 'goToPath', '/appscreen/account');
+  }
+
+  home(): void {
+    callOperation(this.app, 'flipBackToAppScreen');
+  }
+
+  /** The iOS header folds away as the list scrolls. */
+  echoScrollPos(scrollTop: number): void {
+    if (this.app.isAndroid) return;
+    Object.assign(this.screen, headerValuesAt(scrollTop, headerTopInset(this.app), this.screen));
+  }
+}
+
+/** The detail of one item (state `tab.news-detail`). */
+export class NewsDetailCtrl {
+  readonly brand: string;
+
+  constructor(
+    private readonly app: NewsAppState,
+    private readonly deps: Pick<NewsDeps, 'addDemoLog' | 'nav'>,
+  ) {
+    this.brand = app.enseigneUID;
+  }
+
+  built(): void {
+    registerForBrand(this.app, 'tab.news-detail');
+  }
+
+  willEnter(position: string): void {
+    this.deps.addDemoLog('news-IN: ' + position).catch(() => {});
+  }
+
+  item(position: string): NewsItem | undefined {
+    return newsDetailItem(this.app, position);
+  }
+
+  back(): void {
+    this.deps.nav.back();
+  }
+
+  openImage(item: NewsItem): void {
+    callOperation(this.app, 'openImage', item.img, item.titre);
   }
 }
 

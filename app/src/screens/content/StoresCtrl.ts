@@ -4,8 +4,11 @@
 // next visit.
 
 import type { Store } from '../../cloud/records/documents.ts';
+import type { SharedOperations } from '../../cloud/sharedOperations.ts';
 import type { UsageStamp } from '../../cloud/stamps.ts';
-import type { AppState } from '../../shell/AppState.ts';
+import type { BrowserPort, DialogPort, TransitionPort } from '../../platform/ports.ts';
+import type { Navigator } from '../../shell/services.ts';
+import { callOperation, enteredFromWallet, registerForBrand, type ContentAppState } from './contentScreens.ts';
 import {
   detailEntries,
   hasBackToList,
@@ -20,67 +23,71 @@ import {
 } from './storesModel.ts';
 
 /** AppState with the fields the stores screens read and write. */
-export interface StoresAppState extends AppState {
+export interface StoresAppState extends ContentAppState {
   magsJsonData?: Record<string, unknown> | null;
-  flipBackToAppScreenIsPending?: boolean;
   contentTopMargin?: number;
 }
 
 export interface StoresDeps {
   stamp(eid: string, name: UsageStamp): Promise<unknown>;
-  addDemoLog(event: string): unknown;
-  hideSpinner(): void;
-  /** Opens an address outside the app (system browser, dialler, map app). */
-  openSystem(url: string): Promise<void>;
-  alert(message: string, title: string, button: string): Promise<void>;
+  addDemoLog: SharedOperations['addDemoLog'];
+  dialogs: Pick<DialogPort, 'hideSpinner' | 'alert'>;
+  /** Opens addresses outside the app (system browser, dialler, map and social apps). */
+  browser: Pick<BrowserPort, 'openSystem'>;
+  transitions: Pick<TransitionPort, 'executePending'>;
   settings: StoreSettings;
-  /** Completes the page-flip transition that the wallet started (iOS); absent on the web. */
-  completePendingTransition?(): Promise<void> | void;
+  nav: Pick<Navigator, 'back'>;
 }
 
 const SPINNER_AFTER_BUILD_MS = 300;
 const SPINNER_AFTER_SHOW_MS = 200;
 
-function register(app: AppState, state: string): void {
-  if (!Array.isArray(app.cacheToClear)) app.cacheToClear = [];
-  if (!app.cacheToClear.includes(state)) app.cacheToClear.push(state);
-}
-
 abstract class StoresScreenCtrl {
+  /** The brand the screen was built for. */
+  readonly brand: string;
+
   constructor(
     protected readonly app: StoresAppState,
     protected readonly deps: StoresDeps,
-  ) {}
+  ) {
+    this.brand = app.enseigneUID;
+  }
 
-  protected shown(event: string, fromWallet: boolean): void {
-    void Promise.resolve(this.deps.addDemoLog(event)).catch(() => {});
-    if (fromWallet) {
-      this.app.flipBackToAppScreenIsPending = false;
-      if (!this.app.isAndroid && this.deps.completePendingTransition) {
-        const complete = this.deps.completePendingTransition;
-        setTimeout(() => void Promise.resolve(complete()).catch(() => {}), 1);
-      }
-    }
-    setTimeout(() => this.deps.hideSpinner(), SPINNER_AFTER_SHOW_MS);
+  protected shown(event: string): void {
+    this.deps.addDemoLog(event).catch(() => {});
+    enteredFromWallet(this.app, this.deps.transitions);
+    setTimeout(() => this.deps.dialogs.hideSpinner(), SPINNER_AFTER_SHOW_MS);
   }
 
   protected afterBuild(): void {
-    setTimeout(() => this.deps.hideSpinner(), SPINNER_AFTER_BUILD_MS);
+    setTimeout(() => this.deps.dialogs.hideSpinner(), SPINNER_AFTER_BUILD_MS);
   }
 }
 
 export class ChatsCtrl extends StoresScreenCtrl {
   built(): void {
-    register(this.app, 'tab.chats');
+    registerForBrand(this.app, 'tab.chats');
     this.afterBuild();
   }
 
-  willEnter(fromWallet: boolean): void {
-    this.shown('magsList-IN', fromWallet);
+  willEnter(): void {
+    this.shown('magsList-IN');
   }
 
   rows(): StoreRow[] {
     return storeRows(storesDocument(this.app.magsJsonData));
+  }
+
+  open(position: number): void {
+    callOperation(this.app, 'goToPathAttr', '/tab/chats/', String(position));
+  }
+
+  openImage(url: string): void {
+    callOperation(this.app, 'openImage', url, this.app.statics?.label_infos ?? '');
+  }
+
+  home(): void {
+    callOperation(this.app, 'flipBackToAppScreen');
   }
 }
 
@@ -94,15 +101,15 @@ export interface StoreDetailView {
 
 export class ChatDetailCtrl extends StoresScreenCtrl {
   built(): void {
-    register(this.app, 'tab.chat-detail');
+    registerForBrand(this.app, 'tab.chat-detail');
     const eid = this.app.enseigneUID;
     if (eid) this.deps.stamp(eid, 'pMags_ts').catch(() => {});
     this.afterBuild();
   }
 
   /** The store at `position`, read again from the current document. */
-  willEnter(position: string, fromWallet: boolean): StoreDetailView {
-    this.shown('mag-IN : ' + position, fromWallet);
+  willEnter(position: string): StoreDetailView {
+    this.shown('mag-IN : ' + position);
     this.app.contentTopMargin = 0;
     return this.view(position);
   }
@@ -126,11 +133,23 @@ export class ChatDetailCtrl extends StoresScreenCtrl {
     return { store, entries, hideCaptions, backToList: hasBackToList(doc) };
   }
 
+  back(): void {
+    this.deps.nav.back();
+  }
+
+  home(): void {
+    callOperation(this.app, 'flipBackToAppScreen');
+  }
+
+  openImage(store: Store): void {
+    callOperation(this.app, 'openImage', store.img, store.name);
+  }
+
   /** What a tap on an entry does; the telephone is first recorded, then dialled. */
   async act(action: StoreAction): Promise<void> {
     const fr = this.app.currentLang === 'fr';
     if (action.kind === 'hours') {
-      await this.deps.alert(action.text, fr ? "Horaires d'ouverture" : 'Opening hours', 'OK').catch(() => {});
+      await this.deps.dialogs.alert(action.text, fr ? "Horaires d'ouverture" : 'Opening hours', 'OK').catch(() => {});
       return;
     }
     if (action.kind === 'tel') {
@@ -139,6 +158,6 @@ export class ChatDetailCtrl extends StoresScreenCtrl {
       if (eid) this.deps.stamp(eid, 'pTel_ts').catch(() => {});
     }
     // Links the platform cannot open fail silently.
-    await this.deps.openSystem(action.url).catch(() => {});
+    await this.deps.browser.openSystem(action.url).catch(() => {});
   }
 }

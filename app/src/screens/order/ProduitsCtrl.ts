@@ -147,6 +147,10 @@ export class ProduitsCtrl {
         .catch(() => {});
     }
     this.watchCatalogue(this.eid);
+    // The catalogue is selected again each time the screen is about to be shown; doing it at once
+    // lets the first frame draw the menu instead of waiting for the page's transition to start.
+    this.selectCatalogue();
+    this.loadItems();
     let screens = liveScreens.get(app);
     if (!screens) liveScreens.set(app, (screens = new Set()));
     screens.add(this);

@@ -22,7 +22,11 @@ function useProduitsCtrl({ state: name, params, visit }: ScreenProps): ProduitsC
   const { state, services } = useShell();
   const app = state as OrderAppState;
   const catId = name === 'tab.produitsDetail' && /^\d+$/.test(params.catId ?? '') ? Number(params.catId) : null;
-  const build = () => new ProduitsCtrl(app, services.features.order, catId);
+  const build = () => {
+    // User timing marks (build, rendered) let the menu benchmark see where its time goes.
+    performance.mark?.('gralvik:menu-build');
+    return new ProduitsCtrl(app, services.features.order, catId);
+  };
   const [ctrl, setCtrl] = useState(build);
   const built = useRef<ProduitsCtrl | null>(null);
   const entered = useRef(0);
@@ -64,6 +68,7 @@ export default function ProduitsMenuScreen(props: ScreenProps) {
   const onColor1 = textOn(statics?.contrast);
   const onColor2 = textOn(statics?.contrast2);
   const isCategory = screen.catId !== null;
+  performance.mark?.('gralvik:menu-rendered');
 
   return (
     <>

@@ -3,6 +3,7 @@
 // operator's appointment and delivery-map pages, pictures) and the removal of a card.
 
 import { paths, restUrl } from '../../cloud/records/paths.ts';
+import { preloadScreen } from '../../shell/screens.ts';
 import type { StateName } from '../../shell/states.ts';
 import { local } from './AppscreenCtrl.ts';
 import { addressKind, brandStatusBar, docOf, majorVersion } from './walletModel.ts';
@@ -196,6 +197,8 @@ const UPDATE_TEXT = "Pour continuer, merci de mettre à jour l'application.<br/>
 export async function goToProduits(w: WalletDeps): Promise<void> {
   const s = w.state;
   if (!claim(s, 'goToProduitsIsBusy')) return;
+  // The menu's code arrives while the catalogue is read: the screen then draws without suspending.
+  preloadScreen('tab.produitsMenu');
   const eid = s.enseigneUID;
   const wallet = fromWallet(w);
   const cached = (s.produitsPageIsCached ??= {});

@@ -285,7 +285,15 @@ storeSelect.addEventListener('change', () => {
 });
 $('lookup').addEventListener('submit', guard(() => lookup($<HTMLInputElement>('payload').value)));
 $('scan').addEventListener('click', guard(scan));
-$('credit').addEventListener('click', guard(() => act('/credit', { amount: typedAmount() }, `${amountInput.value.trim()} pts crédités`)));
+$('credit').addEventListener(
+  'click',
+  guard(async () => {
+    const reason = $<HTMLSelectElement>('reason').value;
+    await act('/credit', { amount: typedAmount(), ...(reason ? { reason } : {}) }, `${amountInput.value.trim()} pts crédités`);
+    // A bonus is the exception: the next credit is a purchase again.
+    $<HTMLSelectElement>('reason').value = '';
+  }),
+);
 $('debit').addEventListener('click', guard(() => act('/debit', { amount: typedAmount() }, `${amountInput.value.trim()} pts utilisés`)));
 $('set-status').addEventListener(
   'click',

@@ -73,6 +73,14 @@ video{width:100%;max-height:320px;background:#000;border-radius:10px;margin-top:
     <p id="amount-msg" class="error-text" hidden></p>
     <p id="store-needed" class="error-text" hidden>Choisissez d’abord le magasin de cette caisse</p>
     <div class="quick" id="quick"></div>
+    <label for="reason">Motif du crédit</label>
+    <select id="reason">
+      <option value="">Achat</option>
+      <option value="isEnquete">Questionnaire</option>
+      <option value="isRecommandationGoogle">Avis Google</option>
+      <option value="isBonusLevelCoeff">Bonus de niveau</option>
+      <option value="isPtsBienvenue">Points de bienvenue</option>
+    </select>
     <div class="row big">
       <button type="button" id="credit">Créditer</button>
       <button type="button" id="debit" class="secondary">Utiliser des points</button>

@@ -49,12 +49,17 @@ interface Payment {
   amount: number;
 }
 
+/** Where a placement writes: the service's tree, or the key-recording tree of a keyed request. */
+type WriteTree = { update(values: Record<string, unknown>): Promise<unknown> };
+
 interface Job {
   uid: string;
   req: PayRequest;
   customer: Customer;
   orderId?: string;
   payment?: Payment;
+  /** A keyed request's tree: its first write also records the key, in the same atomic update. */
+  tree?: WriteTree;
   resolve: (orderId: string) => void;
   reject: (e: unknown) => void;
 }
@@ -161,20 +166,32 @@ export class OrderService {
 
   // ---- placing ----
 
-  /** spayment "/pay" for the customer `uid`. Throws an `OrderRefusal` for what the customer must fix. */
-  async pay(uid: string, body: Record<string, unknown>): Promise<PayAnswer> {
+  /**
+   * spayment "/pay" for the customer `uid`. Throws an `OrderRefusal` for what the customer must
+   * fix. `tree` is the key-recording tree of a request that brings an idempotency key: the order
+   * (or the payment that waits for the customer) is written through it, so the key is recorded
+   * with it and a retry answers the first result.
+   */
+  async pay(uid: string, body: Record<string, unknown>, tree?: WriteTree): Promise<PayAnswer> {
     const req = readPayRequest(body);
     const customer = readCustomer(await this.tree.get(`users/${uid}`));
     if (req.paiementType === 1) {
       // Judge the order first: a card is charged only for an order that can be placed now.
       const quote = await this.quote(uid, req, customer);
       const amount = quote.pricing.cents.total;
-      if (amount > 0) return this.payOnline(uid, req, customer, amount, body);
+      if (amount > 0) return this.payOnline(uid, req, customer, amount, body, tree);
     }
-    return { orderId: await this.enqueue({ uid, req, customer }) };
+    return { orderId: await this.enqueue({ uid, req, customer, tree }) };
   }
 
-  private async payOnline(uid: string, req: PayRequest, customer: Customer, amount: number, body: Record<string, unknown>): Promise<PayAnswer> {
+  private async payOnline(
+    uid: string,
+    req: PayRequest,
+    customer: Customer,
+    amount: number,
+    body: Record<string, unknown>,
+    tree?: WriteTree,
+  ): Promise<PayAnswer> {
     const orderId = String(await this.allocateId());
     const idempotencyKey = req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`;
     const outcome = await this.payments.chargeDefaultCard({
@@ -194,20 +211,20 @@ export class OrderService {
         throw new OrderRefusal(CARD_PROBLEM, outcome.message || 'Votre carte a été refusée.');
       case 'require_off_session_action': {
         const { token: _token, ...rest } = body;
-        await this.tree.update({
+        await (tree ?? this.tree).update({
           [`${AWAITING_PAYMENT_PATH}/${req.eid}/${orderId}`]: { uid, body: JSON.stringify(rest), paymentId: outcome.paymentId, amount, key: idempotencyKey, ts: this.now() },
         });
         return { error: 'require_off_session_action', orderId, clientSecret: outcome.clientSecret, failedPMId: outcome.failedPMId };
       }
       case 'succeeded':
-        return { orderId: await this.placePaid(uid, req, customer, orderId, { paymentId: outcome.paymentId, amount }) };
+        return { orderId: await this.placePaid(uid, req, customer, orderId, { paymentId: outcome.paymentId, amount }, tree) };
     }
   }
 
   /** Records an order once paid; a paid order that can no longer be placed is refunded. */
-  private async placePaid(uid: string, req: PayRequest, customer: Customer, orderId: string, payment: Payment): Promise<string> {
+  private async placePaid(uid: string, req: PayRequest, customer: Customer, orderId: string, payment: Payment, tree?: WriteTree): Promise<string> {
     try {
-      return await this.enqueue({ uid, req, customer, orderId, payment });
+      return await this.enqueue({ uid, req, customer, orderId, payment, tree });
     } catch (e) {
       await this.payments.refund(payment.paymentId).catch((err) => console.error('[orders] refund failed', payment.paymentId, err));
       throw e;
@@ -388,7 +405,7 @@ export class OrderService {
     }
     await Promise.all(
       writes.map(({ job, orderId, update }) =>
-        this.tree.update(update).then(
+        (job.tree ?? this.tree).update(update).then(
           () => job.resolve(orderId),
           (e) => job.reject(e),
         ),
