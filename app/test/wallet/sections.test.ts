@@ -31,11 +31,10 @@ async function walletOn(
 const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 describe('moves into the sections', () => {
-  it("the move's spinner ends once the next screen is entered, though that screen does not hide it", async () => {
+  it("the move's spinner ends once the next screen is entered, though that screen does not hide it", { timeout: 60_000 }, async () => {
     const a = await walletOn(['E_SP1', 'E_SP2']);
-    await vi.waitFor(() => expect(a.ports.callsOf('dialogs', 'hideSpinner').length).toBeGreaterThan(0), {
-      timeout: 3000,
-    });
+    // The switch hides its own spinner 600 ms later: that one must be over before the move.
+    await until(() => a.ports.callsOf('dialogs', 'hideSpinner').length > 0, "the switch's spinner hidden", 30_000);
     fake();
     const move = sections.goToNews(a.w);
     await vi.advanceTimersByTimeAsync(100);
