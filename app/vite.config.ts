@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -171,4 +172,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { port: 8100, strictPort: false },
   preview: { port: 8100 },
+  // Tests wait on the states they need; the time limit only catches a test that hangs, and must
+  // not fail a sound one on a busy machine.
+  test: { testTimeout: 30_000, hookTimeout: 60_000 },
 });

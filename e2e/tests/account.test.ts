@@ -97,8 +97,9 @@ describe('a security account across two phones', () => {
       await qrPanel(a.page).waitFor({ state: 'hidden', timeout: 10000 });
       await a.page.goBack();
       await openAccountScreen(a.page);
-      // Without a security account: the warning and the creation button.
+      // Without a security account: the warning and the creation button, no order history.
       await a.page.getByTestId('account-warning').waitFor();
+      expect(await a.page.getByTestId('order-history').count()).toBe(0);
       await addCardFromAccount(a.page, SECOND);
       await expect.poll(async () => Object.keys(await walletBalances(a.page)).sort(), { timeout: 15000 }).toEqual([eidOf(FIRST), eidOf(SECOND)].sort());
 
@@ -117,6 +118,7 @@ describe('a security account across two phones', () => {
       await expect.poll(() => a.page.getByTestId('linked-login').textContent(), { timeout: 10000 }).toBe(EMAIL.toLowerCase());
       const { currentUser } = await appState(a.page, ['currentUser']);
       expect(currentUser).toMatchObject({ username: EMAIL.toLowerCase(), customMail: 1 });
+      await a.page.getByTestId('order-history').waitFor();
 
       // Phone B, a fresh installation: the entry screen's sign-in brings both cards back.
       await b.page.goto(stack.appUrl);

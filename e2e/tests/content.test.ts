@@ -170,7 +170,9 @@ describe('points history', () => {
     try {
       const { page } = phone;
       // The invitation code on a new phone opens the prepared account, with its pizzeria history.
-      await activateOnEntry(page, own.appUrl, 'CADEAUNAPOLI');
+      // (drawn at random when the demo was seeded, like every invitation code)
+      const invitation = (await ownAdmin.get('serverOnly/seedCodes/invitation')) as string;
+      await activateOnEntry(page, own.appUrl, invitation);
       const open = page.locator(`[data-testid="wallet-open"][data-eid="${eid}"]`);
       await open.waitFor({ state: 'visible' });
       await open.getByTestId('section-carte').click();

@@ -3,7 +3,6 @@
 //   node --expose-gc --import tsx server/bench/run.ts [fanout|hot|writes|memory|rest ...]
 // Everything listens on 127.0.0.1 only, and every loop is bounded in count and in time.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +10,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer, type RunningServer } from '../src/index.ts';
+import { BenchChild, pct } from './children.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = 8;
@@ -18,38 +18,12 @@ const wsUrl = (s: RunningServer) => s.url.replace(/^http/, 'ws') + '/.ws';
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function pct(xs: number[], p: number): number {
-  if (xs.length === 0) return NaN;
-  const s = Float64Array.from(xs).sort();
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 const maxOf = (xs: number[]) => xs.reduce((a, b) => (b > a ? b : a), -Infinity);
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
-class Worker {
-  private readonly child: ChildProcess;
-  private waiting: ((m: any) => void)[] = [];
-  readonly ready: Promise<void>;
+class Worker extends BenchChild {
   constructor() {
-    this.child = fork(join(here, 'worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.ready = new Promise((r) => this.waiting.push(() => r()));
-    this.child.on('message', (m: any) => {
-      if (m.error) console.error('worker error:', m.error);
-      const w = this.waiting.shift();
-      if (w) w(m);
-    });
-  }
-  call(cmd: unknown): Promise<any> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.child.send(cmd as never);
-    });
-  }
-  exit(): Promise<void> {
-    return new Promise((r) => {
-      this.child.once('exit', () => r());
-      this.child.send({ cmd: 'exit' });
-    });
+    super(join(here, 'worker.ts'));
   }
 }
 
@@ -226,7 +200,17 @@ async function rest(server: RunningServer): Promise<void> {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-bench-'));
 const checkpointMs = process.env.BENCH_CHECKPOINT_MS === undefined ? undefined : Number(process.env.BENCH_CHECKPOINT_MS);
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, operatorKey: randomBytes(32).toString('base64url'), checkpointMs });
+// Every client of these benchmarks comes from 127.0.0.1: the per-address socket limit is lifted
+// (server/bench/attacks.ts measures the service with its limits in place).
+const server = await startServer({
+  port: 0,
+  host: '127.0.0.1',
+  dataDir,
+  operatorKey: randomBytes(32).toString('base64url'),
+  checkpointMs,
+  maxSocketsPerAddress: 1_000_000,
+  maxSockets: 1_000_000,
+});
 const which = process.argv.slice(2);
 const all: Record<string, (s: RunningServer) => Promise<void>> = { writes, rest, memory, hot, fanout };
 console.log(`# Tree service benchmarks (${new Date().toISOString()})`);

@@ -19,11 +19,12 @@ import { FROMAGERIE_CLUB_TAG } from './brands/fromagerieNews.ts';
 import { POINTS_HOLDERS_PATH, roundAmount } from '../src/functions/points.ts';
 import { POINTS_EXPIRY_PATH } from '../src/functions/pointsExpiry.ts';
 import { REFERRAL_CODES_PATH } from '../src/functions/referral.ts';
+import { allocateCode } from '../src/functions/codes.ts';
 import { DAY, type BrandSeed, type SeedContext } from './types.ts';
 
 /** The few parts of a running server the seed writes through. */
 export type SeedTarget = {
-  tree: { admin: Pick<RunningServer['tree']['admin'], 'update'> };
+  tree: { admin: Pick<RunningServer['tree']['admin'], 'update' | 'get'> };
   auth: Pick<RunningServer['auth'], 'createUser' | 'getUserByEmail' | 'issueInvitationCredential' | 'revokeInvitationCredentials'>;
 };
 
@@ -55,10 +56,22 @@ export const BRAND_CODES: Record<string, JsonObject> = {
   LEON: { uid: E_CAVE },
   BRULERIE: { uid: E_BRULERIE },
 };
-export const REFERRAL_CODE = 'AMINAPOLI';
-export const INVITATION_CODE = 'CADEAUNAPOLI';
-/** Every code the seed writes, in the order `loadSeed` answers them (for printing on later starts). */
-export const DEMO_CODES: readonly string[] = [...Object.keys(BRAND_CODES), REFERRAL_CODE, INVITATION_CODE];
+/**
+ * The referral and invitation codes of the demo are drawn at the first seeding like any the server
+ * hands out (a word would be guessed), and kept here so that a later seeding and later starts
+ * know them.
+ */
+export const SEED_CODES_PATH = 'serverOnly/seedCodes';
+/** The demo's brand codes, plain brand code first (the customer codes come from `demoCodes`). */
+export const DEMO_CODES: readonly string[] = Object.keys(BRAND_CODES);
+
+/** Every code of the demo, in the order `loadSeed` answers them (brand codes, referral, invitation). */
+export async function demoCodes(tree: Pick<RunningServer['tree']['admin'], 'get'>): Promise<string[]> {
+  const stored = await tree.get(SEED_CODES_PATH);
+  const rec = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  const customer = [rec.referral, rec.invitation].filter((c): c is string => typeof c === 'string');
+  return [...Object.keys(BRAND_CODES), ...customer];
+}
 /** How long the seeded invitation credential stays claimable. */
 export const SEED_INVITATION_SECONDS = 30 * 24 * 3600;
 
@@ -147,11 +160,18 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? 'http://127.0.0.1:9000/site').replace(/\/+$/, '');
   const mailDomain = opts.mailDomain ?? process.env.MAIL_DOMAIN ?? 'gralvik.app';
   const w = brandWrites({ now, siteUrl });
+  const tree = server.tree.admin;
+  const stored = await tree.get(SEED_CODES_PATH);
+  const known = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+  const fresh = () => allocateCode(async (c) => (await tree.get(`codeparrain/${c}`)) !== null || (await tree.get(`code/${c}`)) !== null);
+  const referralCode = typeof known.referral === 'string' ? known.referral : await fresh();
+  const invitationCode = typeof known.invitation === 'string' ? known.invitation : await fresh();
+  w[SEED_CODES_PATH] = { referral: referralCode, invitation: invitationCode };
 
   // Referral code of a demo customer of the pizzeria.
   const sponsorUid = await preparedAccount(server.auth, `parrain.napoli@${mailDomain}`);
-  w[`codeparrain/${REFERRAL_CODE}`] = { uid: E_PIZZERIA, parId: sponsorUid };
-  w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = REFERRAL_CODE;
+  w[`codeparrain/${referralCode}`] = { uid: E_PIZZERIA, parId: sponsorUid };
+  w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = referralCode;
   w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = writeHistory(w, sponsorUid, E_PIZZERIA, now, SPONSOR_HISTORY);
 
   // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a
@@ -160,7 +180,7 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   const invUid = await preparedAccount(server.auth, email);
   await server.auth.revokeInvitationCredentials(invUid);
   const credential = await server.auth.issueInvitationCredential(invUid, { validForSeconds: SEED_INVITATION_SECONDS });
-  w[`codeparrain/${INVITATION_CODE}`] = { uid: E_PIZZERIA, email, password: credential, userUID: invUid };
+  w[`codeparrain/${invitationCode}`] = { uid: E_PIZZERIA, email, password: credential, userUID: invUid };
   const nbPoints = writeHistory(w, invUid, E_PIZZERIA, now, INVITATION_HISTORY);
   w[`users/${invUid}/${E_PIZZERIA}/nbPoints`] = nbPoints;
   w[`${POINTS_EXPIRY_PATH}/${E_PIZZERIA}/${invUid}`] = { retired: INVITATION_RETIRED, ts: now - 48 * DAY };
@@ -174,10 +194,10 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
 
   const brandCodes = Object.keys(BRAND_CODES);
   return {
-    demoCodes: [...DEMO_CODES],
+    demoCodes: [...brandCodes, referralCode, invitationCode],
     brandCodes,
-    referralCode: REFERRAL_CODE,
-    invitationCode: INVITATION_CODE,
+    referralCode,
+    invitationCode,
     invitation: { uid: invUid, email, eid: E_PIZZERIA, nbPoints },
   };
 }

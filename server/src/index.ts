@@ -16,7 +16,7 @@ import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/order
 import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
 import { Router, type MountHandler, type MountOptions } from './http/router.ts';
-import { addressLimiters, type AddressLimiters, type AddressRates } from './http/rateLimit.ts';
+import { addressKey, addressLimiters, type AddressLimiters, type AddressRates } from './http/rateLimit.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
 import { IdentityResolver } from './tree/identity.ts';
 import { handleTreeRest } from './tree/rest.ts';
@@ -40,10 +40,30 @@ export { sendJson, sendJsonText, CORS_HEADERS } from './http/respond.ts';
 export type { AuthService } from './auth/index.ts';
 
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_MAX_CLIENT_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_MAX_CLIENT_BODY_BYTES = 256 * 1024;
 export const DEFAULT_MAX_DEPTH = 32;
 export const DEFAULT_MAX_PATH_LENGTH = 4096;
 export const DEFAULT_MAX_ON_DISCONNECT = 100;
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 1000;
+/** TCP connections an address may hold beyond its sockets: its REST requests always get through. */
+const REST_CONNECTIONS_PER_ADDRESS = 64;
+
+/** The process's soft limit of open files (Linux), or null when it cannot be read. */
+export function openFilesLimit(): number | null {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sockets may use the open-files limit less a reserve (REST, database files, the payment stand-in). */
+export function defaultMaxSockets(): number {
+  const limit = openFilesLimit();
+  if (limit === null) return 20_000;
+  return Math.max(64, limit - Math.max(256, Math.min(4096, Math.floor(limit / 10))));
+}
 
 export interface StartOptions {
   /** 0 picks a free port; default SERVER_PORT or 9000. */
@@ -63,10 +83,16 @@ export interface StartOptions {
   maxPathLength?: number;
   /** Most paths in one update of a client. */
   maxUpdatePaths?: number;
-  /** Most keys one write of a client may carry. */
+  /** Most keys one write of a client may carry (and most stored keys it may replace). */
   maxWriteKeys?: number;
+  /** Most keys a customer's own records may hold (MAX_CUSTOMER_KEYS). */
+  maxCustomerKeys?: number;
   /** Most on-disconnect operations one socket may hold. */
   maxOnDisconnect?: number;
+  /** Most live sockets from one client address (MAX_SOCKETS_PER_ADDRESS). */
+  maxSocketsPerAddress?: number;
+  /** Most live sockets in all (MAX_SOCKETS); default: the open-files limit less a reserve for REST. */
+  maxSockets?: number;
   now?: () => number;
   /** An accounts service to use instead of the built-in one. */
   auth?: AuthService;
@@ -112,6 +138,8 @@ export interface RunningServer {
    * `retryAfterMs` when the address is over its limit.
    */
   checkOperatorKey(key: string, address: string): boolean;
+  /** ms before an address's keys are judged again (0 when it is not over its limit of wrong keys). */
+  operatorKeyWait(address: string): number;
   close(): Promise<void>;
 }
 
@@ -154,6 +182,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     maxPathLength: opts.maxPathLength ?? DEFAULT_MAX_PATH_LENGTH,
     maxUpdatePaths: opts.maxUpdatePaths,
     maxWriteKeys: opts.maxWriteKeys,
+    maxCustomerKeys: opts.maxCustomerKeys,
     encodeFrame: encodeTextFrame,
   });
   const limiters = addressLimiters(opts.rates, now);
@@ -168,12 +197,33 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   router.mount(AUTH_BASE_PATH, (req, res, subpath) => auth.handle(req, res, subpath));
 
   const httpServer = createServer({ keepAliveTimeout: 30_000 }, router.handle);
+  const maxSocketsPerAddress = opts.maxSocketsPerAddress ?? DEFAULT_MAX_SOCKETS_PER_ADDRESS;
   // Socket frames are parsed before their identity's requests are judged: held to the clients' limit.
   const sockets = attachSocketServer(httpServer, tree, identity, {
     maxPayload: maxClientBodyBytes,
     heartbeatMs: opts.heartbeatMs,
     maxOnDisconnect: opts.maxOnDisconnect ?? DEFAULT_MAX_ON_DISCONNECT,
     codeLookups: limiters.codeLookups,
+    maxSocketsPerAddress,
+    maxSockets: opts.maxSockets ?? defaultMaxSockets(),
+  });
+  // Every TCP connection counts against its address: beyond its sockets and a few REST
+  // connections, an address's further connections are closed at once (idle connections would
+  // otherwise hold file descriptors too).
+  const tcpPerAddress = new Map<string, number>();
+  httpServer.on('connection', (sock) => {
+    const address = addressKey(sock.remoteAddress ?? '');
+    const n = (tcpPerAddress.get(address) ?? 0) + 1;
+    if (n > maxSocketsPerAddress + REST_CONNECTIONS_PER_ADDRESS) {
+      sock.destroy();
+      return;
+    }
+    tcpPerAddress.set(address, n);
+    sock.once('close', () => {
+      const left = (tcpPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) tcpPerAddress.set(address, left);
+      else tcpPerAddress.delete(address);
+    });
   });
   // An account's sessions end (password change, deletion…): its sockets lose that identity at once.
   const offSessions = auth.onSessionsEnded?.((uid, { keepToken }) => {
@@ -219,6 +269,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     endSessions: (uid) => sockets.endSessionsOf(uid),
     limiters,
     checkOperatorKey: (key, address) => identity.checkOperatorKey(key, address),
+    operatorKeyWait: (address) => identity.keyWait(address),
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();

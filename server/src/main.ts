@@ -56,15 +56,19 @@ const server = await startServer({
   maxPathLength: intSetting('MAX_PATH_LENGTH'),
   maxUpdatePaths: intSetting('MAX_UPDATE_PATHS'),
   maxWriteKeys: intSetting('MAX_WRITE_KEYS'),
+  maxCustomerKeys: intSetting('MAX_CUSTOMER_KEYS'),
   maxOnDisconnect: intSetting('MAX_ON_DISCONNECT'),
+  maxSocketsPerAddress: intSetting('MAX_SOCKETS_PER_ADDRESS'),
+  maxSockets: intSetting('MAX_SOCKETS'),
   rates,
   seed: process.env.SEED !== '0',
 });
 
 if (server.operatorKeyFile) console.log(`OPERATOR_KEY_FILE=${server.operatorKeyFile}`);
 if (process.env.SEED !== '0') {
-  const seed = (await import('../seed/index.ts').catch(() => null)) as { DEMO_CODES?: readonly string[] } | null;
-  if (seed?.DEMO_CODES?.length) console.log(`DEMO_CODES=${seed.DEMO_CODES.join(',')}`);
+  const seed = (await import('../seed/index.ts').catch(() => null)) as typeof import('../seed/index.ts') | null;
+  const codes = seed ? await seed.demoCodes(server.tree.admin) : [];
+  if (codes.length) console.log(`DEMO_CODES=${codes.join(',')}`);
 }
 console.log(`CONSOLE_URL=${server.url}/console/`);
 if (server.paymentService.config.apiUrl) console.log(`PAYMENT_API_URL=${server.paymentService.config.apiUrl}`);

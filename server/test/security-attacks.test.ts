@@ -73,6 +73,7 @@ const attacks: [string, number, () => Promise<unknown>, () => Promise<Answer>, n
   ['guessing invitation codes as a customer', 3, () => call('GET', `/codeparrain/G.json?auth=${u.token}`), () => call('GET', `/codeparrain/H.json?auth=${u.token}`), 429, 55],
   ['guessing from a second address is counted apart', 3, () => call('GET', '/code/G.json'), () => call('GET', '/code/SHOP.json', undefined, '127.0.0.2'), 200, null],
   ['asking the site for pending links counts as code look-ups', 3, () => call('GET', '/code/G.json'), () => call('GET', '/site/deeplink/go?deviceScreenWH=390x844'), 429, 55],
+  ['guessing invitation codes through the points transfer', 3, () => call('GET', '/code/G.json'), () => call('POST', '/functions/wsGralvik/transferActivationPoints', { token: u.token, activationCode: 'GUESS' }), 429, 55],
   ['the operator reads codes without limit', 10, () => call('GET', `/code/G.json?auth=${h.server.operatorKey}`), () => call('GET', `/code/SHOP.json?auth=${h.server.operatorKey}`), 200, null],
   ['creating accounts in bulk', 2, () => call('POST', '/auth/v1/signUp', { email: `bulk${Math.random()}@example.com`, password: 'secret-pw' }), () => call('POST', '/auth/v1/signUp', { email: 'one-more@example.com', password: 'secret-pw' }), 429, 3500],
   ['probing addresses and passwords at speed', 3, () => signIn('wrong-one'), () => signIn('secret-password'), 429, 850],
@@ -140,5 +141,35 @@ describe('attacks', () => {
     expect(preflightHeaders['access-control-allow-origin']).toBeUndefined();
     const app = await fetch(h.server.url + '/statics.json', { method: 'OPTIONS' });
     expect(app.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('connections per address', () => {
+  it('sockets beyond the address’s limit are refused (429); another address and REST still get in', async () => {
+    const small = await startHarness({ maxSocketsPerAddress: 2 });
+    try {
+      const upgrade = (from: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${small.server.url}/.ws`, {
+            localAddress: from,
+            headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+          });
+          req.on('upgrade', (res) => resolve(res.statusCode ?? 0));
+          req.on('response', (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', reject);
+          req.end();
+        });
+      expect(await upgrade('127.0.0.1')).toBe(101);
+      expect(await upgrade('127.0.0.1')).toBe(101);
+      expect(await upgrade('127.0.0.1')).toBe(429);
+      expect(await upgrade('127.0.0.2')).toBe(101);
+      const r = await fetch(`${small.server.url}/statics.json`);
+      expect(r.status).toBe(200);
+    } finally {
+      await small.stop();
+    }
   });
 });

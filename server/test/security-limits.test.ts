@@ -7,7 +7,7 @@ import { startHarness, until, type Harness } from './treeHarness.ts';
 
 let h: Harness;
 let u: { uid: string; token: string };
-const LIMITS = { maxDepth: 8, maxPathLength: 300, maxUpdatePaths: 5, maxWriteKeys: 20, maxOnDisconnect: 3, maxClientBodyBytes: 2048 };
+const LIMITS = { maxDepth: 8, maxPathLength: 300, maxUpdatePaths: 5, maxWriteKeys: 20, maxOnDisconnect: 3, maxClientBodyBytes: 2048, maxCustomerKeys: 60 };
 
 beforeAll(async () => {
   h = await startHarness(LIMITS);
@@ -54,6 +54,27 @@ describe('writes of a client', () => {
     expect(r.status).toBe(status);
     if (message) expect(r.body.error).toMatch(message);
     if (status !== 200) expect(await h.server.tree.admin.get(`${own()}/big`)).toBeNull();
+  });
+
+  it('a write replaces at most MAX_WRITE_KEYS stored keys, and a customer’s records hold at most MAX_CUSTOMER_KEYS', async () => {
+    const c = await h.user('grower@example.com');
+    const base = `users/${c.uid}/E_1/events`;
+    const put = (path: string, body: unknown) => h.rest('PUT', `/${base}/${path}.json`, { auth: c.token, body });
+    // Grown in steps the caps allow: 3 × 18 keys.
+    for (const n of ['a', 'b', 'c']) expect((await put(n, keys(18))).status).toBe(200);
+    // Past the records' size: refused, nothing written.
+    const grow = await put('d', keys(10));
+    expect(grow).toMatchObject({ status: 413, body: { error: expect.stringMatching(/records may hold at most 60 keys/) } });
+    expect(await h.server.tree.admin.get(`${base}/d`)).toBeNull();
+    // A write that keeps the size (replaces 18 keys by 18) or shrinks it goes through.
+    expect((await put('a', keys(18))).status).toBe(200);
+    expect((await put('a', { only: 1 })).status).toBe(200);
+    // Removing more stored keys than one write may carry: refused, the node kept whole.
+    const removeAll = await h.rest('DELETE', `/${base}.json`, { auth: c.token });
+    expect(removeAll).toMatchObject({ status: 413, body: { error: expect.stringMatching(/replace at most 20 stored keys/) } });
+    expect(Object.keys((await h.server.tree.admin.get(base)) as object).sort()).toEqual(['a', 'b', 'c']);
+    // The operator is held to neither.
+    expect((await h.rest('DELETE', `/${base}.json`, { auth: h.server.operatorKey })).status).toBe(200);
   });
 
   it('the operator is held to none of these (only to MAX_BODY_BYTES and the path limits)', async () => {
@@ -139,16 +160,23 @@ describe('write triggers', () => {
       // Several paths of one node in one update, and two writes of the same commit.
       await Promise.all([admin.update({ 'trig/a/n': 2, 'trig/a/m': 3, 'trig/b/n': 1 }), admin.update({ 'trig/a/n': 4 })]);
       await admin.update({ 'trig/a/code': 'Y' });
+      // Writes of the parent of the matched nodes: each old and new child seen, by its fields only.
+      await admin.set('trig', { b: { n: 2 }, c: { code: 'Z', n: 1 } });
       await new Promise<void>((r) => setImmediate(r));
       expect(whole).toEqual([
         ['trig/a', null, { code: 'X', n: 1 }],
         ['trig/a', { code: 'X', n: 1 }, { code: 'X', n: 4, m: 3 }],
         ['trig/b', null, { n: 1 }],
         ['trig/a', { code: 'X', n: 4, m: 3 }, { code: 'Y', n: 4, m: 3 }],
+        ['trig/a', { code: 'Y', n: 4, m: 3 }, null],
+        ['trig/b', { n: 1 }, { n: 2 }],
+        ['trig/c', null, { code: 'Z', n: 1 }],
       ]);
       expect(named).toEqual([
         ['trig/a', null, { code: 'X' }],
         ['trig/a', { code: 'X' }, { code: 'Y' }],
+        ['trig/a', { code: 'Y' }, null],
+        ['trig/c', null, { code: 'Z' }],
       ]);
     } finally {
       for (const off of offs) off();

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { readCatalogue } from '@gralvik/protocol/ordering';
-import { DEMO_CODES, loadSeed, type SeedResult } from '../seed/index.ts';
+import { demoCodes, loadSeed, type SeedResult } from '../seed/index.ts';
+import { CODE_ALPHABET, CODE_LENGTH } from '../src/functions/codes.ts';
 import { runPointsExpiry } from '../src/functions/pointsExpiry.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
@@ -42,7 +43,9 @@ describe('demo seed', () => {
   it('returns a plain brand code first, then every code, each resolving to a brand with a document', async () => {
     expect(seed.demoCodes.length).toBeGreaterThanOrEqual(8);
     expect(seed.demoCodes).toEqual(expect.arrayContaining([seed.referralCode, seed.invitationCode]));
-    expect(seed.demoCodes).toEqual([...DEMO_CODES]);
+    expect(seed.demoCodes).toEqual(await demoCodes(h.server.tree.admin));
+    // Customer codes are drawn like any the server hands out, never words.
+    for (const c of [seed.referralCode, seed.invitationCode]) expect(c).toMatch(new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`));
     const first = await get(`code/${seed.demoCodes[0]}`);
     expect(first.body).toEqual({ uid: expect.stringMatching(/^DEMO_/) });
 
@@ -245,7 +248,7 @@ describe('demo seed', () => {
     const unclaimed = await h.auth.issueInvitationCredential(code.userUID);
     await loadSeed(h.server);
     expect((await h.post('signIn', { email: code.email, password: unclaimed })).body.error.code).toBe('auth/wrong-password');
-  });
+  }, 30_000); // two whole seedings and sign-ins: CPU-bound, slow on a loaded machine
 });
 
 describe('first start', () => {

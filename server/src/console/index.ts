@@ -62,7 +62,13 @@ const LAYOUT_API: ConsolePage = {
 export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[] = PAGES) {
   const tree = host.tree.admin;
   const now = () => host.tree.now?.() ?? Date.now();
-  const sessions = new ConsoleSessions(host.operatorKey, now, (code) => brandOfStaffCode(tree, code), host.checkOperatorKey?.bind(host));
+  const sessions = new ConsoleSessions(
+    host.operatorKey,
+    now,
+    (code) => brandOfStaffCode(tree, code),
+    host.checkOperatorKey?.bind(host),
+    host.operatorKeyWait?.bind(host),
+  );
   consoleServices(host).endStaffSessions = (eid) => sessions.endStaffSessions(eid);
   const secure = host.url.startsWith('https:');
   const assets = new ConsoleAssets(pages);
@@ -94,7 +100,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
     },
   });
   const idempotency = new IdempotencyStore(tree, now);
-  const rateLimiter = perAddressLimiter(now);
+  const rateLimiter = perAddressLimiter(now, host.limiters);
   const tables = new Map([...pages, LAYOUT_API].map((p) => [p.id, table(p)]));
 
   async function core(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {

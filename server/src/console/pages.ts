@@ -3,6 +3,7 @@
 
 import { accessPage } from './access/index.ts';
 import { brandFormPage } from './brandForm/index.ts';
+import { customerAccountPage } from './customerAccount/index.ts';
 import { customersPage } from './customers/index.ts';
 import { documentsPage } from './documents/index.ts';
 import { kitchenPage } from './kitchen/index.ts';
@@ -18,6 +19,7 @@ export const PAGES: readonly ConsolePage[] = [
   newsPage,
   brandFormPage,
   customersPage,
+  customerAccountPage,
   documentsPage,
   reviewsPage,
   outboxPage,

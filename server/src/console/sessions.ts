@@ -56,6 +56,8 @@ export class ConsoleSessions {
      * `?auth=` and the socket's `auth` (throws when the address is over its limit).
      */
     private readonly checkKey?: (key: string, address: string) => boolean,
+    /** How long an address over its limit of wrong keys must wait (0: not over it). */
+    private readonly keyWait?: (address: string) => number,
   ) {}
 
   /**
@@ -67,6 +69,9 @@ export class ConsoleSessions {
   async login(key: unknown, address: string): Promise<{ id: string; scope: Scope } | null> {
     const t = this.now();
     const text = typeof key === 'string' && key.length > 0 && key.length <= 1024 ? key : '';
+    // An address over its limit tries nothing more, till codes included.
+    const wait = this.keyWait?.(address) ?? 0;
+    if (wait > 0) throw Object.assign(new Error('throttled'), { retryAfterMs: wait });
     const eid = text ? await this.staffCode(text) : null;
     let scope: Scope | null = eid ? { kind: 'staff', eid } : null;
     if (!scope && this.checkKey) {

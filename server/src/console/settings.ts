@@ -1,4 +1,5 @@
-// Console settings of a brand that only the operator side reads: the till's quick amounts.
+// Console settings of a brand that only the operator side reads: the till's quick amounts (the
+// brand form writes them).
 
 import { isPlainObject } from '@gralvik/protocol';
 import type { IdempotentTree } from '../functions/idempotency.ts';
@@ -15,6 +16,3 @@ export async function quickAmountsOf(tree: Pick<IdempotentTree, 'get'>, eid: str
   return amounts.length ? amounts.slice(0, MAX_QUICK_AMOUNTS) : DEFAULT_QUICK_AMOUNTS;
 }
 
-export async function saveQuickAmounts(tree: IdempotentTree, eid: string, amounts: number[]): Promise<void> {
-  await tree.set(`${CONSOLE_BRANDS_PATH}/${eid}/quickAmounts`, amounts.slice(0, MAX_QUICK_AMOUNTS));
-}

@@ -7,7 +7,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { clientAddress, SlidingWindowLimiter } from '../http/rateLimit.ts';
+import { clientAddress, retryAfterSeconds, SlidingWindowLimiter, type RateDecision } from '../http/rateLimit.ts';
 import { HttpError, MAX_JSON_BYTES, readJsonObject } from './http.ts';
 import type { OperatorHost } from './host.ts';
 import type { IdempotencyStore, IdempotentTree } from './idempotency.ts';
@@ -33,16 +33,31 @@ export interface RateRule {
   windowMs: number;
 }
 
-/** The rate-limit slot: answers whether one more call of `rule` from `address` is allowed now. */
-export type RateLimiter = (rule: RateRule, address: string) => boolean | Promise<boolean>;
+/**
+ * The rate-limit slot: answers whether one more call of `rule` from `address` is allowed now
+ * (a decision may say when to try again).
+ */
+export type RateLimiter = (rule: RateRule, address: string) => boolean | RateDecision | Promise<boolean | RateDecision>;
 
-/** The slot filled with the per-address sliding windows, one limiter per rule. */
-export function perAddressLimiter(now?: () => number): RateLimiter {
+/** A per-address limit shared with the rest of the server (the tree's code look-ups, …). */
+export interface SharedLimit {
+  take(address: string): RateDecision;
+}
+
+/**
+ * The slot filled with the per-address sliding windows, one limiter per rule. A rule named after
+ * one of the server's own limits (`shared`: `codeLookups`, `signUps`, `deferredLinks`) counts in
+ * that limit, with its settings: a code tried through a function is counted with the codes read
+ * from the tree.
+ */
+export function perAddressLimiter(now?: () => number, shared: Partial<Record<string, SharedLimit>> = {}): RateLimiter {
   const limiters = new Map<string, SlidingWindowLimiter>();
   return (rule, address) => {
+    const common = Object.hasOwn(shared, rule.name) ? shared[rule.name] : undefined;
+    if (common) return common.take(address);
     let l = limiters.get(rule.name);
     if (!l) limiters.set(rule.name, (l = new SlidingWindowLimiter({ limit: rule.max, windowMs: rule.windowMs, now })));
-    return l.take(address).ok;
+    return l.take(address);
   };
 }
 
@@ -120,10 +135,13 @@ export function requestIdempotencyKey(req: IncomingMessage, raw: RawInput): stri
   return v;
 }
 
-/** Applies the rate-limit slot of an endpoint. */
+/** Applies the rate-limit slot of an endpoint: 429, with Retry-After when the slot knows it. */
 export async function checkRate(limiter: RateLimiter | undefined, rule: RateRule | undefined, req: IncomingMessage): Promise<void> {
   if (!limiter || !rule) return;
-  if (!(await limiter(rule, clientAddress(req)))) throw new HttpError(429, 'too-many-requests', 'Trop de requêtes, réessayez plus tard');
+  const d = await limiter(rule, clientAddress(req));
+  if (d === true || (typeof d === 'object' && d.ok)) return;
+  const wait: Record<string, string> = typeof d === 'object' && !d.ok ? { 'retry-after': String(retryAfterSeconds(d.retryAfterMs)) } : {};
+  throw new HttpError(429, 'too-many-requests', 'Trop de requêtes, réessayez plus tard', wait);
 }
 
 /** What a table supplies to run its endpoints. */

@@ -41,6 +41,7 @@ export interface OperatorHost {
       opts?: { acceptDeletedAccount?: boolean },
     ): Promise<{ sub: string; email?: string; auth_time: number }>;
     getUser(uid: string): Promise<unknown>;
+    getUserByEmail(email: string): Promise<{ uid: string; email: string; createdAt: number } | null>;
     deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
@@ -54,6 +55,8 @@ export interface OperatorHost {
    * wrong keys; throws (an error with `retryAfterMs`) when the address is over its limit.
    */
   checkOperatorKey?(key: string, address: string): boolean;
+  /** ms before an address's keys (operator key, till codes) are judged again; 0 when not blocked. */
+  operatorKeyWait?(address: string): number;
   /** The per-address limiters shared by the whole server (absent: nothing limited). */
   limiters?: {
     [kind in 'codeLookups' | 'deferredLinks' | 'signUps']: {

@@ -57,7 +57,7 @@ export function functionTableHandler(host: OperatorHost, functions: readonly Fun
   const table: EndpointTable<FunctionCaller, FunctionAccess> = {
     host,
     idempotency: opts.idempotency ?? new IdempotencyStore(host.tree.admin, host.tree.now),
-    rateLimiter: opts.rateLimiter ?? perAddressLimiter(host.tree.now),
+    rateLimiter: opts.rateLimiter ?? perAddressLimiter(host.tree.now, host.limiters),
     scopeOf: (c) => `uid:${c.uid}`,
     async authenticate(_req, raw, ep) {
       if (ep.access === 'public') return { uid: '', authTime: 0 };

@@ -125,6 +125,9 @@ export const transferActivationPointsFn = defineFunction({
   effects: 'points',
   input: z.object({ activationCode: text(200) }),
   idempotencyKeyOf: (input) => `code:${input.activationCode.trim().toUpperCase()}`,
+  // A code tried here is a code looked up: counted with the tree's code look-ups of the address
+  // (CODE_LOOKUP_LIMIT), so invitation codes cannot be guessed through the transfer either.
+  rateLimit: { name: 'codeLookups', max: 30, windowMs: 60_000 },
   handle: ({ host, tree, caller, input }) =>
     transferActivationPoints(
       {

@@ -82,6 +82,8 @@ export class CachedTreeStorage implements TreeStorage {
               this.invalidate(p);
               return tx.set(p, v);
             },
+            ...(tx.childKeys ? { childKeys: (p: Path) => tx.childKeys!(p) } : {}),
+            ...(tx.countLeaves ? { countLeaves: (p: Path, max: number) => tx.countLeaves!(p, max) } : {}),
           });
         } finally {
           this.inTx--;

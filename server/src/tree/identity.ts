@@ -43,6 +43,12 @@ export class IdentityResolver {
     return timingSafeEqual(digest(token), this.keyDigest);
   }
 
+  /** How long `address` must wait before its keys are judged again (0: not over its limit). */
+  keyWait(address: string): number {
+    const d = this.keyFailures?.check(address);
+    return d && !d.ok ? d.retryAfterMs : 0;
+  }
+
   /**
    * Judges an operator key offered from `address`: true for the key, false for a wrong one
    * (counted); throws too-many-requests when the address is over its limit (nothing compared).

@@ -243,10 +243,21 @@ async function grantedAt(auth: Auth, op: WriteOp, node: Path, from: number, read
   return false;
 }
 
-async function checkNode(auth: Auth, op: WriteOp, node: Path, from: number, reader: RuleReader): Promise<boolean> {
+/**
+ * `oldHere`: the node's stored value when the caller already has it (the child of the value it
+ * read), so that a write above a large node reads it once, not once per level.
+ */
+async function checkNode(
+  auth: Auth,
+  op: WriteOp,
+  node: Path,
+  from: number,
+  reader: RuleReader,
+  oldHere?: JsonValue,
+): Promise<boolean> {
   if (await grantedAt(auth, op, node, from, reader)) return true;
   const next = childAt(op.value, node.slice(op.path.length));
-  const old = await reader.get(node);
+  const old = oldHere !== undefined ? oldHere : await reader.get(node);
   if (sameValue(old, next)) return true;
   if (old !== null && !isPlainObject(old) && !Array.isArray(old)) return false;
   if (next !== null && !isPlainObject(next) && !Array.isArray(next)) return false;
@@ -256,7 +267,7 @@ async function checkNode(auth: Auth, op: WriteOp, node: Path, from: number, read
     const o = old === null ? null : ((old as Record<string, JsonValue>)[k] ?? null);
     const n = next === null ? null : ((next as Record<string, JsonValue>)[k] ?? null);
     if (sameValue(o, n)) continue;
-    if (!(await checkNode(auth, op, [...node, k], node.length + 1, reader))) return false;
+    if (!(await checkNode(auth, op, [...node, k], node.length + 1, reader, o))) return false;
   }
   return true;
 }

@@ -17,6 +17,10 @@ import { countCodeLookup } from './codeLookups.ts';
 
 export interface SocketServerOptions {
   maxPayload: number;
+  /** Most live sockets from one client address (default 1000); more are answered 429. */
+  maxSocketsPerAddress?: number;
+  /** Most live sockets in all (default: no limit); more are answered 503, leaving room for REST. */
+  maxSockets?: number;
   /** Reads of codes per client address. */
   codeLookups?: SlidingWindowLimiter;
   /** Most on-disconnect operations one socket may hold (default 100). */
@@ -378,14 +382,42 @@ export function attachSocketServer(
     }
     uidsOf.delete(c);
   };
+  // Live (and upgrading) sockets per client address, and in all.
+  const perAddress = new Map<string, number>();
+  let live = 0;
+  const maxPerAddress = opts.maxSocketsPerAddress ?? 1000;
+  const maxSockets = opts.maxSockets ?? Infinity;
+  const release = (address: string) => {
+    live--;
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     if (pathname !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const address = clientAddress(req);
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nRetry-After: 60\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (live >= maxSockets) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 60\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    live++;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let released = false;
+    const once = () => {
+      if (!released) release(address);
+      released = true;
+    };
+    socket.once('close', once);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, tree, identity, opts.maxOnDisconnect ?? 100, signedInAs, clientAddress(req), opts.codeLookups);
+      const c = new Connection(ws, tree, identity, opts.maxOnDisconnect ?? 100, signedInAs, address, opts.codeLookups);
       conns.add(c);
       ws.on('close', () => gone(c));
     });

@@ -137,6 +137,9 @@ export class SqliteTreeStorage implements TreeStorage {
         'SELECT p FROM leaves WHERE p >= ? AND p < ? ORDER BY p DESC LIMIT 1',
       ),
       delRange: this.db.prepare<[string, string]>('DELETE FROM leaves WHERE p >= ? AND p < ?'),
+      countRange: this.db.prepare<[string, string, number], { n: number }>(
+        'SELECT count(*) AS n FROM (SELECT 1 FROM leaves WHERE p >= ? AND p < ? LIMIT ?)',
+      ),
       putLeaf: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (p, v) VALUES (?, ?)'),
       any: this.db.prepare<[], { p: string }>('SELECT p FROM leaves LIMIT 1'),
       idxDelParent: this.db.prepare<[number, string]>('DELETE FROM idx WHERE ix = ? AND parent = ?'),
@@ -348,6 +351,12 @@ export class SqliteTreeStorage implements TreeStorage {
     return keys.map((key) => ({ key, value: withValues ? this.getSync([...path, key]) : null }));
   }
 
+  /** Leaves of the node, counted no further than `max`: the cost stays bounded on a huge node. */
+  countLeavesSync(path: Path, max: number): number {
+    const e = encodePath(path);
+    return this.st.countRange.get(e, path.length ? e + AFTER : TOP, Math.max(0, Math.floor(max)))?.n ?? 0;
+  }
+
   async isEmpty(): Promise<boolean> {
     return !this.st.any.get();
   }
@@ -448,6 +457,8 @@ export class SqliteTreeStorage implements TreeStorage {
         getJson: async (p) => JSON.stringify(this.getSync(p)),
         query: async (p, q) => this.querySync(p, q),
         set: async (p, v) => this.setSync(p, v),
+        childKeys: (p) => this.childKeys(p),
+        countLeaves: async (p, max) => this.countLeavesSync(p, max),
       };
       this.db.exec('BEGIN IMMEDIATE');
       try {

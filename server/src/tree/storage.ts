@@ -24,6 +24,10 @@ export interface TreeReader {
 export interface TreeTx extends TreeReader {
   /** Replaces the node (null removes it). The value is already normalised. */
   set(path: Path, value: JsonValue): Promise<void>;
+  /** The keys of a node's children in key order, without their values (an engine may leave it out). */
+  childKeys?(path: Path): Promise<string[]>;
+  /** How many leaves the node holds, counting no further than `max` (an engine may leave it out). */
+  countLeaves?(path: Path, max: number): Promise<number>;
 }
 
 export interface TreeStorage extends TreeReader {

@@ -41,12 +41,17 @@ export interface TreeOptions {
   maxPathLength?: number;
   /** Most paths in one update from a client (the operator's own writes are not held to it). */
   maxUpdatePaths?: number;
-  /** Most keys (object members and list entries) one write from a client may carry. */
+  /** Most keys (object members and list entries) one write from a client may carry, and most stored keys it may replace. */
   maxWriteKeys?: number;
+  /** Most keys a customer's own records (`users/{uid}`, `points/{uid}`) may hold. */
+  maxCustomerKeys?: number;
 }
 
-export const DEFAULT_MAX_UPDATE_PATHS = 1000;
-export const DEFAULT_MAX_WRITE_KEYS = 10_000;
+export const DEFAULT_MAX_UPDATE_PATHS = 200;
+export const DEFAULT_MAX_WRITE_KEYS = 2000;
+export const DEFAULT_MAX_CUSTOMER_KEYS = 10_000;
+/** The roots of a customer's own records: their size is bounded, so reading or replacing them is too. */
+const CUSTOMER_ROOTS = new Set(['users', 'points']);
 /**
  * Keys written by one storage transaction before the rest of the queue waits for the next turn
  * of the event loop (a batch holds the loop for its whole transaction). One write always goes.
@@ -111,6 +116,7 @@ export class Tree {
   readonly pathLimits: PathLimits;
   readonly maxUpdatePaths: number;
   readonly maxWriteKeys: number;
+  readonly maxCustomerKeys: number;
   readonly hub: SubscriptionHub;
   readonly nextPushId: () => string;
   private queue: Pending[] = [];
@@ -147,6 +153,7 @@ export class Tree {
     this.pathLimits = { maxDepth: this.maxDepth, maxLength: opts.maxPathLength ?? DEFAULT_PATH_LIMITS.maxLength };
     this.maxUpdatePaths = opts.maxUpdatePaths ?? DEFAULT_MAX_UPDATE_PATHS;
     this.maxWriteKeys = opts.maxWriteKeys ?? DEFAULT_MAX_WRITE_KEYS;
+    this.maxCustomerKeys = opts.maxCustomerKeys ?? DEFAULT_MAX_CUSTOMER_KEYS;
     this.hub = new SubscriptionHub(storage, opts.encodeFrame);
     this.nextPushId = createPushIdGenerator(this.now);
   }
@@ -293,9 +300,16 @@ export class Tree {
     const batch = this.takeBatch();
     const outcome: (TreeError | null)[] = [];
     const changes = new Map<string, Change>();
+    const held = new Map<string, number>();
     try {
       await this.storage.transaction(async (tx) => {
         for (const w of batch) {
+          // Sizes first: the access check may read what the write replaces.
+          const size = w.auth.admin ? { grown: [] } : await this.sizeRefusal(tx, w.ops, held);
+          if ('refusal' in size) {
+            outcome.push(size.refusal);
+            continue;
+          }
           if (!(await canWrite(w.auth, w.ops, tx))) {
             outcome.push(refusal(w.auth));
             continue;
@@ -307,6 +321,7 @@ export class Tree {
           }
           if (this.triggers.length) await this.noteBefore(tx, w.ops, changes);
           for (const op of w.ops) await tx.set(op.path, op.value);
+          for (const [key, delta] of size.grown) held.set(key, (held.get(key) ?? 0) + delta);
           outcome.push(null);
         }
         // Each matched node is read once after the batch, however many of its writes touched it.
@@ -345,6 +360,53 @@ export class Tree {
         console.error(`tree: trigger on ${change.path} failed`, e);
       }
     }
+  }
+
+  /**
+   * A client's write may replace no more than `maxWriteKeys` stored keys, and may not grow a
+   * customer's records beyond `maxCustomerKeys`: what a request reads, deletes or sends to its
+   * listeners stays bounded. Counts stop at the limit, so they cost no more than it; `held` keeps
+   * the size of each customer's records through the batch (counted once, then followed), and
+   * `grown` tells what to add to it once the write is applied.
+   */
+  private async sizeRefusal(
+    tx: TreeTx,
+    ops: WriteOp[],
+    held: Map<string, number>,
+  ): Promise<{ refusal: TreeError } | { grown: [string, number][] }> {
+    if (!tx.countLeaves) return { grown: [] };
+    let replaced = 0;
+    const perRoot = new Map<string, { root: Path; delta: number }>();
+    for (const op of ops) {
+      const n = await tx.countLeaves(op.path, this.maxWriteKeys - replaced + 1);
+      replaced += n;
+      if (replaced > this.maxWriteKeys) {
+        return { refusal: new TreeError('too-large', `A write may replace at most ${this.maxWriteKeys} stored keys`) };
+      }
+      if (op.path.length >= 2 && CUSTOMER_ROOTS.has(op.path[0])) {
+        const key = `${op.path[0]}/${op.path[1]}`;
+        const r = perRoot.get(key) ?? { root: op.path.slice(0, 2), delta: 0 };
+        r.delta += leafCount(op.value) - n;
+        perRoot.set(key, r);
+      }
+    }
+    const grown: [string, number][] = [];
+    for (const [key, r] of perRoot) {
+      if (r.delta <= 0) {
+        if (held.has(key)) grown.push([key, r.delta]);
+        continue;
+      }
+      let size = held.get(key);
+      if (size === undefined) {
+        size = await tx.countLeaves(r.root, this.maxCustomerKeys + 1);
+        held.set(key, size);
+      }
+      if (size + r.delta > this.maxCustomerKeys) {
+        return { refusal: new TreeError('too-large', `A customer's records may hold at most ${this.maxCustomerKeys} keys`) };
+      }
+      grown.push([key, r.delta]);
+    }
+    return { grown };
   }
 
   // ---- triggers ----
@@ -433,6 +495,19 @@ export class Tree {
             await add(t, ti, node, () => this.triggerValue(tx, t, node));
           }
         } else if (this.matches(t, op.path, op.path.length)) {
+          if (t.fields && tx.childKeys && n === op.path.length + 1) {
+            // The write replaces the parent of the matched nodes: their keys, old and new, and
+            // only the named fields of the old ones (not the parent's whole subtree).
+            const seg = t.segs[op.path.length];
+            const wild = t.names[op.path.length] !== null;
+            const news = isPlainObject(op.value) || Array.isArray(op.value) ? Object.keys(op.value) : [];
+            for (const k of new Set([...(await tx.childKeys(op.path)), ...news])) {
+              if (!wild && k !== seg) continue;
+              const node = [...op.path, k];
+              await add(t, ti, node, () => this.triggerValue(tx, t, node));
+            }
+            continue;
+          }
           // The write replaces a node above the pattern: every matching node inside, old or new.
           if (old === undefined) old = await tx.get(op.path);
           const seen = new Set<string>();
@@ -470,6 +545,15 @@ function instances(t: Trigger, value: JsonValue, at: Path): Path[] {
     out.push(...instances(t, v, [...at, k]));
   }
   return out;
+}
+
+/** Leaves of a normalised value (a primitive is one, an empty one none). */
+function leafCount(v: JsonValue): number {
+  if (v === null) return 0;
+  if (typeof v !== 'object') return 1;
+  let n = 0;
+  for (const c of Array.isArray(v) ? v : Object.values(v)) n += leafCount(c);
+  return n;
 }
 
 /**

@@ -67,6 +67,8 @@ function BirthdayInput({ value, onDigits, testId, placeholder }: { value: string
       data-testid={testId}
       placeholder={placeholder}
       value={shown}
+      // The mask writes the field itself and then sends an input event, which React's own change
+      // event can miss (its tracker already holds the written value): follow the input events.
       onInput={(e) => {
         const text = (e.target as HTMLInputElement).value;
         setShown(text);
@@ -82,8 +84,13 @@ export default function AccountDataScreen(_props: ScreenProps) {
   const t = useT();
   const state = deps.state;
   const snap = useSnapshot(state) as AccountDataState;
-  state.cartUserData ??= { userEmail: undefined, userName: '', userLastName: '', userBirthday: null, userMobile: '', userCP: '' };
-  const cart = useSnapshot(state.cartUserData);
+  // The forced creation opens the form without a profile read: the fields start empty. A read
+  // made later (the form opened again) replaces the record, so it is always read from the state.
+  useState(() => {
+    state.cartUserData ??= { userEmail: undefined, userName: '', userLastName: '', userBirthday: null, userMobile: '', userCP: '' };
+  });
+  const profile = state.cartUserData!;
+  const cart = useSnapshot(profile);
   const [newMail, setNewMail] = useState('');
   const [confEmail, setConfEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -101,7 +108,7 @@ export default function AccountDataScreen(_props: ScreenProps) {
   };
   const ctx: FormContext = { account: doc.account, hasProfileEmail, doShowCart: !!snap.doShowCart, now: Date.now() };
   const setProfile = (key: ProfileKey, v: string) => {
-    (state.cartUserData as unknown as Record<string, unknown>)[key] = v;
+    (profile as unknown as Record<string, unknown>)[key] = v;
   };
 
   const submit = async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCustomerByEmail } from '../src/console/customerLookup.ts';
+import { findCustomerByEmail } from '../src/console/customerAccount/lookup.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
 
 let h: OpHarness;
@@ -15,6 +15,16 @@ beforeAll(async () => {
 afterAll(() => h.stop());
 
 const deps = () => ({ tree: h.server.tree.admin, accounts: h.server.auth });
+
+async function login(key: string): Promise<string> {
+  const r = await h.post('/console/api/login', { key });
+  expect(r.status).toBe(200);
+  return (r.headers.get('set-cookie') ?? '').split(';')[0];
+}
+const find = async (cookie: string, eid: string, email: string) => {
+  const r = await h.fetchText(`/console/api/compte-client/find?${new URLSearchParams({ eid, email })}`, { headers: { cookie } });
+  return { status: r.status, body: JSON.parse(r.text) };
+};
 
 describe('customer lookup by e-mail', () => {
   it('lists the cards of the account with their balances, a shared card with its master’s', async () => {
@@ -48,5 +58,30 @@ describe('customer lookup by e-mail', () => {
     ['personne@exemple.fr', 404],
   ])('answers %j with %i', async (email, status) => {
     await expect(findCustomerByEmail(deps(), email)).rejects.toMatchObject({ status });
+  });
+
+  it('answers the console: every card for the operator, the brand’s own card for its staff', async () => {
+    const { uid } = await h.server.auth.createUser('au.comptoir@exemple.fr', 'secret-pass');
+    await h.update({ [`users/${uid}`]: { E_CAFE: { nbPoints: 7 }, E_CLUB: { nbPoints: 1 }, F_A: { codeOrigin: 'A' }, F_M: { nbPoints: 3 } } });
+    const operator = await login(h.server.operatorKey);
+    const all = await find(operator, 'E_CAFE', 'Au.Comptoir@exemple.fr');
+    expect(all.status).toBe(200);
+    expect(all.body.cards.map((c: { eid: string }) => c.eid)).toEqual(['F_A', 'E_CAFE', 'E_CLUB', 'F_M']);
+    expect(all.body.otherCards).toBe(0);
+    expect(all.body.uid).toBeUndefined();
+
+    const code = (await h.post('/console/api/acces/renew', { eid: 'F_A' }, { cookie: operator })).body.code;
+    const staff = await login(code);
+    const mine = await find(staff, 'F_A', 'au.comptoir@exemple.fr');
+    // The group's cards share the master's balance: both are the brand's own.
+    expect(mine.body.cards.map((c: { eid: string; nbPoints: number }) => [c.eid, c.nbPoints])).toEqual([['F_A', 3], ['F_M', 3]]);
+    expect(mine.body.otherCards).toBe(2);
+    expect((await find(staff, 'E_CAFE', 'au.comptoir@exemple.fr')).status).toBe(403);
+    expect((await find(staff, 'F_A', 'personne@exemple.fr')).status).toBe(404);
+    expect((await find('gvk_console=forged', 'F_A', 'au.comptoir@exemple.fr')).status).toBe(401);
+    const page = await h.fetchText('/console/compte-client', { headers: { cookie: staff } });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Retrouver le compte d’un client');
+    expect((await h.fetchText('/console/assets/compte-client.js')).status).toBe(200);
   });
 });

@@ -3,8 +3,8 @@
 // cards a sign-in on the new phone brings back).
 
 import { EMAIL_FORM_RE, PROFILE_LIMITS, isPlainObject, type JsonValue } from '@gralvik/protocol';
-import { HttpError, badRequest } from '../functions/http.ts';
-import { balanceOwnerOf, parseDocument, toNumber } from '../functions/points.ts';
+import { HttpError, badRequest } from '../../functions/http.ts';
+import { balanceOwnerOf, parseDocument, toNumber } from '../../functions/points.ts';
 
 /** Brand ids in use begin with one of these (the children of a user record that are cards). */
 const BRAND_ID_RE = /^(DEMO|E_|ENSEIGNE_|F_)/;
