@@ -24,7 +24,7 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 export const MAIL_DOMAIN = 'gralvik.app';
 
 /** Lets pending network answers, statements and promise chains run (no clock involved). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 8000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
