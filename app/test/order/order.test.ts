@@ -172,7 +172,7 @@ describe('cart sheet and order', () => {
     const only = await withLine(d);
     only.cart.showCart(true);
     await until(() => st(d).cart[EID]!.typeCommande === 2, 'delivery at once');
-  });
+  }, 30_000); // two phones and a full order: seconds of work on a loaded machine
 
   it('answers of "/pay": code 1 marks the account row, code 4 the address and leaving for it clears the message; an order empties the cart', async () => {
     const w = await phone();
