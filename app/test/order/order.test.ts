@@ -157,6 +157,8 @@ describe('cart sheet and order', () => {
     expect([st(w).cart[EID]!.typeCommande, s.screen.view.typeCommandeLoaded]).toEqual([undefined, false]);
     await s.cart.goToUserData();
     expect([st(w).doShowCart, w.nav.visits.at(-1)]).toEqual([true, '/appscreen/accountData']);
+    // The sheet closes behind the account form 400 ms later; the customer comes back after that.
+    await until(() => !s.screen.cartOpen, 'the sheet closed behind the form');
     await o.world.admin({ [`users/${w.uid}/firstname`]: 'Léa', [`users/${w.uid}/lastname`]: 'M', [`users/${w.uid}/mobile`]: '06' });
     st(w).previousState = 'accountData';
     s.onWillEnter();
