@@ -12,10 +12,12 @@ import { newsPage } from './news/index.ts';
 import { outboxPage } from './outbox/index.ts';
 import { reviewsPage } from './reviews/index.ts';
 import { tillPage } from './till/index.ts';
+import { zonePage } from './zone/index.ts';
 
 export const PAGES: readonly ConsolePage[] = [
   tillPage,
   kitchenPage,
+  zonePage,
   newsPage,
   brandFormPage,
   customersPage,

@@ -4,11 +4,12 @@
 
 import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
-import { confirmAuthOrderFn, payFn } from './pay.ts';
+import { cancelUserOrderFn, confirmAuthOrderFn, payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
 import { reviewRequestFn } from './reviewCheck.ts';
 import type { FunctionDef } from './table.ts';
 import { transferActivationPointsFn } from './transferActivationPoints.ts';
+import { checkAddressIsInDeliveryZoneFn } from './zoneCheck.ts';
 
 export const FUNCTIONS: readonly FunctionDef[] = [
   transferActivationPointsFn,
@@ -17,5 +18,7 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   reviewRequestFn,
   payFn,
   confirmAuthOrderFn,
+  cancelUserOrderFn,
+  checkAddressIsInDeliveryZoneFn,
   ...PAYMENT_FUNCTIONS,
 ];

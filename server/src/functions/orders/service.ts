@@ -11,7 +11,7 @@
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
-import { isInside, deliveryZoneOf } from '../deliveryZone.ts';
+import { deliveryZoneOf, zoneContains } from '../deliveryZone.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
 import { nextListIndex } from '../deleteAccount.ts';
 import { decideOrder, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
@@ -283,7 +283,7 @@ export class OrderService {
     const raw = childAt(content, isRecord(content) && content.list ? `list/${idx}/delivery/zoned` : 'delivery/zoned');
     const zone = await deliveryZoneOf(this.tree, eid, idx, raw);
     // A typed address without a point on the map cannot be placed here; the address screen checks it against the zone.
-    return (a) => !zone.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || isInside({ lat: a.lat, long: a.long }, zone);
+    return (a) => !zone.areas.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || zoneContains(zone, { lat: a.lat, long: a.long });
   }
 
   private stateFor(b: BrandSnapshot, c: Catalogue, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
@@ -481,6 +481,8 @@ export class OrderService {
         [`${base}/status`]: status,
         [`${base}/logList/${nextListIndex(copy.logList ?? null)}`]: entry,
         ...(status === -1 ? { [`${base}/raisonRefus`]: reason } : {}),
+        // An archived order is history: the app never deletes it.
+        ...(status === 0 ? { [`${base}/isArchive`]: true } : {}),
       }));
       if (status === 0) {
         for (const k of Object.keys(update)) if (k.startsWith('ordersUserPending/')) delete update[k];
@@ -499,6 +501,56 @@ export class OrderService {
         await (used && uid ? balanceLock.run(`${uid}/${str(used.owner)}`, write) : write());
       }
       return this.orderOf(eid, orderId);
+    });
+  }
+
+  /**
+   * The customer cancels an order the shop has not confirmed yet (status 1). Under the brand's
+   * lock, so that of a cancellation and the kitchen's confirmation exactly one wins. A card payment
+   * is refunded first (once per payment, whatever the repeats); then one durable write removes the
+   * order from the customer's pending list, marks the shop's and the customer's copies cancelled
+   * (refused with the reason, logged, the customer's copy archived) and gives back the stock and
+   * the reward's points with their movement. A repeat for an order already cancelled changes
+   * nothing and answers the same.
+   */
+  cancelByCustomer(eid: string, orderId: string, uid: string, tree?: WriteTree): Promise<{ orderId: string }> {
+    return brandOrdersLock.run(eid, async () => {
+      const order = isValidOrderId(orderId) ? await this.tree.get(`orders/${eid}/${orderId}`) : null;
+      if (!isPlainObject(order) || order.userId !== uid) throw new CancelRefusal(404, NOT_FOUND);
+      if (order.cancelledByCustomer === true) return { orderId };
+      const status = Number(order.status);
+      if (status !== 1) throw new CancelRefusal(409, NOT_CANCELLABLE[status] ?? NOT_CANCELLABLE[2]);
+      const payment = isPlainObject(order.payment) ? order.payment : null;
+      if (payment && str(payment.paymentId)) {
+        try {
+          await this.payments.refund(str(payment.paymentId));
+        } catch (e) {
+          console.error('[orders] refund of a cancelled order failed', orderId, e);
+          throw new CancelRefusal(502, 'Le remboursement n’a pas pu être fait : votre commande n’est pas annulée, réessayez.');
+        }
+      }
+      const now = this.now();
+      const events: Record<string, unknown>[] = [{ event: 1, status: -1, raisonRefus: CANCELLED_REASON, ts: now }];
+      if (payment) events.push({ event: 3, refund: toNumber(payment.amount as JsonValue) / 100, ts: now });
+      const update = this.onCopies(eid, order, (base, copy) => {
+        const at = nextListIndex(copy.logList ?? null);
+        return {
+          [`${base}/status`]: -1,
+          [`${base}/raisonRefus`]: CANCELLED_REASON,
+          [`${base}/cancelledByCustomer`]: true,
+          ...Object.fromEntries(events.map((e, i) => [`${base}/logList/${at + i}`, e])),
+          ...(base.startsWith('ordersUser/') ? { [`${base}/isArchive`]: true } : {}),
+        };
+      });
+      for (const k of Object.keys(update)) if (k.startsWith('ordersUserPending/')) delete update[k];
+      update[`ordersUserPending/${eid}/${str(order.orderId)}`] = null;
+      const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
+      const write = async () => {
+        await this.giveBack(eid, order, update);
+        await (tree ?? this.tree).update(update);
+      };
+      await (used ? balanceLock.run(`${uid}/${str(used.owner)}`, write) : write());
+      return { orderId };
     });
   }
 
@@ -562,6 +614,26 @@ export class OrderService {
       const owner = str(used.owner);
       addMovement(update, { uid, owner, amount: toNumber(used.amount), extra: { orderId: str(order.orderId), EID: eid } }, await this.balanceOf(uid, owner));
     }
+  }
+}
+
+/** Why an order can no longer be cancelled, by its status. */
+const NOT_CANCELLABLE: Record<number, string> = {
+  2: 'Votre commande est déjà en préparation : elle ne peut plus être annulée.',
+  3: 'Votre commande est prête : elle ne peut plus être annulée.',
+  0: 'Cette commande est terminée.',
+  [-1]: 'Cette commande a été refusée par l’enseigne.',
+};
+/** The reason a cancelled order carries, in the customer's history and in the kitchen. */
+export const CANCELLED_REASON = 'Annulée à votre demande';
+
+/** A cancellation that cannot be done, with the French message the phone may show. */
+export class CancelRefusal extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+    this.name = 'CancelRefusal';
   }
 }
 
