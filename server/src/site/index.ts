@@ -19,7 +19,7 @@ import { reviewPage } from './reviewPage.ts';
 import { RESET_CODE_LIMIT, resetDonePage, resetFormError, resetPage } from './resetPage.ts';
 import { claimDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
-import { DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
+import { CARD_CHECKOUT_SCRIPT, DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
 import { deliveryOkPage, MAP_SCRIPT_PATH, OK_SCRIPT, sendDeliveryPage, sendMapScript } from './deliveryMap.ts';
 
 export { parseDeliveryQuery } from './deliveryMap.ts';
@@ -77,7 +77,11 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, 200, privacyPage());
     case 'GET /cards/checkout':
       // Where the payment service's card page returns; the app closes its window on this address.
-      return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
+      return sendHtml(res, 200, cardCheckoutPage(query.has('success')), { scriptSrcSelf: true });
+    case 'GET /cards/checkout.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CARD_CHECKOUT_SCRIPT);
+      return;
     case 'GET /deeplink/go': {
       // It hands out codes without a token: counted with the code look-ups of the address.
       limitAddress(host, req, 'codeLookups');
