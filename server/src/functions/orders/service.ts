@@ -561,6 +561,8 @@ export class OrderService {
    */
   cancelByCustomer(eid: string, orderId: string, uid: string, tree?: WriteTree): Promise<{ orderId: string }> {
     return brandOrdersLock.run(eid, async () => {
+      // The stock given back goes on top of what the orders being written took.
+      await this.settled(eid);
       const order = isValidOrderId(orderId) ? await this.tree.get(`orders/${eid}/${orderId}`) : null;
       if (!isPlainObject(order) || order.userId !== uid) throw new CancelRefusal(404, NOT_FOUND);
       if (order.cancelledByCustomer === true) return { orderId };
