@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { loadBrand } from '../src/console/brand.ts';
 import { creditPoints, debitPoints, undoLast } from '../src/console/till/operations.ts';
+import { DELETED_ACCOUNTS_PATH } from '../src/functions/deletedAccounts.ts';
 import { REFERRALS_PATH, REFERRAL_CODES_PATH, referralCodeFor } from '../src/functions/referral.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -170,6 +171,18 @@ describe('referral rewards', () => {
     await till(f.uid, 'E_ONCE', 10);
     expect((await movements(h, refused, 'E_ONCE')).filter((m) => m.isFilleul)).toEqual([]);
     expect((await h.get(`${REFERRALS_PATH}/${f.uid}/E_ONCE`))?.parId).not.toBe(refused);
+  });
+
+  it('a referrer whose account was deleted since earns nothing: no record of theirs comes back', async () => {
+    const p = await referrer('E_RATIO');
+    const f = await friendJoins('E_RATIO', p.code);
+    await till(f.uid, 'E_RATIO', 10);
+    // What the account deletion erased of the referrer.
+    await h.update({ [`users/${p.uid}`]: null, [`points/${p.uid}`]: null, [`${DELETED_ACCOUNTS_PATH}/${p.uid}`]: { ts: Date.now() } });
+    await till(f.uid, 'E_RATIO', 10);
+    expect(await h.get(`users/${p.uid}`)).toBeNull();
+    expect(await h.get(`points/${p.uid}`)).toBeNull();
+    expect(await h.get(`users/${f.uid}/E_RATIO/nbPoints`)).toBe(20);
   });
 
   it('a programme that is off links nobody and pays nothing', async () => {

@@ -5,6 +5,7 @@
 
 import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
 import { allocateCode } from './codes.ts';
+import { isDeletedAccount } from './deletedAccounts.ts';
 import { z } from 'zod';
 import { HttpError, badRequest } from './http.ts';
 import { defineFunction } from './table.ts';
@@ -83,6 +84,8 @@ export const referralReward: CreditReaction = async (tree, credit) => {
   if (!isPlainObject(link) || typeof link.parId !== 'string' || !isValidKey(link.parId)) return null;
   const programme = await readProgramme(tree, credit.eid);
   if (!isProgrammeActive(programme)) return null;
+  // A referrer who deleted their account since: nothing of theirs is written again.
+  if (await isDeletedAccount(tree, link.parId)) return null;
   const once = roundAmount(toNumber(programme.ptsOnce));
   const ratio = toNumber(programme.ratio);
   if (once > 0 ? link.oncePaid !== undefined : !(ratio > 0)) return null;
