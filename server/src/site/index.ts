@@ -16,9 +16,10 @@ import {
 import { nextPushId } from '../functions/points.ts';
 import { submitVerification, verificationView } from '../functions/reviewCheck.ts';
 import { reviewPage } from './reviewPage.ts';
+import { RESET_CODE_LIMIT, resetDonePage, resetFormError, resetPage } from './resetPage.ts';
 import { claimDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
-import { DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
+import { CARD_CHECKOUT_SCRIPT, DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
 import { deliveryOkPage, MAP_SCRIPT_PATH, OK_SCRIPT, sendDeliveryPage, sendMapScript } from './deliveryMap.ts';
 
 export { parseDeliveryQuery } from './deliveryMap.ts';
@@ -76,7 +77,11 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, 200, privacyPage());
     case 'GET /cards/checkout':
       // Where the payment service's card page returns; the app closes its window on this address.
-      return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
+      return sendHtml(res, 200, cardCheckoutPage(query.has('success')), { scriptSrcSelf: true });
+    case 'GET /cards/checkout.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CARD_CHECKOUT_SCRIPT);
+      return;
     case 'GET /deeplink/go': {
       // It hands out codes without a token: counted with the code look-ups of the address.
       limitAddress(host, req, 'codeLookups');
@@ -148,6 +153,31 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       if (view.error) return sendHtml(res, 400, reviewPage(view, secret, { error: view.error, account: account.slice(0, 200) }));
       // A replayed form changes nothing and says what happened the first time.
       return sendHtml(res, view.state === 'unknown' ? 404 : 200, reviewPage(view, secret));
+    }
+    case 'GET /reset': {
+      const oob = (query.get('oob') ?? '').slice(0, RESET_CODE_LIMIT);
+      const state = host.auth.resetLinkState ? await host.auth.resetLinkState(oob) : 'unknown';
+      return sendHtml(res, state === 'valid' ? 200 : 410, resetPage(state, oob));
+    }
+    case 'POST /reset': {
+      const params = new URLSearchParams(await readBody(req, 8 * 1024));
+      const oob = (params.get('oob') ?? '').slice(0, RESET_CODE_LIMIT);
+      const password = params.get('password') ?? '';
+      const state = host.auth.resetLinkState ? await host.auth.resetLinkState(oob) : 'unknown';
+      if (state !== 'valid' || !host.auth.resetPassword) return sendHtml(res, 410, resetPage(state === 'valid' ? 'unknown' : state, oob));
+      const formError = resetFormError(password, params.get('confirm') ?? '');
+      if (formError) return sendHtml(res, 400, resetPage('valid', oob, formError));
+      try {
+        const { email } = await host.auth.resetPassword(oob, password);
+        return sendHtml(res, 200, resetDonePage(email));
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (code === 'auth/weak-password' || code === 'auth/invalid-argument') {
+          return sendHtml(res, 400, resetPage('valid', oob, 'Ce mot de passe ne peut pas être utilisé : choisissez-en un autre.'));
+        }
+        // Used meanwhile (a second tab, a double tap): the link has served.
+        return sendHtml(res, 410, resetPage(await host.auth.resetLinkState!(oob), oob));
+      }
     }
     case 'GET /delivery-osm-marker/ok.html':
       return sendHtml(res, 200, deliveryOkPage(), { scriptSrcSelf: true });

@@ -48,8 +48,17 @@ export function homePage(): string {
 /** The return page of the card registration (the app closes its window as it starts loading). */
 export function cardCheckoutPage(success: boolean): string {
   const text = success ? 'Votre carte est enregistrée.' : 'Aucune carte n’a été enregistrée.';
-  return layout('Moyens de paiement', `<div class="card"><h1>Moyens de paiement</h1><p>${text}</p><p>Vous pouvez revenir à l’appli.</p></div>`);
+  return layout('Moyens de paiement', `<div class="card"><h1>Moyens de paiement</h1><p>${text}</p><p>Vous pouvez revenir à l’appli.</p></div>`, {
+    script: '/site/cards/checkout.js',
+  });
 }
+
+/**
+ * The card page's return tells the app that opened it where it stands: a browser window cannot
+ * read the address of a page of another origin, so the page posts it (a phone's in-app browser
+ * reports the address itself).
+ */
+export const CARD_CHECKOUT_SCRIPT = `if (window.opener) window.opener.postMessage({ type: 'gralvik-page-load', url: location.href }, '*');\n`;
 
 export function privacyPage(): string {
   return layout(

@@ -1,9 +1,10 @@
 // Fakes of the platform ports for tests: every call is recorded, answers are scripted, and the
 // platform's events (resume, back button, links, notifications) are fired by the test.
 
+import type { StripeConstructor } from '@stripe/stripe-js';
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
-  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PhotoViewerPort, Ports,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
   PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
@@ -34,6 +35,9 @@ export interface FakeScript {
   shareApps?: string[];
   /** What the clipboard answers (default true). */
   copied?: boolean;
+  /** Whether the payment service's scripts load (default true), and the library they define. */
+  scriptLoads?: boolean;
+  stripe?: StripeConstructor | null;
 }
 
 type Handlers<T> = Set<T>;
@@ -53,7 +57,7 @@ export interface FakePorts extends Ports {
   /** Makes the next flips fail with this message. */
   failFlip: string | null;
   /** The in-app browser sessions opened, to end them from the test. */
-  sessions: { url: string; exit(): void; closed: boolean }[];
+  sessions: { url: string; exit(): void; load(url: string): void; closed: boolean }[];
   /** What the app group holds. */
   appGroupValues: Map<string, string>;
 }
@@ -161,10 +165,25 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     async openInApp(url, o) {
       rec('browser', 'openInApp', [url, o]);
       const exits: Array<() => void> = [];
-      const s = { url, closed: false, exit: () => exits.forEach((cb) => cb()) };
+      const loads: Array<(url: string) => void> = [];
+      const s = { url, closed: false, exit: () => exits.forEach((cb) => cb()), load: (u: string) => [...loads].forEach((cb) => cb(u)) };
       sessions.push(s);
-      return { onExit: (cb) => void exits.push(cb), close: () => void (s.closed = true) };
+      return {
+        onExit: (cb) => void exits.push(cb),
+        onLoadStart(cb) {
+          loads.push(cb);
+          cb(url);
+        },
+        close: () => void (s.closed = true),
+      };
     },
+  };
+  const paymentLibrary: PaymentLibraryPort = {
+    async loadScript(url) {
+      rec('paymentLibrary', 'loadScript', [url]);
+      if (script.scriptLoads === false) throw new Error(`The script ${url} could not be loaded`);
+    },
+    stripe: () => script.stripe ?? null,
   };
   const photoViewer: PhotoViewerPort = { async show(...args) { rec('photoViewer', 'show', args); } };
   const storeReview: StoreReviewPort = {
@@ -206,7 +225,7 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
   };
 
   const fake: FakePorts = {
-    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser,
+    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser, paymentLibrary,
     photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite,
     calls,
     script,

@@ -155,6 +155,8 @@ export class OrderService {
   private readonly now: () => number;
   private readonly payments: OnlinePayments;
   private readonly waiting = new Map<string, Job[]>();
+  /** Per brand: the catalogue as the submitted, not yet durable, order writes leave it. */
+  private readonly carried = new Map<string, { snapshot: BrandSnapshot; inFlight: Set<Promise<unknown>> }>();
   private ids = { next: 0, end: 0 };
   private reserving: Promise<void> | null = null;
 
@@ -337,17 +339,53 @@ export class OrderService {
     return this.ids.next++;
   }
 
-  /** One turn of a brand's queue: judge the waiting orders in a row, write the accepted ones. */
+  /**
+   * One turn of a brand's queue: judge the waiting orders in a row and submit the accepted ones.
+   * The turn ends once its writes are submitted, not once they are durable: the next turn judges
+   * against the catalogue as these writes leave it (carried over until they are durable), so a
+   * rush is not one durable commit per turn in a row. The balances spent in a turn stay locked
+   * until its writes are durable, as every other writer of a balance reads it under that lock.
+   */
   private async drain(eid: string): Promise<void> {
     const jobs = this.waiting.get(eid) ?? [];
     this.waiting.delete(eid);
     try {
-      const b = await this.readBrand(eid);
+      const carry = this.carried.get(eid);
+      const b = carry && carry.inFlight.size ? carry.snapshot : await this.readBrand(eid);
       const spenders = [...new Set(jobs.filter((j) => j.req.avantageFid !== null).map((j) => `${j.uid}/${b.owner}`))].sort();
-      await this.withBalanceLocks(spenders, () => this.judgeAndWrite(eid, b, jobs));
+      let submitted!: () => void;
+      const turnDone = new Promise<void>((r) => (submitted = r));
+      const turn = this.withBalanceLocks(spenders, async () => {
+        const { durable } = await this.judgeAndWrite(eid, b, jobs);
+        this.carry(eid, b, durable);
+        submitted();
+        await durable;
+      });
+      await Promise.race([turnDone, turn]);
+      void turn.catch(() => undefined);
     } catch (e) {
       for (const j of jobs) j.reject(e);
     }
+  }
+
+  /** Keeps a brand's catalogue as submitted writes leave it, until they are all durable. */
+  private carry(eid: string, b: BrandSnapshot, durable: Promise<void>): void {
+    let c = this.carried.get(eid);
+    if (!c) this.carried.set(eid, (c = { snapshot: b, inFlight: new Set() }));
+    c.snapshot = b;
+    const held = c;
+    const p = durable.catch(() => undefined);
+    held.inFlight.add(p);
+    void p.then(() => {
+      held.inFlight.delete(p);
+      if (held.inFlight.size === 0 && this.carried.get(eid) === held) this.carried.delete(eid);
+    });
+  }
+
+  /** Resolves once every order write of the brand submitted so far is durable (called under the brand's lock). */
+  private async settled(eid: string): Promise<void> {
+    const c = this.carried.get(eid);
+    if (c) await Promise.all([...c.inFlight]);
   }
 
   private async withBalanceLocks<T>(keys: string[], fn: () => Promise<T>): Promise<T> {
@@ -356,7 +394,8 @@ export class OrderService {
     return balanceLock.run(first, () => this.withBalanceLocks(rest, fn));
   }
 
-  private async judgeAndWrite(eid: string, b: BrandSnapshot, jobs: Job[]): Promise<void> {
+  /** Judges the orders of a turn and submits the accepted ones; `durable` resolves once they are durable. */
+  private async judgeAndWrite(eid: string, b: BrandSnapshot, jobs: Job[]): Promise<{ durable: Promise<void> }> {
     const content = b.content;
     const balances = new Map<string, number>();
     for (const j of jobs) {
@@ -403,14 +442,19 @@ export class OrderService {
         job.reject(e);
       }
     }
-    await Promise.all(
+    b.lastChange = lastChange;
+    const durable = Promise.all(
       writes.map(({ job, orderId, update }) =>
         (job.tree ?? this.tree).update(update).then(
           () => job.resolve(orderId),
-          (e) => job.reject(e),
+          (e) => {
+            job.reject(e);
+            throw e;
+          },
         ),
       ),
     );
+    return { durable: durable.then(() => undefined) };
   }
 
   private orderWrite(eid: string, b: BrandSnapshot, job: Job, orderId: string, d: OrderDecision, now: number): Record<string, unknown> {
@@ -470,6 +514,8 @@ export class OrderService {
    */
   moveOrder(eid: string, orderId: string, status: number, raisonRefus = ''): Promise<JsonObject> {
     return brandOrdersLock.run(eid, async () => {
+      // A refusal gives stock back on top of what the orders being written took.
+      await this.settled(eid);
       const order = await this.orderOf(eid, orderId);
       const from = Number(order.status);
       if (!(MOVES[from] ?? []).includes(status)) throw new KitchenError('L’état de cette commande a changé : rechargez la page.');
@@ -557,6 +603,7 @@ export class OrderService {
   /** Sets the time the shop promises (`delayedDate`), logged as a new time. */
   delayOrder(eid: string, orderId: string, newDate: number): Promise<JsonObject> {
     return brandOrdersLock.run(eid, async () => {
+      await this.settled(eid);
       const order = await this.orderOf(eid, orderId);
       if (![1, 2, 3].includes(Number(order.status))) throw new KitchenError('Cette commande n’est plus en cours.');
       const now = this.now();
