@@ -12,7 +12,6 @@ import { installSharedOperations, type SharedOperations } from './cloud/sharedOp
 import { AccountManager } from './identity/AccountManager.ts';
 import { CodeActivationManager } from './identity/CodeActivationManager.ts';
 import { createWebProgress } from './identity/progressWeb.ts';
-import type { Ports } from './platform/ports.ts';
 import type { AccountDeps, AccountState } from './screens/account/AccountCtrl.ts';
 import type { AccountDataDeps, AccountDataState } from './screens/account/AccountDataCtrl.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
@@ -28,11 +27,11 @@ import { createPaymentDeps, type PaymentFeatures } from './screens/order/payment
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
-import type { AppState } from './shell/AppState.ts';
-import { APP_VERSION_ANDROID, APP_VERSION_IOS, type AppConfig } from './shell/config.ts';
+import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
+import type { LifeBase } from './shell/startup.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
@@ -55,14 +54,8 @@ export interface Features extends PaymentFeatures {
   order: OrderDeps;
 }
 
-/** What the shell gives the root: the page's ports and the life's own pieces. */
-export interface CompositionInputs {
-  state: AppState;
-  config: AppConfig;
-  ports: Ports;
-  nav: Navigator;
-  life: LifeRegistry;
-  restart: () => void;
+/** What the shell gives the root (the page's ports and the life's own pieces), and the host. */
+export interface CompositionInputs extends LifeBase {
   /** The app runs inside the phone's shell (push through the platform, not through the tree). */
   native: boolean;
   /** Options of the cloud client (tests: Node's WebSocket, short back-off). */

@@ -108,6 +108,8 @@ export interface WalletLocal {
   helpTab: number;
   showCommonTooltip: boolean;
   layoutDone: Record<string, boolean>;
+  /** A section move showed its spinner; the next screen entered ends it. */
+  moveSpinner: boolean;
 }
 
 export interface WalletState extends AppState {
@@ -159,6 +161,7 @@ export const newWalletLocal = (): WalletLocal => ({
   helpTab: 0,
   showCommonTooltip: false,
   layoutDone: {},
+  moveSpinner: false,
 });
 
 /** `addDemoLog` of the shared operations; a missing or failing one is ignored. */
