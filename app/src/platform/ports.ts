@@ -124,6 +124,12 @@ export interface InAppBrowserOptions {
 
 export interface BrowserSession {
   onExit(cb: () => void): void;
+  /**
+   * Each page load in the window, with the page's address, starting with the first one. A
+   * platform reports what it can see: the web form the first address and every page that
+   * announces itself to its opener; a phone every completed navigation.
+   */
+  onLoadStart(cb: (url: string) => void): void;
   close(): void;
 }
 

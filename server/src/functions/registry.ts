@@ -3,6 +3,7 @@
 // rate-limit slot and idempotency key (see README.md beside this file).
 
 import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
+import { parrainageFn } from '../partner/referral.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
 import { confirmAuthOrderFn, payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
@@ -18,4 +19,5 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   payFn,
   confirmAuthOrderFn,
   ...PAYMENT_FUNCTIONS,
+  parrainageFn,
 ];

@@ -222,6 +222,10 @@ export function createCapacitorBrowser(): BrowserPort {
       }
       return {
         onExit: (cb) => void exits.push(cb),
+        // This browser reports no address of the pages it loads: the first one only.
+        onLoadStart(cb) {
+          cb(url);
+        },
         close: () => {
           off();
           void Browser.close().catch(() => {});

@@ -53,7 +53,7 @@ export interface FakePorts extends Ports {
   /** Makes the next flips fail with this message. */
   failFlip: string | null;
   /** The in-app browser sessions opened, to end them from the test. */
-  sessions: { url: string; exit(): void; closed: boolean }[];
+  sessions: { url: string; exit(): void; load(url: string): void; closed: boolean }[];
   /** What the app group holds. */
   appGroupValues: Map<string, string>;
 }
@@ -161,9 +161,17 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     async openInApp(url, o) {
       rec('browser', 'openInApp', [url, o]);
       const exits: Array<() => void> = [];
-      const s = { url, closed: false, exit: () => exits.forEach((cb) => cb()) };
+      const loads: Array<(url: string) => void> = [];
+      const s = { url, closed: false, exit: () => exits.forEach((cb) => cb()), load: (u: string) => [...loads].forEach((cb) => cb(u)) };
       sessions.push(s);
-      return { onExit: (cb) => void exits.push(cb), close: () => void (s.closed = true) };
+      return {
+        onExit: (cb) => void exits.push(cb),
+        onLoadStart(cb) {
+          loads.push(cb);
+          cb(url);
+        },
+        close: () => void (s.closed = true),
+      };
     },
   };
   const photoViewer: PhotoViewerPort = { async show(...args) { rec('photoViewer', 'show', args); } };
