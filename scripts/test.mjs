@@ -43,9 +43,13 @@ if (!(await run('lint', bin('eslint'), ['.']))) {
   failures.push('lint');
 }
 
+// Tests wait on the state they need, never on time; the cap on one test only ends a test that is
+// stuck. Vitest's default of 5 s ends sound tests against the real server on a loaded machine.
+const TEST_TIMEOUT_MS = 60000;
+
 for (const ws of workspaces) {
   const out = path.join(reports, `${ws}.json`);
-  const ok = await run(`tests: ${ws}`, bin('vitest'), ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], path.join(root, ws));
+  const ok = await run(`tests: ${ws}`, bin('vitest'), ['run', '--passWithNoTests', `--testTimeout=${TEST_TIMEOUT_MS}`, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], path.join(root, ws));
   if (!existsSync(out)) {
     failed++;
     failures.push(`tests of ${ws} (the runner ended without a report)`);

@@ -24,6 +24,7 @@ import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
+import { createPaymentDeps, type PaymentFeatures } from './screens/order/paymentDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
@@ -39,7 +40,7 @@ import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
-export interface Features {
+export interface Features extends PaymentFeatures {
   cloud: CloudManager;
   shared: SharedOperations;
   dbListener: DBListener;
@@ -306,6 +307,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     store,
     features: {
       cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history, corporate,
+      ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
     },
   };
 }

@@ -16,11 +16,11 @@
 
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { DEMO_CODES } from '../../server/seed/index.ts';
 import { buildApp, repoRoot, startStack } from '../harness/index.ts';
 import { activateOnEntry, openCardScreen, phoneIn, TillConsole } from '../tests/loopSteps.ts';
+import { clockOffset, percentile, wallClock } from './clock.ts';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -34,13 +34,6 @@ const AMOUNT = 10;
 const SETTLE_MS = 100;
 const TARGET_MS = SETTLE_MS + 50;
 
-const wallClock = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 function line(name: string, values: number[], target?: number): string {
   const v = [...values].sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(1).padStart(7);
@@ -50,18 +43,6 @@ function line(name: string, values: number[], target?: number): string {
     `${name.padEnd(44)} p50 ${f(p50)} ms  p90 ${f(percentile(v, 90))} ms  p99 ${f(p99)} ms  max ${f(v[v.length - 1])} ms` +
     (target ? `  target ${target} ms  p50/target ${(p50 / target).toFixed(2)}  p99/target ${(p99 / target).toFixed(2)}` : '')
   );
-}
-
-/** Page clock minus Node clock, from the round trip with the least delay. */
-async function clockOffset(page: Page): Promise<{ offset: number; rtt: number }> {
-  let best = { offset: 0, rtt: Infinity };
-  for (let i = 0; i < 40; i++) {
-    const a = wallClock();
-    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const b = wallClock();
-    if (b - a < best.rtt) best = { offset: p - (a + b) / 2, rtt: b - a };
-  }
-  return best;
 }
 
 /** Stamps every change of the gauge's balance text, and the animation frame that follows it. */

@@ -11,11 +11,10 @@
 // Reference in the same run: the page's own call of its orders list (a console API round trip and
 // the list drawn), the part of the path that does not depend on the order being new.
 
-import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
 import { fixedOffsetCalendar, modeSettings, newLine, optionsListOf, priceCart, readCatalogue, slotsFor } from '@gralvik/protocol/ordering';
 import { startStack } from '../harness/index.ts';
 import { openKitchen } from '../tests/orderSteps.ts';
+import { clockOffset, percentile, wallClock } from './clock.ts';
 
 const args = process.argv.slice(2);
 const i = args.indexOf('--orders');
@@ -25,29 +24,10 @@ const TARGET_MS = 200;
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
 
-const wallClock = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
 function line(name: string, values: number[], target?: number): string {
   const v = [...values].sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(1).padStart(7);
   return `${name.padEnd(40)} p50 ${f(percentile(v, 50))} ms  p90 ${f(percentile(v, 90))} ms  p99 ${f(percentile(v, 99))} ms  max ${f(v[v.length - 1])} ms${target ? `  target ${target} ms` : ''}`;
-}
-
-/** Page clock minus Node clock, from the round trip with the least delay. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { offset: 0, rtt: Infinity };
-  for (let n = 0; n < 40; n++) {
-    const a = wallClock();
-    const p = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const b = wallClock();
-    if (b - a < best.rtt) best = { offset: p - (a + b) / 2, rtt: b - a };
-  }
-  return best.offset;
 }
 
 const stack = await startStack({ server: true });
@@ -85,7 +65,7 @@ try {
       }
     }).observe(document.getElementById('k-current')!, { childList: true, subtree: true });
   });
-  const offset = await clockOffset(page);
+  const { offset } = await clockOffset(page);
 
   const shown: number[] = [];
   const answers: number[] = [];

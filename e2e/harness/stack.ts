@@ -29,8 +29,9 @@ export async function startStack(opts: { server?: boolean; config?: Record<strin
   if (opts.server) {
     dataDir = mkdtempSync(path.join(tmpdir(), 'gralvik-server-'));
     const { startServer } = await import('@gralvik/server');
-    server = (await startServer({ port: 0, dataDir, seed: true })) as unknown as Stack['server'];
-    const url = server!.url;
+    const running = await startServer({ port: 0, dataDir, seed: true });
+    server = running as unknown as Stack['server'];
+    const url = running.url;
     Object.assign(config, {
       DATABASE_URL: url,
       FUNCTIONS_BASE_URL: `${url}/functions`,
@@ -38,6 +39,7 @@ export async function startStack(opts: { server?: boolean; config?: Record<strin
       API_KEY: 'local-api-key',
       AUTH_DOMAIN: '127.0.0.1',
       MAIL_DOMAIN: 'gralvik.app',
+      STRIPE_JS_URL: running.paymentService.config.scriptUrl,
     });
   }
   Object.assign(config, opts.config);

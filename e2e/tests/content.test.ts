@@ -4,7 +4,7 @@
 // telephone and map links; the points history of the demo customer, where a till credit shows at
 // once at the top.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startStack, waitForState, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, noSpinner, phoneIn, TillConsole, type LoopWindow } from './loopSteps.ts';
 
@@ -12,11 +12,9 @@ type Admin = { get(path: string): Promise<any> };
 
 let stack: Stack;
 let admin: Admin;
-let till: TillConsole;
 beforeAll(async () => {
   stack = await startStack({ server: true });
   admin = (stack.server as unknown as { tree: { admin: Admin } }).tree.admin;
-  till = await TillConsole.login(stack);
 });
 afterAll(async () => {
   await stack?.close();
@@ -41,6 +39,20 @@ async function openSection(page: Page, eid: string, section: 'actu' | 'infos'): 
   if (!(await open.isVisible())) await page.locator(`[data-testid="wallet-tile"][data-eid="${eid}"]`).first().click();
   await open.waitFor({ state: 'visible' });
   await open.getByTestId(`section-${section}`).click();
+}
+
+/** The console's news desk in a page of its own, signed in with the operator key, on `eid`. */
+async function openNewsDesk(context: BrowserContext, eid: string): Promise<Page> {
+  const server = stack.server as unknown as { url: string; operatorKey: string };
+  const desk = await context.newPage();
+  await desk.addInitScript((brand) => localStorage.setItem('gvk-console-brand', brand), eid);
+  await desk.goto(`${server.url}/console/actualites`);
+  await desk.locator('#key').fill(server.operatorKey);
+  await desk.locator('#login button[type=submit]').click();
+  await desk.locator('#n-titre').waitFor();
+  await desk.waitForFunction((id) => (document.getElementById('brand') as HTMLSelectElement | null)?.value === id, eid);
+  await desk.locator('#n-list .news-item').first().waitFor();
+  return desk;
 }
 
 const newsTitles = (page: Page) =>
@@ -80,12 +92,18 @@ describe('news feed', () => {
       // The badge was cleared by the first page.
       await expect.poll(async () => (await appState(page, ['nbNewNews'])).nbNewNews?.[eid]).toBe(0);
 
-      // The shop publishes a news item: the open app's badge counts it at once.
-      const { newsId } = await till.call<{ newsId: string }>('POST', '/actualites/publish', { eid, titre: 'Raclette party samedi', intro: 'Venez goûter nos raclettes.' });
+      // The shop publishes a news item on the console's news desk: the open app's badge counts it at once.
+      const desk = await openNewsDesk(phone.context, eid);
+      await desk.locator('#n-titre').fill('Raclette party samedi');
+      await desk.locator('#n-intro').fill('Venez goûter nos raclettes.');
+      await desk.locator('#n-submit').click();
+      await desk.locator('#n-list .news-item h3', { hasText: 'Raclette party samedi' }).waitFor();
+      const newsId = (await desk.locator('#n-list .news-item').first().getAttribute('data-news-id'))!;
       const badge = page.locator('[data-testid="brand-tabbar"] [data-testid="tab-actu"] ion-badge');
       await expect.poll(() => badge.innerText().catch(() => ''), { timeout: 15000 }).toBe('1');
 
       // Reopening the feed starts over, with the new item first.
+      await page.bringToFront();
       await page.evaluate(() => (window as unknown as LoopWindow).__gralvik.life.state.goToCarte());
       await waitForState(page, 'tab.dash', 20000);
       await closeNotifPanel(page);

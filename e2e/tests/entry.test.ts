@@ -105,7 +105,8 @@ describe('a new customer on the entry screen', () => {
       await typeCode(page, 'nosuchcode');
       await page.getByTestId('activate').click();
       await expect(page.getByTestId('entry-error').innerText({ timeout: 20000 })).resolves.toBe(message);
-      await expect(page.getByTestId('activate').innerText()).resolves.toBe('Réessayer');
+      // The button's caption follows the error a frame later.
+      await expect.poll(() => page.getByTestId('activate').innerText()).toBe('Réessayer');
       expect(await page.getByTestId('code-input').inputValue()).toBe('nosuchcode');
       expect(await held(page)).toEqual([]);
     } finally {

@@ -1,8 +1,10 @@
-// The shop's side of an order, for the ordering browser tests: the console's kitchen page in a
-// browser of its own, signed in with the operator key, on one brand.
+// Steps of the ordering browser tests: the shop's side (the console's kitchen page in a browser of
+// its own, signed in with the operator key, on one brand) and the customer's (catalogue, item
+// modal, cart sheet).
 
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, type Phone, type Stack } from '../harness/index.ts';
+import { openPhone, waitForState, type Phone, type Stack } from '../harness/index.ts';
+import { noSpinner } from './loopSteps.ts';
 
 export interface Kitchen {
   browser: Phone;
@@ -44,4 +46,45 @@ export async function openKitchen(stack: Stack, eid: string): Promise<Kitchen> {
     },
     close: () => browser.close(),
   };
+}
+
+// ---- the customer's side: catalogue, item modal and cart sheet ----
+
+/** Locators of the ordering screens on display (hidden pages of the tab stack keep their own copies). */
+export function orderPage(page: Page) {
+  const shown = (testId: string) => page.locator(`ion-modal[data-testid="${testId}"].show-modal`);
+  return {
+    on: (state: string) => page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`),
+    shown,
+    cartSheet: () => shown('cart-sheet'),
+  };
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('tab-catalogue').click();
+  await waitForState(page, 'tab.produitsMenu', 20000);
+  await noSpinner(page);
+}
+
+/** Opens a category, a product, ticks its options and adds it to the cart. */
+export async function addProduct(page: Page, category: string, sku: string, options: string[] = []): Promise<void> {
+  const o = orderPage(page);
+  await o.on('tab.produitsMenu').getByTestId('category-row').filter({ hasText: category }).click();
+  await waitForState(page, 'tab.produitsDetail', 20000);
+  await noSpinner(page);
+  await o.on('tab.produitsDetail').locator(`[data-testid="product-row"][data-sku="${sku}"]`).click();
+  const modal = o.shown('item-modal');
+  await modal.waitFor({ state: 'visible' });
+  for (const option of options) await modal.getByTestId('option').filter({ hasText: option }).click();
+  await modal.getByTestId('item-action').click();
+  await modal.waitFor({ state: 'detached' });
+  await noSpinner(page);
+}
+
+/** The cart bar of the category screen: the sheet, shown. */
+export async function openCart(page: Page) {
+  const o = orderPage(page);
+  await o.on('tab.produitsDetail').getByTestId('cart-bar').click();
+  await o.cartSheet().waitFor({ state: 'visible' });
+  return o.cartSheet();
 }

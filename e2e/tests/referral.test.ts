@@ -2,7 +2,8 @@
 // till credit opens the thank-you panel; "En savoir plus" opens the referral panel with the
 // customer's code; a second phone joins with that code and its first till credit pays the
 // referrer, whose open card screen shows the new balance; the referrer's review, verified on the
-// operator's page and approved at the console, credits the brand's offered points; the next visit
+// operator's page and approved on the console's "Avis à vérifier" page, credits the brand's offered
+// points; the next visit
 // asks for stars, and a five-star rating is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -124,10 +125,24 @@ describe('referral and reviews', () => {
       await site.getByText('Votre demande est transmise à Pizzeria Napoli').waitFor();
       await site.close();
 
-      // The shop finds the review and approves it: the offered points reach the card.
-      const waiting = await till.call<{ reviews: { uid: string; account: string }[] }>('GET', `/avis/list?eid=${E_PIZZERIA}`);
-      expect(waiting.reviews).toEqual([expect.objectContaining({ uid: uidA, account: 'Camille Martin' })]);
-      await till.call('POST', '/avis/approve', { eid: E_PIZZERIA, uid: uidA });
+      // The shop finds the review on the console's "Avis à vérifier" page and approves it: the
+      // offered points reach the card.
+      const { url: serverUrl, operatorKey } = stack.server as unknown as { url: string; operatorKey: string };
+      const shop = await referrer.context.newPage();
+      await shop.addInitScript((eid) => localStorage.setItem('gvk-console-brand', eid), E_PIZZERIA);
+      await shop.goto(`${serverUrl}/console/`);
+      await shop.locator('#key').fill(operatorKey);
+      await shop.locator('#login button[type=submit]').click();
+      await shop.locator('#payload').waitFor();
+      await shop.goto(`${serverUrl}/console/avis`);
+      const request = shop.locator(`.review[data-uid="${uidA}"]`);
+      await request.waitFor();
+      expect(await request.innerText()).toContain('Camille Martin');
+      expect(await request.innerText()).toContain('À créditer : 15 points');
+      await request.locator('[data-approve]').click();
+      await shop.getByText('Avis validé : 15 points crédités').waitFor();
+      await shop.getByText('Aucun avis à vérifier pour cette enseigne.').waitFor();
+      await shop.close();
       await expect.poll(() => gaugeLabel(a), { timeout: 10000 }).toBe('50 pts');
 
       // Back in the app: the review-check panel and the confirmation card close.

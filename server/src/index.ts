@@ -10,6 +10,7 @@ import { AUTH_BASE_PATH } from '@gralvik/protocol';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { registerConsole } from './console/index.ts';
 import { registerFunctions } from './functions/index.ts';
+import { geocoderFromSettings, type Geocoder } from './functions/geocoder/index.ts';
 import { orderPayments } from './payments/charges.ts';
 import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
 import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
@@ -108,6 +109,8 @@ export interface StartOptions {
   payments?: PaymentsOptions;
   /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
   pointsExpiryMs?: number;
+  /** Locates typed addresses for the delivery-zone check (default: GEOCODER, the local gazetteer). */
+  geocoder?: Geocoder;
 }
 
 export interface RunningServer {
@@ -131,6 +134,8 @@ export interface RunningServer {
   pointsExpiry: ExpirySchedule;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
+  /** Locates typed addresses for the delivery-zone check. */
+  geocoder: Geocoder;
   /** The per-address limiters, shared by every place that counts the same thing. */
   limiters: AddressLimiters;
   /**
@@ -268,6 +273,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
       return pointsExpiry;
     },
     endSessions: (uid) => sockets.endSessionsOf(uid),
+    geocoder: opts.geocoder ?? geocoderFromSettings(),
     limiters,
     checkOperatorKey: (key, address) => identity.checkOperatorKey(key, address),
     operatorKeyWait: (address) => identity.keyWait(address),

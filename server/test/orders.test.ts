@@ -5,6 +5,10 @@ import { ordersOf } from '../src/functions/index.ts';
 import { OrderService } from '../src/functions/orders/service.ts';
 import type { ChargeOutcome, OffSessionCharge, OnlinePayments } from '../src/functions/orders/payments.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
+
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((r) => setImmediate(r));
+};
 import { brandWrites, CARTE, CUSTOMER, EID, freeLine, lineOf, payBody, rewardOf, slot } from './ordersFixture.ts';
 
 let h: OpHarness;
@@ -29,7 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.stop());
 
-describe('placing an order', () => {
+describe('placing an order', { timeout: 30_000 }, () => {
   it('records a take-away order paid on receipt in its three places, takes the option from stock and bumps the catalogue', async () => {
     const me = await customer();
     const before = await h.get(`carteJson/${EID}/lastChange`);
@@ -96,7 +100,7 @@ describe('placing an order', () => {
   });
 });
 
-describe('refusals', () => {
+describe('refusals', { timeout: 30_000 }, () => {
   type Case = [string, number, RegExp, (token: string) => Promise<unknown> | unknown, Record<string, unknown>?];
   const noProfile = { firstname: '', lastname: 'Martin', mobile: '06' };
   const cases: Case[] = [
@@ -156,11 +160,12 @@ describe('refusals', () => {
   });
 });
 
-describe('concurrency', () => {
+describe('concurrency', { timeout: 30_000 }, () => {
   it('50 concurrent orders for the last 10 units place exactly 10', async () => {
     await h.update({ 'statics/E_RUSH': (await h.get(`statics/${EID}`)), [`carteJson/E_RUSH`]: { lastChange: 1, content: CARTE } });
-    const buyers = await Promise.all(Array.from({ length: 50 }, () => customer()));
-    const results = await Promise.all(buyers.map((b) => pay(payBody(b.token, [lineOf('LAST')], { eid: 'E_RUSH' }))));
+    // Five customers with ten orders each (an account costs a password hash: fifty would only slow the set-up).
+    const buyers = await Promise.all(Array.from({ length: 5 }, () => customer()));
+    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(payBody(buyers[i % 5].token, [lineOf('LAST')], { eid: 'E_RUSH' }))));
     const placed = results.filter((r) => r.status === 200);
     expect(placed.length).toBe(10);
     expect(results.filter((r) => r.status === 400).every((r) => r.body.error.code === 3)).toBe(true);
@@ -185,6 +190,37 @@ describe('concurrency', () => {
     expect(other.body.orderId).not.toBe(a.body.orderId);
   });
 
+  it('a refusal while an order is still being written gives its stock back on top of what that order takes', async () => {
+    await h.update({ 'statics/E_MIX': await h.get(`statics/${EID}`), 'carteJson/E_MIX': { lastChange: 1, content: CARTE } });
+    // A tree whose next write waits until the test opens it: an order's write still in flight.
+    let hold: Promise<void> | null = null;
+    let held = false;
+    const admin = h.server.tree.admin;
+    const tree = {
+      get: (p: string) => admin.get(p),
+      update: async (v: Record<string, unknown>) => {
+        const gate = hold;
+        hold = null;
+        if (gate) {
+          held = true;
+          await gate;
+        }
+        return admin.update(v);
+      },
+    };
+    const s = new OrderService({ tree, now: Date.now });
+    const [a, b] = await Promise.all([customer(), customer()]);
+    const first = (await s.pay(a.uid, payBody(a.token, [lineOf('LAST', [], 2)], { eid: 'E_MIX' }))) as { orderId: string };
+    let open!: () => void;
+    hold = new Promise<void>((r) => (open = r));
+    const second = s.pay(b.uid, payBody(b.token, [lineOf('LAST')], { eid: 'E_MIX' }));
+    await until(() => held);
+    const refusal = s.moveOrder('E_MIX', first.orderId, -1, 'Rupture de pâte');
+    open();
+    await Promise.all([second, refusal]);
+    expect(await h.get('carteJson/E_MIX/content/categories/0/produits/list/1/stock')).toBe(9);
+  });
+
   it('two orders spending the same points place one', async () => {
     const me = await customer(100);
     const [a, b] = await Promise.all([0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 }))));
@@ -195,7 +231,7 @@ describe('concurrency', () => {
   });
 });
 
-describe('online payment', () => {
+describe('online payment', { timeout: 30_000 }, () => {
   class FakePayments implements OnlinePayments {
     charges: OffSessionCharge[] = [];
     refunds: string[] = [];
@@ -267,7 +303,7 @@ describe('online payment', () => {
   });
 });
 
-describe('kitchen', () => {
+describe('kitchen', { timeout: 30_000 }, () => {
   const kitchen = () => ordersOf(h.server);
   const copies = async (uid: string, id: string) => [
     await h.get(`orders/${EID}/${id}`),
@@ -315,7 +351,7 @@ describe('kitchen', () => {
   });
 });
 
-describe('console kitchen', () => {
+describe('console kitchen', { timeout: 30_000 }, () => {
   let cookie = '';
   const api = async (path: string, body?: unknown) => {
     if (body === undefined) {

@@ -94,7 +94,7 @@ describe('the verification page and the console', () => {
 
     const list = await consoleApi('avis/list?eid=E_AVIS');
     expect(list.body.reviews).toEqual([
-      expect.objectContaining({ eid: 'E_AVIS', brandName: 'Chez Paulette', uid: u.uid, account: 'Marie Dupont', points: 15 }),
+      expect.objectContaining({ eid: 'E_AVIS', brandName: 'Chez Paulette', uid: u.uid, account: 'Marie Dupont', points: 15, unit: 'points' }),
     ]);
 
     // A double click: two approvals at once, then a third one.

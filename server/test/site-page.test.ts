@@ -46,19 +46,33 @@ describe.skipIf(!existsSync(CHROMIUM))('deferred-link page', () => {
     expect((await fetch(`${h.url}/site/deeplink/go?deviceScreenWH=414x896`)).status).toBe(204);
   }, 30_000);
 
-  it('places a delivery point with a tap on the map and hands it back through ok.html', async () => {
+  it('places a delivery point on the map, dragged or tapped, and hands it back through ok.html', async () => {
+    const { token } = await h.user('pin@example.com');
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${h.url}/site/delivery-osm-marker/?tok&E_PIZZA-0&1766480000000`);
-    const box = (await page.locator('#map').boundingBox())!;
-    // The centre of the square map is the centre of the zone.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(Number(await page.locator('#lat').inputValue())).toBeCloseTo(45.75, 3);
-    expect(Number(await page.locator('#long').inputValue())).toBeCloseTo(4.85, 3);
-    await page.locator('#point button[type=submit]').click();
+    await page.goto(`${h.url}/site/delivery-osm-marker/?${token}&E_PIZZA-0&1766480000000`);
+    await page.waitForSelector('html[data-map-ready="1"]');
+    // Without a point the pin stands at the middle of the zone.
+    await expect.poll(() => page.locator('#dz-status').textContent()).toBe('Ce point est dans la zone de livraison.');
+    const pinBox = (await page.locator('.dz-pin').boundingBox())!;
+    const mapBox = (await page.locator('#dz-map').boundingBox())!;
+    // Dragged to the left edge of the map, far west of the zone.
+    await page.mouse.move(pinBox.x + pinBox.width / 2, pinBox.y + pinBox.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(mapBox.x + 8, pinBox.y + pinBox.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('#dz-status').textContent()).toBe('Ce point est en dehors de la zone de livraison.');
+    // A tap back in the middle of the map places it there.
+    await page.mouse.click(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 2);
+    await expect.poll(() => page.locator('#dz-status').textContent()).toBe('Ce point est dans la zone de livraison.');
+    if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/marker.png` });
+    await page.getByRole('button', { name: 'Valider ce point' }).click();
     await page.waitForURL(/ok\.html/);
     const [lat, long] = new URL(page.url()).search.slice(1).split(':').map(Number);
-    expect(lat).toBeCloseTo(45.75, 3);
-    expect(long).toBeCloseTo(4.85, 3);
+    // Inside the square zone again.
+    expect(lat).toBeGreaterThan(45.7);
+    expect(lat).toBeLessThan(45.8);
+    expect(long).toBeGreaterThan(4.8);
+    expect(long).toBeLessThan(4.9);
     await page.close();
   }, 30_000);
 });

@@ -136,58 +136,87 @@ describe('pages that echo their query', () => {
     expect(missing.text).not.toContain('<script>alert(1)');
   });
 
-  it('the delivery map reads its positional query and escapes an unknown brand id', async () => {
-    const ok = await h.fetchText('/site/delivery-osm/?tok.en.x&DEMO_RESTO-0&45.80&4.90&1766480000000');
+  it('the delivery maps check the ID token of their address and never show it or send it on', async () => {
+    const { token } = await h.user('map@example.com');
+    for (const page of ['delivery-osm', 'delivery-osm-marker']) {
+      for (const bad of ['', 'not-a-token', token.slice(0, -4) + 'abcd']) {
+        const r = await h.fetchText(`/site/${page}/?${bad}&DEMO_RESTO-0&1766480000000`);
+        expect(r.status, `${page} ${bad}`).toBe(401);
+        expect(r.text).toContain('Ce lien a expiré');
+      }
+    }
+    const ok = await h.fetchText(`/site/delivery-osm/?${token}&DEMO_RESTO-0&45.80&4.90&1766480000000`);
     expect(ok.status).toBe(200);
+    expect(ok.text).not.toContain(token);
+    expect(ok.headers.get('referrer-policy')).toBe('no-referrer');
+    // Nothing is loaded from elsewhere: no tiles, no outside script or link.
+    expect(ok.text).not.toMatch(/(src|href)="https?:/);
+  });
+
+  it('the delivery map draws the zone, names the brand escaped, and shows a refused point', async () => {
+    const { token } = await h.user('map2@example.com');
+    const data = (html: string) => JSON.parse(/<script type="application\/json" id="dz-data">([^<]*)<\/script>/.exec(html)![1]);
+    const ok = await h.fetchText(`/site/delivery-osm/?${token}&DEMO_RESTO-0&45.80&4.90&1766480000000`);
     expect(ok.text).toContain('Voir la zone');
     expect(ok.text).toContain('Resto &lt;démo&gt;');
-    expect(ok.text).toContain('<polygon');
-    expect(ok.text).toContain("Cette adresse n'est pas dans la zone de livraison");
-    expect(ok.text).not.toContain('tok.en.x');
+    expect(ok.text).toContain('Cette adresse n’est pas dans la zone de livraison');
+    expect(data(ok.text)).toMatchObject({ mode: 'view', point: { lat: 45.8, long: 4.9 }, areas: [{ outline: expect.any(Array), holes: [] }] });
+    expect(ok.text).toContain('src="/site/map/delivery-map.js"');
 
-    const noPoint = await h.fetchText('/site/delivery-osm/?tok&DEMO_RESTO-0&1766480000000');
+    const noPoint = await h.fetchText(`/site/delivery-osm/?${token}&DEMO_RESTO-0&1766480000000`);
     expect(noPoint.status).toBe(200);
     expect(noPoint.text).not.toContain('pas dans la zone');
+    expect(data(noPoint.text).point).toBeNull();
 
-    const bad = await h.fetchText(`/site/delivery-osm/?tok&${encodeURIComponent(XSS)}-0&1`);
+    const bad = await h.fetchText(`/site/delivery-osm/?${token}&${encodeURIComponent(XSS)}-0&1`);
     expect(bad.status).toBe(404);
     expect(bad.text).not.toContain('<script>alert(1)');
-    expect(bad.text).toContain('&lt;script&gt;');
+
+    const script = await h.fetchText('/site/map/delivery-map.js');
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect(script.text.length).toBeGreaterThan(50_000); // Leaflet is bundled with the page code
   });
 
   it('the marker page offers the picker, its preview can be embedded, and the zone kept by the operator is drawn', async () => {
+    const { token } = await h.user('map3@example.com');
     await h.update({
       'serverOnly/deliveryZones/DEMO_RESTO-0': {
         center: { lat: 45.76, long: 4.84 },
-        polygon: [
-          { lat: 45.7, long: 4.8 },
-          { lat: 45.8, long: 4.8 },
-          { lat: 45.8, long: 4.9 },
-          { lat: 45.7, long: 4.9 },
+        polygons: [
+          {
+            outline: [{ lat: 45.7, long: 4.8 }, { lat: 45.8, long: 4.8 }, { lat: 45.8, long: 4.9 }, { lat: 45.7, long: 4.9 }],
+            holes: [[{ lat: 45.74, long: 4.84 }, { lat: 45.76, long: 4.84 }, { lat: 45.76, long: 4.86 }]],
+          },
         ],
       },
     });
-    const page = await h.fetchText('/site/delivery-osm-marker/?tok&DEMO_RESTO-0&45.75&4.85&1');
+    const data = (html: string) => JSON.parse(/id="dz-data">([^<]*)</.exec(html)![1]);
+    const page = await h.fetchText(`/site/delivery-osm-marker/?${token}&DEMO_RESTO-0&45.75&4.85&1`);
     expect(page.status).toBe(200);
-    expect(page.text).toContain('value="45.75"');
-    expect(page.text).toContain('src="/site/delivery-osm-marker.js"');
-    // The operator's outline (four corners) is drawn, not the catalogue's three points.
-    expect(/<polygon points="([^"]*)"/.exec(page.text)![1].split(' ')).toHaveLength(4);
+    expect(page.text).toContain('Valider ce point');
+    // The operator's outline (four corners, one hole) is drawn, not the catalogue's three points.
+    expect(data(page.text)).toMatchObject({ mode: 'pick', point: { lat: 45.75, long: 4.85 }, center: { lat: 45.76, long: 4.84 } });
+    expect(data(page.text).areas[0].outline).toHaveLength(4);
+    expect(data(page.text).areas[0].holes).toHaveLength(1);
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    const preview = await h.fetchText('/site/delivery-osm-marker/?tok&DEMO_RESTO-0&45.75&4.85&1&isPreview');
+    const preview = await h.fetchText(`/site/delivery-osm-marker/?${token}&DEMO_RESTO-0&45.75&4.85&1&isPreview`);
     expect(preview.status).toBe(200);
-    expect(preview.text).not.toContain('<form');
+    expect(preview.text).not.toContain('Valider ce point');
+    expect(data(preview.text).mode).toBe('preview');
     expect(preview.headers.get('content-security-policy')).not.toContain('frame-ancestors');
-    expect((await h.fetchText('/site/delivery-osm-marker/ok.html?45.75:4.85')).status).toBe(200);
+    const done = await h.fetchText('/site/delivery-osm-marker/ok.html?45.75:4.85');
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('src="/site/delivery-osm-marker/ok.js"');
     await h.update({ 'serverOnly/deliveryZones/DEMO_RESTO-0': null });
   });
 
   it.each([
-    ['tok&E_1-2&1', { eid: 'E_1', index: 2, point: null, isPreview: false }],
-    ['tok&DEMO_A_B-0&45.5&4.25&1', { eid: 'DEMO_A_B', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: false }],
-    ['tok&E_1-0&45.5&4.25&1&isPreview', { eid: 'E_1', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: true }],
-    ['tok&E_1-0&91&4&1', { eid: 'E_1', index: 0, point: null, isPreview: false }],
-    ['tok&E_1-x&1', { eid: 'E_1', index: 0, point: null, isPreview: false }],
+    ['tok&E_1-2&1', { token: 'tok', eid: 'E_1', index: 2, point: null, isPreview: false }],
+    ['tok&DEMO_A_B-0&45.5&4.25&1', { token: 'tok', eid: 'DEMO_A_B', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: false }],
+    ['tok&E_1-0&45.5&4.25&1&isPreview', { token: 'tok', eid: 'E_1', index: 0, point: { lat: 45.5, long: 4.25 }, isPreview: true }],
+    ['tok&E_1-0&91&4&1', { token: 'tok', eid: 'E_1', index: 0, point: null, isPreview: false }],
+    ['tok&E_1-x&1', { token: 'tok', eid: 'E_1', index: 0, point: null, isPreview: false }],
   ])('parses %s', (q, expected) => {
     expect(parseDeliveryQuery(q)).toEqual(expected);
   });

@@ -4,7 +4,7 @@ import type { Ports, SqlitePort } from './ports.ts';
 import {
   createWebAppGroup, createWebBrightness, createWebBrowser, createWebClipboard, createWebDevice, createWebDialogs,
   createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebNavigationBar, createWebNetwork,
-  createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
+  createWebPaymentLibrary, createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
   createWebStoreReview, createWebTransitions,
 } from './web/index.ts';
 import { createWebSqlite, WorkerSqlite, type MessageEndpoint } from './sqlite/WorkerSqlite.ts';
@@ -45,6 +45,7 @@ export function createWebPorts(): Ports {
     haptics: createWebHaptics(),
     network: createWebNetwork(),
     browser: createWebBrowser(),
+    paymentLibrary: createWebPaymentLibrary(),
     photoViewer: createWebPhotoViewer(),
     storeReview: createWebStoreReview(),
     share: createWebShare(),
@@ -79,6 +80,8 @@ export async function createNativePorts(): Promise<Ports> {
     haptics: cap.createCapacitorHaptics(),
     network: cap.createCapacitorNetwork(),
     browser: cap.createCapacitorBrowser(),
+    // The payment service's library runs in the app's web view, loaded as a page loads it.
+    paymentLibrary: createWebPaymentLibrary(),
     photoViewer: cap.createCapacitorPhotoViewer(),
     storeReview: cap.createCapacitorStoreReview(),
     share: cap.createCapacitorShare(),

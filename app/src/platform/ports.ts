@@ -5,6 +5,8 @@
 // A port that cannot do its job on a platform says so (false, null or -1), never success.
 // Keep each port small and named after the facility; app/src/README.md says how to add one.
 
+import type { StripeConstructor } from '@stripe/stripe-js';
+
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface DeviceInfo {
@@ -120,6 +122,8 @@ export interface InAppBrowserOptions {
   fullscreen: boolean;
   clearCache: boolean;
   hardwareBack: boolean;
+  /** The window's own bar (close button, navigation buttons); shown unless false. */
+  toolbar?: boolean;
 }
 
 export interface BrowserSession {
@@ -137,6 +141,20 @@ export interface BrowserSession {
 export interface BrowserPort {
   openSystem(url: string): Promise<void>;
   openInApp(url: string, options: InAppBrowserOptions): Promise<BrowserSession>;
+}
+
+/**
+ * The payment service's browser library (version 3), loaded at run time from the service. Card
+ * data are typed in its own frames: the app only holds the library's objects.
+ */
+export interface PaymentLibraryPort {
+  /**
+   * Loads a script of the payment service once per page: later calls for the same address share
+   * the first load. Fails when it could not be loaded (a later call tries again).
+   */
+  loadScript(url: string): Promise<void>;
+  /** The library's constructor once its script has run, else null. */
+  stripe(): StripeConstructor | null;
 }
 
 export interface PhotoViewerPort {
@@ -239,6 +257,7 @@ export interface Ports {
   haptics: HapticsPort;
   network: NetworkPort;
   browser: BrowserPort;
+  paymentLibrary: PaymentLibraryPort;
   photoViewer: PhotoViewerPort;
   storeReview: StoreReviewPort;
   share: SharePort;

@@ -1,11 +1,12 @@
 // The page of one state: Ionic's page element (present at once, so transitions and the tab
 // stacks work while the screen's code loads) with the screen inside.
 
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonPage, useIonViewWillEnter } from '@ionic/react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonPage } from '@ionic/react';
 import { useParams } from 'react-router-dom';
 import { ScreenOf, markScreenShown } from './screens.ts';
-import type { StateName } from './states.ts';
+import { useShell } from './ShellContext.tsx';
+import { matchPath, type StateName } from './states.ts';
 
 /** Renders its screen and reports that a screen is on display. */
 export function Shown({ children }: { children: ReactNode }) {
@@ -13,40 +14,36 @@ export function Shown({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/**
- * A page that was left carries Ionic's `ion-page-hidden`. `ion-page-invisible` is only the entering
- * page's state while its transition is prepared: counting it as a leave made one showing count
- * twice, and the second count could land after the customer had started typing.
- */
-const isHidden = (el: HTMLElement) => el.classList.contains('ion-page-hidden');
+/** Whether `pathname` leads to this page: its state with its own parameters. */
+function leadsHere(pathname: string, state: StateName, params: Record<string, string>): boolean {
+  // "/appscreen/order" is the order list as "/appscreen/order/" is.
+  const m = matchPath(pathname) ?? matchPath(pathname + '/');
+  if (!m || m.state.name !== state) return false;
+  return Object.entries(m.params).every(([k, v]) => params[k] === undefined || params[k] === v);
+}
 
 export function StatePage({ state }: { state: StateName }) {
   const params = useParams() as Record<string, string>;
+  const { services } = useShell();
+  const nav = services.nav;
   const [visit, setVisit] = useState(0);
-  const page = useRef<HTMLDivElement>(null);
   const onDisplay = useRef(false);
-  const entered = useCallback(() => {
-    if (onDisplay.current) return;
-    onDisplay.current = true;
-    setVisit((v) => v + 1);
-  }, []);
-  useIonViewWillEnter(entered);
-  // A screen change without animation (Android, tab switches) shows the page without Ionic's
-  // lifecycle events: its showing and hiding are read from the page's classes instead.
+  const paramsKey = JSON.stringify(params);
+  // Each showing of the page is a location of the router that leads here after one that did not.
+  // (Ionic's lifecycle events are not enough: a screen change without animation — every change on
+  // Android, and tab switches — skips them.)
   useEffect(() => {
-    const el = page.current;
-    if (!el) return;
-    const follow = () => {
-      if (isHidden(el)) onDisplay.current = false;
-      else entered();
+    const own = JSON.parse(paramsKey) as Record<string, string>;
+    const seen = (pathname: string) => {
+      const here = leadsHere(pathname, state, own);
+      if (here && !onDisplay.current) setVisit((v) => v + 1);
+      onDisplay.current = here;
     };
-    const watch = new MutationObserver(follow);
-    watch.observe(el, { attributes: true, attributeFilter: ['class'] });
-    follow();
-    return () => watch.disconnect();
-  }, [entered]);
+    seen(nav.currentPath());
+    return nav.onShown?.(seen);
+  }, [nav, state, paramsKey]);
   return (
-    <IonPage ref={page} data-state={state}>
+    <IonPage data-state={state}>
       <Suspense fallback={null}>
         <Shown>
           <ScreenOf state={state} params={params} visit={visit} />

@@ -26,6 +26,8 @@ export interface AppConfig {
   EXCLUDED_USER_ID: string;
   /** Brand id whose orders are paid on receipt. */
   CASH_PAYMENT_EID: string;
+  /** The payment service's browser library (version 3). */
+  STRIPE_JS_URL: string;
   /** The social network's web address for pages; a store's page id is appended (iOS). */
   SOCIAL_PAGE_URL: string;
   /** The web map service; a store's coordinates go in its query key `q` (Android). */
@@ -49,6 +51,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   STORE_URL_ANDROID: 'https://play.google.com/store/apps/details?id=app.gralvik',
   EXCLUDED_USER_ID: '',
   CASH_PAYMENT_EID: '',
+  STRIPE_JS_URL: 'http://127.0.0.1:9001/v3/',
   SOCIAL_PAGE_URL: 'https://www.facebook.com/',
   WEB_MAP_URL: 'https://maps.google.com/maps',
   WS_CALIMBO_URL: 'http://127.0.0.1:9000/calimbo',

@@ -28,6 +28,7 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
   let pending: Array<() => void> = [];
   let skipAnimation = false;
   let lastInSlot: Partial<Record<TabSlot, string>> = {};
+  const shownListeners = new Set<(pathname: string) => void>();
   let stack: string[] = [];
 
   const run = (fn: () => void) => {
@@ -74,7 +75,12 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     resetTabHistory() {
       lastInSlot = {};
     },
+    onShown(fn: (pathname: string) => void) {
+      shownListeners.add(fn);
+      return () => void shownListeners.delete(fn);
+    },
     locationChanged(pathname: string, action?: 'push' | 'replace' | 'pop') {
+      for (const fn of [...shownListeners]) fn(pathname);
       const slot = matchPath(pathname)?.state.tab;
       if (slot) lastInSlot[slot] = pathname;
       if (stack.at(-1) === pathname) return;

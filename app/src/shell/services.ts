@@ -39,6 +39,11 @@ export interface Navigator {
   /** Forgets the slots' last screens (a new current brand starts them afresh). */
   resetTabHistory?(): void;
   /**
+   * Calls `fn` with each location the router shows; returns the function that stops it. (Optional
+   * so that test navigators need not provide it; the app's navigator always does.)
+   */
+  onShown?(fn: (pathname: string) => void): () => void;
+  /**
    * The screens one can go back through, oldest first, the one on display last. (Optional so that
    * test navigators need not provide it.)
    */

@@ -1,5 +1,5 @@
 // The payment-cards screen's logic against the real operator side and its payment stand-in, with
-// the real HTTP client and functions client; the in-app browser window is a recording one whose
+// the real HTTP client and functions client; the in-app browser window is the fake port's, whose
 // page loads the test starts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '@gralvik/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFunctionsClient, createHttpClient } from '../../src/cloud/http.ts';
 import { addCard, changeDefault, getCards, newPaymentView, paymentWillEnter, type PaymentDeps } from '../../src/screens/order/PaymentCtrl.ts';
+import { createFakePorts } from '../../src/platform/fake/index.ts';
 import { ManualTimers, deadAddress, until } from '../identity/harness.ts';
 
 // A server clock in March 2031: cards expiring this month are valid, last month's are not.
@@ -32,7 +33,7 @@ async function phone(opts: { rootUrl?: string } = {}) {
   const functions = createFunctionsClient({ FUNCTIONS_BASE_URL: `${server.url}/functions`, auth, http });
   const timers = new ManualTimers();
   const log: string[] = [];
-  const windows: { url: string; onLoadStart: (u: string) => void; closed: boolean }[] = [];
+  const { browser, sessions: windows } = createFakePorts();
   const state: PaymentDeps['state'] = { cardDataIsError: true, errMsg: 'old', currentLang: 'fr', currentUser: { uid: s.uid } };
   const deps: PaymentDeps = {
     state,
@@ -43,11 +44,8 @@ async function phone(opts: { rootUrl?: string } = {}) {
     dialogs: { showSpinner: () => log.push('spinner'), hideSpinner: () => log.push('hide') },
     popAlert: async (text, _s, kind, ms) => void log.push(`popup ${text} ${kind} ${ms}`),
     showIdTokenError: () => log.push('token error'),
-    openInAppBrowser(url, onLoadStart) {
-      const w = { url, onLoadStart, closed: false };
-      windows.push(w);
-      return { close: () => void (w.closed = true) };
-    },
+    browser,
+    back: () => log.push('back'),
     timeout: (fn, ms) => timers.timeout(fn, ms),
   };
   return { uid: s.uid, token: s.idToken, deps, state, log, windows, timers, view: newPaymentView() };
@@ -117,9 +115,8 @@ describe('payment-cards screen', () => {
     const w1 = p.windows[0];
     expect(w1.url).toMatch(new RegExp(`^${server.paymentService.config.apiUrl}/c/pay/cs_test_`));
     expect(p.log).toEqual(['spinner', 'hide']);
-    w1.onLoadStart(w1.url);
-    expect(w1.closed).toBe(false);
-    w1.onLoadStart(`${server.url}/site/cards/checkout?cancel=1`);
+    expect(w1.closed).toBe(false); // the first page
+    w1.load(`${server.url}/site/cards/checkout?cancel=1`);
     expect(w1.closed).toBe(true);
     expect(p.view.cardsList).toBe(before);
 
@@ -128,7 +125,7 @@ describe('payment-cards screen', () => {
     const year = new Date(clock).getFullYear() + 1;
     const page = await fetch(w2.url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ number: '4242424242424242', exp_month: '6', exp_year: String(year), cvc: '123' }) });
     const { url } = (await page.json()) as { url: string };
-    w2.onLoadStart(url);
+    w2.load(url);
     expect(w2.closed).toBe(true);
     await until(() => (p.view.cardsList?.length ?? 0) === 1, 'the new card');
     expect(p.view.cardsList![0]).toMatchObject({ isDefault: true, isExpired: false, card: { brand: 'visa', last4: '4242', exp_month: 6, exp_year: year } });

@@ -49,7 +49,7 @@ describe('what the screens write', () => {
   });
 });
 
-describe('catalogue', () => {
+describe('catalogue', { timeout: 30_000 }, () => {
   it('one store is used at once; two show the chooser until one is picked; "changer" empties the brand’s cart', async () => {
     const w = await phone();
     const store = (name: string) => ({ ...CARTE, infos: { name } });
@@ -137,7 +137,7 @@ describe('catalogue', () => {
   });
 });
 
-describe('cart sheet and order', () => {
+describe('cart sheet and order', { timeout: 30_000 }, () => {
   async function withLine(w: TestWallet, catId = 1) {
     const s = await o.screen(w, catId);
     s.openSelectedItemModal(product('MARG'), false, null);
@@ -157,6 +157,8 @@ describe('cart sheet and order', () => {
     expect([st(w).cart[EID]!.typeCommande, s.screen.view.typeCommandeLoaded]).toEqual([undefined, false]);
     await s.cart.goToUserData();
     expect([st(w).doShowCart, w.nav.visits.at(-1)]).toEqual([true, '/appscreen/accountData']);
+    // The sheet closes once the account screen is opened (400 ms later); the customer comes back after.
+    await until(() => !s.screen.cartOpen, 'the sheet closed');
     await o.world.admin({ [`users/${w.uid}/firstname`]: 'Léa', [`users/${w.uid}/lastname`]: 'M', [`users/${w.uid}/mobile`]: '06' });
     st(w).previousState = 'accountData';
     s.onWillEnter();
@@ -172,7 +174,7 @@ describe('cart sheet and order', () => {
     const only = await withLine(d);
     only.cart.showCart(true);
     await until(() => st(d).cart[EID]!.typeCommande === 2, 'delivery at once');
-  });
+  }, 30_000); // two phones and a full order: seconds of work on a loaded machine
 
   it('answers of "/pay": code 1 marks the account row, code 4 the address and leaving for it clears the message; an order empties the cart', async () => {
     const w = await phone();

@@ -151,6 +151,8 @@ describe('push registration', () => {
     const a = await world.app({ signedIn: true });
     await a.hold({ eid: 'E_P1' }, { eid: 'E_P2' });
     await session.continueOrLogIn(a.w);
+    // The brand's listeners record its switch as they start: off, since nothing was asked yet.
+    await until(async () => (await world.get(`users/${a.uid}/E_P1/push/active`)) === 0, 'switch recorded at start');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await session.initPushNotifications(a.w, 'E_P1');
     await session.initPushNotifications(a.w, 'E_P2');
@@ -158,7 +160,7 @@ describe('push registration', () => {
     expect(token).toMatch(/^web\./);
     expect((await a.q.getParameter('NOTIF_ALREADY_ASKED'))?.value).toBe('true');
     await until(async () => (await world.get(`users/${a.uid}/push/iosPushToken`)) === token, 'token written');
-    expect(await world.get(`users/${a.uid}/E_P1/push/active`)).toBeNull();
+    expect(await world.get(`users/${a.uid}/E_P1/push/active`)).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     vi.useRealTimers();
     await until(async () => (await world.get(`users/${a.uid}/E_P1/push/active`)) === 1, 'brand choice recorded');

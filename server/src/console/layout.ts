@@ -39,6 +39,7 @@ button:disabled{opacity:.45;cursor:not-allowed}
 #msg.error{background:var(--bad)}
 table.list{width:100%;border-collapse:collapse}table.list td,table.list th{text-align:left;padding:8px;border-top:1px solid var(--line)}
 .login{max-width:420px;margin:40px auto}
+.review{border-top:1px solid var(--line);padding:12px 0;display:grid;gap:6px}.review-account{font-size:20px;font-weight:700}
 `;
 
 function nav(pages: readonly ConsolePage[], active: string): string {

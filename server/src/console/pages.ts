@@ -13,10 +13,12 @@ import { outboxPage } from './outbox/index.ts';
 import { partnerPage } from './partner/index.ts';
 import { reviewsPage } from './reviews/index.ts';
 import { tillPage } from './till/index.ts';
+import { zonePage } from './zone/index.ts';
 
 export const PAGES: readonly ConsolePage[] = [
   tillPage,
   kitchenPage,
+  zonePage,
   newsPage,
   brandFormPage,
   customersPage,

@@ -31,13 +31,6 @@ export class CustomerWatch {
   stream(res: ServerResponse, uid: string, brands: string[]): void {
     if (this.size >= MAX_WATCHERS) throw new HttpError(503, 'unavailable', 'Trop de caisses ouvertes, réessayez');
     this.install();
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
-    });
-    res.write('retry: 2000\n\n');
     const send = () => res.write('event: change\ndata: {}\n\n');
     const keys = [...new Set(brands)].map((b) => `${uid}/${b}`);
     for (const k of keys) {
@@ -45,9 +38,7 @@ export class CustomerWatch {
       this.listeners.get(k)!.add(send);
     }
     this.size++;
-    const beat = setInterval(() => res.write(': \n\n'), HEARTBEAT_MS);
-    res.on('close', () => {
-      clearInterval(beat);
+    openEventStream(res, () => {
       this.size--;
       for (const k of keys) {
         const set = this.listeners.get(k);
@@ -56,4 +47,20 @@ export class CustomerWatch {
       }
     });
   }
+}
+
+/** Answers with a server-sent event stream kept alive by a heartbeat; `onClose` runs when the page goes. */
+export function openEventStream(res: ServerResponse, onClose: () => void): void {
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    connection: 'keep-alive',
+  });
+  res.write('retry: 2000\n\n');
+  const beat = setInterval(() => res.write(': \n\n'), HEARTBEAT_MS);
+  res.on('close', () => {
+    clearInterval(beat);
+    onClose();
+  });
 }

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue, QuerySpec } from '@gralvik/protocol';
 import type { Payments } from '../payments/index.ts';
+import type { Geocoder } from './geocoder/index.ts';
 import type { OnlinePayments } from './orders/payments.ts';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -67,4 +68,6 @@ export interface OperatorHost {
   paymentService?: Payments;
   /** Ends the live socket sessions of an account. */
   endSessions(uid: string): Promise<number>;
+  /** Locates typed addresses for the zone check (absent: the one the settings name). */
+  geocoder?: Geocoder;
 }

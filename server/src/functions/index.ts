@@ -9,6 +9,7 @@ import { referralReward } from './referral.ts';
 import { FUNCTIONS } from './registry.ts';
 import { FUNCTIONS_PREFIX, functionTableHandler, type FunctionTableOptions } from './table.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
+import { markArchivedByCustomer } from './orders/archive.ts';
 
 export { FUNCTIONS_PREFIX };
 export { siteUrlOf } from './site.ts';
@@ -58,5 +59,19 @@ export function registerFunctions(host: OperatorHost): () => void {
     // record neither read the record nor run the handler.
     { fields: ['ptsWelcomePastedCode', 'parrainPastedCode'] },
   );
-  return offWelcome;
+  // A refused order the customer has read (its pending copy removed by the app) is history.
+  const offArchive = host.tree.onWrite(
+    'ordersUserPending/{eid}/{key}',
+    (change) => {
+      const p = markArchivedByCustomer(host.tree.admin, change.params.key, change.before, change.after);
+      running.add(p);
+      void p.catch((e) => console.error('[orders] archive marking failed', e)).finally(() => running.delete(p));
+      return p.catch(() => undefined);
+    },
+    { fields: ['status', 'userId'] },
+  );
+  return () => {
+    offWelcome();
+    offArchive();
+  };
 }

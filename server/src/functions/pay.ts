@@ -6,7 +6,7 @@ import { text } from './endpoint.ts';
 import type { OperatorHost } from './host.ts';
 import { HttpError } from './http.ts';
 import { OrderRefusal } from './orders/request.ts';
-import { OrderService } from './orders/service.ts';
+import { CancelRefusal, OrderService } from './orders/service.ts';
 import { defineFunction } from './table.ts';
 
 const orderServices = new WeakMap<OperatorHost, OrderService>();
@@ -72,6 +72,34 @@ export const confirmAuthOrderFn = defineFunction({
       if (!(e instanceof OrderRefusal)) throw e;
       // The phone shows `raw.message` when the confirmation fails.
       throw new HttpError(400, String(e.code), e.message, {}, { error: { code: e.code, msg: e.message }, raw: { message: e.message } });
+    }
+  },
+});
+
+/**
+ * POST {spayment}/cancelUserOrder, body `token`, `orderId`, `enseigneUID`: the customer cancels
+ * their own order while it awaits the shop's confirmation. 200 once cancelled (also for a repeat);
+ * 404 for an order that is not theirs, 409 once the shop has taken it.
+ */
+export const cancelUserOrderFn = defineFunction({
+  method: 'POST',
+  path: '/spayment/cancelUserOrder',
+  access: 'idToken',
+  effects: 'money',
+  input: z.object({
+    orderId: z.union([z.number().int().min(0), text(12)]),
+    enseigneUID: text(128).refine(isValidKey, 'Invalid enseigneUID'),
+  }),
+  // The order names the cancellation once and for all.
+  idempotencyKeyOf: (input) => `cancel:${input.enseigneUID}:${input.orderId}`,
+  handle: async ({ host, caller, input, tree }) => {
+    const orderId = String(input.orderId);
+    if (!/^\d{1,12}$/.test(orderId)) throw new HttpError(400, 'invalid-argument', 'Invalid orderId');
+    try {
+      return await ordersOf(host).cancelByCustomer(input.enseigneUID, orderId, caller.uid, tree);
+    } catch (e) {
+      if (e instanceof CancelRefusal) throw new HttpError(e.status, e.status === 404 ? 'not-found' : 'failed-precondition', e.message);
+      throw e;
     }
   },
 });

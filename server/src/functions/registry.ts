@@ -5,11 +5,12 @@
 import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
 import { parrainageFn } from '../partner/referral.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
-import { confirmAuthOrderFn, payFn } from './pay.ts';
+import { cancelUserOrderFn, confirmAuthOrderFn, payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
 import { reviewRequestFn } from './reviewCheck.ts';
 import type { FunctionDef } from './table.ts';
 import { transferActivationPointsFn } from './transferActivationPoints.ts';
+import { checkAddressIsInDeliveryZoneFn } from './zoneCheck.ts';
 
 export const FUNCTIONS: readonly FunctionDef[] = [
   transferActivationPointsFn,
@@ -18,6 +19,8 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   reviewRequestFn,
   payFn,
   confirmAuthOrderFn,
+  cancelUserOrderFn,
+  checkAddressIsInDeliveryZoneFn,
   ...PAYMENT_FUNCTIONS,
   parrainageFn,
 ];

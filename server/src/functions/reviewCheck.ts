@@ -165,6 +165,8 @@ export interface ReviewRequest {
   storeName: string;
   ts: number;
   points: number;
+  /** The brand's unit for `points`. */
+  unit: string;
 }
 
 function storeNames(mags: unknown): Record<string, string> {
@@ -185,13 +187,15 @@ export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Pr
   const out: ReviewRequest[] = [];
   for (const [brand, waiting] of Object.entries(byBrand)) {
     if (!isPlainObject(waiting)) continue;
-    const [name, google, mags] = await Promise.all([
+    const [name, google, mags, doc] = await Promise.all([
       tree.get(`statics/${brand}/name`),
       reviewSettings(tree, brand),
       tree.get(`magsJson/${brand}/content`),
+      readBrandDocument(tree, brand),
     ]);
     const stores = storeNames(mags);
     const points = Math.max(0, roundAmount(toNumber(google?.nbPointsOfferts)));
+    const unit = String((points > 1 ? doc?.devise_pluriel : doc?.devise) ?? 'points');
     for (const [uid, r] of Object.entries(waiting)) {
       if (!isPlainObject(r)) continue;
       const email = await tree.get(`users/${uid}/email`);
@@ -206,6 +210,7 @@ export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Pr
         storeName: stores[storeId] ?? storeId,
         ts: toNumber(r.ts),
         points,
+        unit,
       });
     }
   }

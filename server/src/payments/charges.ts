@@ -52,9 +52,9 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
   return {
     async charge(req) {
       if (!Number.isSafeInteger(req.amount) || req.amount <= 0) throw new RangeError(`Invalid amount ${req.amount}`);
-      const { customerId, chargeable } = await cardsOf(d, req.uid);
+      // The brand's account is looked up meanwhile: it is the same for every customer of the brand.
+      const [{ customerId, chargeable }, account] = await Promise.all([cardsOf(d, req.uid), connectedAccountOf(d, req.eid, req.carteIdx)]);
       if (!customerId || !chargeable) return { status: 'require_add_card' };
-      const account = await connectedAccountOf(d, req.eid, req.carteIdx);
       let paymentMethod = chargeable.id;
       if (account) {
         // A direct charge on the brand's account uses that account's copy of the customer's card.

@@ -89,12 +89,9 @@ export interface CustomerCards {
 }
 
 export async function cardsOf(d: PaymentDeps, uid: string): Promise<CustomerCards> {
-  const customerId = await customerOf(d, uid);
+  const [customerId, chosen] = await Promise.all([customerOf(d, uid), d.tree.get(defaultCardPath(uid))]);
   if (!customerId) return { customerId, cards: [], chargeable: null };
-  const [list, chosen] = await Promise.all([
-    d.payments.stripe.customers.listPaymentMethods(customerId, { type: 'card', limit: 100 }),
-    d.tree.get(defaultCardPath(uid)),
-  ]);
+  const list = await d.payments.stripe.customers.listPaymentMethods(customerId, { type: 'card', limit: 100 });
   const now = d.now();
   const methods = list.data.filter((m) => m.card);
   const valid = methods.filter((m) => !cardIsExpired(m.card!, now));

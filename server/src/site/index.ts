@@ -1,8 +1,7 @@
 // The operator's web site under {server}/site: the deferred-link answer and registration, the
-// appointment page, the delivery-zone map, the privacy page, the review verification page.
+// appointment page, the delivery-zone maps (deliveryMap.ts), the privacy page, the review verification page.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isPlainObject, isValidKey } from '@gralvik/protocol';
 import type { OperatorHost } from '../functions/host.ts';
 import {
   HttpError,
@@ -14,120 +13,19 @@ import {
   sendNoContent,
   subPath,
 } from '../functions/http.ts';
-import { nextPushId, parseDocument } from '../functions/points.ts';
+import { nextPushId } from '../functions/points.ts';
 import { submitVerification, verificationView } from '../functions/reviewCheck.ts';
 import { reviewPage } from './reviewPage.ts';
 import { claimDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
-import {
-  DEEPLINK_SCRIPT,
-  deeplinkPage,
-  deliveryMapPage,
-  deliveryMarkerPage,
-  deliveryOkPage,
-  homePage,
-  MARKER_SCRIPT,
-  privacyPage,
-  cardCheckoutPage,
-  rdvPage,
-  rdvThanksPage,
-  type DeliveryMapView,
-  type RdvForm,
-  type ZonePoint,
-} from './pages.ts';
+import { CARD_CHECKOUT_SCRIPT, DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
+import { deliveryOkPage, MAP_SCRIPT_PATH, OK_SCRIPT, sendDeliveryPage, sendMapScript } from './deliveryMap.ts';
+
+export { parseDeliveryQuery } from './deliveryMap.ts';
 
 export const SITE_PREFIX = '/site';
 /** Appointment requests (server-only). */
 export const RDV_REQUESTS_PATH = 'serverOnly/rdvRequests';
-
-type Tree = OperatorHost['tree']['admin'];
-
-// ---- delivery-zone map ----
-
-/**
- * The map address is positional: "?{token}&{eid}-{index}[&{lat}&{long}]&{ms}". The token is not
- * needed to show a brand's public zone and is never echoed.
- */
-export function parseDeliveryQuery(rawQuery: string): { eid: string; index: number; point: ZonePoint | null; isPreview: boolean } {
-  let all = rawQuery.split('&');
-  const isPreview = all.includes('isPreview');
-  all = all.filter((p) => p !== 'isPreview');
-  const parts = all.map((p) => {
-    try {
-      return decodeURIComponent(p.replace(/\+/g, ' '));
-    } catch {
-      return p;
-    }
-  });
-  const eidIdx = parts[1] ?? '';
-  const dash = eidIdx.lastIndexOf('-');
-  const eid = dash > 0 ? eidIdx.slice(0, dash) : eidIdx;
-  const idxText = dash > 0 ? eidIdx.slice(dash + 1) : '0';
-  const index = /^\d{1,4}$/.test(idxText) ? Number(idxText) : 0;
-  let point: ZonePoint | null = null;
-  if (parts.length >= 5) {
-    const lat = Number(parts[2]);
-    const long = Number(parts[3]);
-    if (parts[2] !== '' && parts[3] !== '' && Number.isFinite(lat) && Number.isFinite(long) && Math.abs(lat) <= 90 && Math.abs(long) <= 180) {
-      point = { lat, long };
-    }
-  }
-  return { eid, index, point, isPreview };
-}
-
-function toPoint(v: unknown): ZonePoint | null {
-  if (Array.isArray(v) && v.length >= 2) {
-    const [lat, long] = v.map(Number);
-    return Number.isFinite(lat) && Number.isFinite(long) ? { lat, long } : null;
-  }
-  if (isPlainObject(v)) {
-    const lat = Number(v.lat);
-    const long = Number(v.long ?? v.lng ?? v.lon);
-    return Number.isFinite(lat) && Number.isFinite(long) ? { lat, long } : null;
-  }
-  return null;
-}
-
-/** The zone outline of a catalogue's delivery mode: `zoned.polygon` (or `zoned.zone`), a list of points. */
-export function zonePolygon(zoned: unknown): ZonePoint[] {
-  if (!isPlainObject(zoned)) return [];
-  const list = zoned.polygon ?? zoned.zone ?? zoned.points;
-  if (!Array.isArray(list)) return [];
-  return list.map(toPoint).filter((p): p is ZonePoint => p !== null);
-}
-
-/** Zone outlines kept by the operator per catalogue (`{eid}-{index}`), read by the zone check too. */
-export const DELIVERY_ZONES_PATH = 'serverOnly/deliveryZones';
-
-async function deliveryView(tree: Tree, rawQuery: string): Promise<DeliveryMapView & { isPreview: boolean }> {
-  const { eid, index, point, isPreview } = parseDeliveryQuery(rawQuery);
-  const base = { eid, index, brandName: '', storeName: '', buttonLabel: '', polygon: [], center: null, point, error: '', isPreview };
-  if (!eid || !isValidKey(eid)) return { ...base, error: `Enseigne inconnue : ${eid}` };
-  const [name, carte, zone] = await Promise.all([
-    tree.get(`statics/${eid}/name`),
-    tree.get(`carteJson/${eid}/content`),
-    tree.get(`${DELIVERY_ZONES_PATH}/${eid}-${index}`),
-  ]);
-  const content = parseDocument(carte);
-  if (!content) return { ...base, error: `Enseigne inconnue : ${eid}` };
-  const list = Array.isArray(content.list) ? content.list : null;
-  const catalogue = list ? (list[index] ?? list[0]) : content;
-  if (!isPlainObject(catalogue)) return { ...base, error: `Enseigne inconnue : ${eid}` };
-  const delivery = isPlainObject(catalogue.delivery) ? catalogue.delivery : {};
-  const zoned = isPlainObject(delivery.zoned) ? delivery.zoned : {};
-  const infos = isPlainObject(catalogue.infos) ? catalogue.infos : {};
-  const brandName = typeof name === 'string' ? name : eid;
-  if (zoned.active !== true) return { ...base, brandName, error: 'Cette enseigne ne propose pas de zone de livraison.' };
-  const kept = zonePolygon(zone);
-  return {
-    ...base,
-    brandName,
-    storeName: typeof infos.name === 'string' ? infos.name : '',
-    buttonLabel: typeof zoned.buttonLabel === 'string' ? zoned.buttonLabel : '',
-    polygon: kept.length ? kept : zonePolygon(zoned),
-    center: toPoint(isPlainObject(zone) ? zone.center : undefined) ?? toPoint(zoned.center),
-  };
-}
 
 // ---- appointment ----
 
@@ -178,7 +76,11 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, 200, privacyPage());
     case 'GET /cards/checkout':
       // Where the payment service's card page returns; the app closes its window on this address.
-      return sendHtml(res, 200, cardCheckoutPage(query.has('success')));
+      return sendHtml(res, 200, cardCheckoutPage(query.has('success')), { scriptSrcSelf: true });
+    case 'GET /cards/checkout.js':
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(CARD_CHECKOUT_SCRIPT);
+      return;
     case 'GET /deeplink/go': {
       // It hands out codes without a token: counted with the code look-ups of the address.
       limitAddress(host, req, 'codeLookups');
@@ -229,19 +131,14 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
     }
     case 'GET /delivery-osm':
     case 'GET /delivery-osm/':
-    case 'GET /delivery-osm/index.html': {
-      const view = await deliveryView(tree, rawQuery);
-      return sendHtml(res, view.error ? 404 : 200, deliveryMapPage(view));
-    }
+    case 'GET /delivery-osm/index.html':
+      return sendDeliveryPage(host, res, rawQuery, false);
     case 'GET /delivery-osm-marker':
     case 'GET /delivery-osm-marker/':
-    case 'GET /delivery-osm-marker/index.html': {
-      const view = await deliveryView(tree, rawQuery);
-      const status = view.error ? 404 : 200;
-      // The preview is embedded by the app, whose page has another origin.
-      if (view.isPreview) return sendHtml(res, status, deliveryMarkerPage(view, true), { frameable: true });
-      return sendHtml(res, status, deliveryMarkerPage(view, false), { scriptSrcSelf: true });
-    }
+    case 'GET /delivery-osm-marker/index.html':
+      return sendDeliveryPage(host, res, rawQuery, true);
+    case `GET ${MAP_SCRIPT_PATH.slice(SITE_PREFIX.length)}`:
+      return sendMapScript(res);
     case 'GET /avis': {
       const secret = query.get('t') ?? '';
       const view = await verificationView(tree, secret, now());
@@ -257,10 +154,10 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       return sendHtml(res, view.state === 'unknown' ? 404 : 200, reviewPage(view, secret));
     }
     case 'GET /delivery-osm-marker/ok.html':
-      return sendHtml(res, 200, deliveryOkPage());
-    case 'GET /delivery-osm-marker.js':
+      return sendHtml(res, 200, deliveryOkPage(), { scriptSrcSelf: true });
+    case 'GET /delivery-osm-marker/ok.js':
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(MARKER_SCRIPT);
+      res.end(OK_SCRIPT);
       return;
     default:
       throw new HttpError(404, 'not-found', 'Page not found');

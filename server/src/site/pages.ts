@@ -48,8 +48,17 @@ export function homePage(): string {
 /** The return page of the card registration (the app closes its window as it starts loading). */
 export function cardCheckoutPage(success: boolean): string {
   const text = success ? 'Votre carte est enregistrée.' : 'Aucune carte n’a été enregistrée.';
-  return layout('Moyens de paiement', `<div class="card"><h1>Moyens de paiement</h1><p>${text}</p><p>Vous pouvez revenir à l’appli.</p></div>`);
+  return layout('Moyens de paiement', `<div class="card"><h1>Moyens de paiement</h1><p>${text}</p><p>Vous pouvez revenir à l’appli.</p></div>`, {
+    script: '/site/cards/checkout.js',
+  });
 }
+
+/**
+ * The card page's return tells the app that opened it where it stands: a browser window cannot
+ * read the address of a page of another origin, so the page posts it (a phone's in-app browser
+ * reports the address itself).
+ */
+export const CARD_CHECKOUT_SCRIPT = `if (window.opener) window.opener.postMessage({ type: 'gralvik-page-load', url: location.href }, '*');\n`;
 
 export function privacyPage(): string {
   return layout(
@@ -162,159 +171,4 @@ if (el) {
     .then((r) => { status.textContent = r.ok ? 'Lien enregistré pour cet appareil.' : 'Le lien n\\'a pas pu être enregistré.'; status.className = r.ok ? 'ok' : 'error'; })
     .catch(() => { status.textContent = 'Erreur de connexion'; status.className = 'error'; });
 }
-`;
-
-export interface ZonePoint {
-  lat: number;
-  long: number;
-}
-
-export interface DeliveryMapView {
-  eid: string;
-  index: number;
-  brandName: string;
-  storeName: string;
-  buttonLabel: string;
-  /** The zone outline, when the brand has one. */
-  polygon: ZonePoint[];
-  /** Where the map centres without outline or point. */
-  center: ZonePoint | null;
-  /** The point passed by the app (a refused address, or the point placed before). */
-  point: ZonePoint | null;
-  error: string;
-}
-
-const SIZE = 300;
-const PAD = 20;
-
-/** An equirectangular frame around the given points, with its inverse for the picker script. */
-function frame(points: ZonePoint[]) {
-  const lats = points.map((p) => p.lat);
-  const longs = points.map((p) => p.long);
-  const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;
-  const kx = Math.cos((midLat * Math.PI) / 180);
-  const xs = longs.map((l) => l * kx);
-  const span = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...lats) - Math.min(...lats), 0.01);
-  // Centre the points in the square.
-  const minX = (Math.min(...xs) + Math.max(...xs)) / 2 - span / 2;
-  const minY = (Math.min(...lats) + Math.max(...lats)) / 2 - span / 2;
-  const inner = SIZE - 2 * PAD;
-  return {
-    attrs: { kx, minX, minY, span, size: SIZE, pad: PAD },
-    proj: (p: ZonePoint): [number, number] => [
-      PAD + ((p.long * kx - minX) / span) * inner,
-      SIZE - PAD - ((p.lat - minY) / span) * inner,
-    ],
-  };
-}
-
-function mapSvg(view: DeliveryMapView, picker: boolean): string {
-  const pts = [...view.polygon, ...(view.point ? [view.point] : []), ...(view.center ? [view.center] : [])];
-  if (pts.length === 0) return '';
-  const { attrs, proj } = frame(pts);
-  const xy = (p: ZonePoint) => proj(p).map((n) => n.toFixed(1));
-  const poly = view.polygon.length >= 3
-    ? `<polygon points="${view.polygon.map((p) => xy(p).join(',')).join(' ')}" fill="rgba(255,90,54,.25)" stroke="#ff5a36" stroke-width="2"/>`
-    : '';
-  const [mx, my] = view.point ? xy(view.point) : ['-100', '-100'];
-  const mark = `<circle id="marker" cx="${mx}" cy="${my}" r="7" fill="${picker ? '#1e7b3a' : '#b00020'}" stroke="#fff" stroke-width="2"/>`;
-  const data = Object.entries(attrs).map(([k, v]) => `data-${k.toLowerCase()}="${e(v)}"`).join(' ');
-  return `<svg id="map" ${data} viewBox="0 0 ${SIZE} ${SIZE}" width="100%" role="img" aria-label="Zone de livraison" style="background:#e8efe6;border-radius:8px;${picker ? 'cursor:crosshair;' : ''}">${poly}${mark}</svg>`;
-}
-
-function osmLink(p: ZonePoint): string {
-  const lat = encodeURIComponent(p.lat);
-  const lon = encodeURIComponent(p.long);
-  return `https://www.openstreetmap.org/?mlat=${lat}&amp;mlon=${lon}#map=15/${lat}/${lon}`;
-}
-
-function mapErrorPage(error: string): string {
-  return layout('Zone de livraison', `<div class="card"><h1>Zone de livraison</h1><p class="error">${e(error)}</p></div>`);
-}
-
-export function deliveryMapPage(view: DeliveryMapView): string {
-  if (view.error) return mapErrorPage(view.error);
-  const point = view.point;
-  return layout(
-    'Zone de livraison',
-    `<div class="card">
-<h1>${e(view.buttonLabel || 'Zone de livraison')}</h1>
-<p><strong>${e(view.brandName)}</strong>${view.storeName ? ` — ${e(view.storeName)}` : ''}</p>
-${view.polygon.length >= 3 ? mapSvg(view, false) : '<p class="muted">Le tracé de la zone de livraison n\'est pas disponible.</p>'}
-${
-  point
-    ? `<p class="error">Cette adresse n'est pas dans la zone de livraison</p>
-<p class="muted">Position : <span id="lat">${e(point.lat)}</span>, <span id="long">${e(point.long)}</span>
- — <a href="${osmLink(point)}" target="_blank" rel="noopener">voir sur OpenStreetMap</a></p>`
-    : ''
-}
-</div>`,
-  );
-}
-
-/** The map where the customer places the delivery point; with `preview` only the map, for embedding. */
-export function deliveryMarkerPage(view: DeliveryMapView, preview: boolean): string {
-  if (view.error) return mapErrorPage(view.error);
-  const svg = mapSvg(view, !preview) || '<p class="muted">Indiquez la position de livraison ci-dessous.</p>';
-  if (preview) {
-    return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Point de livraison</title>
-<style>body{margin:0;background:#e8efe6}svg{display:block;height:100vh;width:100vw}</style></head><body>${svg}</body></html>`;
-  }
-  const p = view.point;
-  return layout(
-    'Placer le point de livraison',
-    `<div class="card">
-<h1>Placer le point de livraison</h1>
-<p><strong>${e(view.brandName)}</strong>${view.storeName ? ` — ${e(view.storeName)}` : ''}</p>
-<p class="muted">Touchez la carte à l'endroit de la livraison, puis validez.</p>
-${svg}
-<form id="point">
-<label for="lat">Latitude</label><input id="lat" name="lat" inputmode="decimal" required value="${p ? e(p.lat) : ''}">
-<label for="long">Longitude</label><input id="long" name="long" inputmode="decimal" required value="${p ? e(p.long) : ''}">
-<button type="submit">Valider ce point</button>
-</form>
-</div>`,
-    { script: '/site/delivery-osm-marker.js' },
-  );
-}
-
-/** Reached when a point is confirmed; the app reads the point from this page's address. */
-export function deliveryOkPage(): string {
-  return layout('Point enregistré', '<div class="card"><p class="ok">Point de livraison enregistré.</p></div>');
-}
-
-/** The picker script: a tap on the map moves the marker and fills the fields; the form goes to ok.html. */
-export const MARKER_SCRIPT = `const map = document.getElementById('map');
-const lat = document.getElementById('lat');
-const long = document.getElementById('long');
-const marker = document.getElementById('marker');
-const d = map ? map.dataset : null;
-const num = (k) => Number(d[k]);
-function place(la, lo) {
-  if (!d) return;
-  const inner = num('size') - 2 * num('pad');
-  marker.setAttribute('cx', String(num('pad') + ((lo * num('kx') - num('minx')) / num('span')) * inner));
-  marker.setAttribute('cy', String(num('size') - num('pad') - ((la - num('miny')) / num('span')) * inner));
-}
-if (map) {
-  map.addEventListener('click', (ev) => {
-    const pt = map.createSVGPoint();
-    pt.x = ev.clientX; pt.y = ev.clientY;
-    const p = pt.matrixTransform(map.getScreenCTM().inverse());
-    const inner = num('size') - 2 * num('pad');
-    const la = ((num('size') - num('pad') - p.y) / inner) * num('span') + num('miny');
-    const lo = (((p.x - num('pad')) / inner) * num('span') + num('minx')) / num('kx');
-    lat.value = la.toFixed(6); long.value = lo.toFixed(6);
-    place(la, lo);
-  });
-}
-document.getElementById('point').addEventListener('submit', (ev) => {
-  ev.preventDefault();
-  const la = Number(lat.value.replace(',', '.'));
-  const lo = Number(long.value.replace(',', '.'));
-  if (!Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
-    lat.setCustomValidity('Position invalide'); lat.reportValidity(); return;
-  }
-  location.href = '/site/delivery-osm-marker/ok.html?' + la + ':' + lo;
-});
 `;

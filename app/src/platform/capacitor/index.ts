@@ -7,7 +7,9 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { Browser } from '@capacitor/browser';
+import {
+  DefaultAndroidWebViewOptions, DefaultiOSWebViewOptions, DefaultWebViewOptions, InAppBrowser, iOSAnimation, iOSViewStyle, ToolbarPosition,
+} from '@capacitor/inappbrowser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
@@ -212,23 +214,50 @@ export function createCapacitorBrowser(): BrowserPort {
       window.open(url, '_system');
     },
     async openInApp(url, o) {
+      // The plugin's web view honours the window's options and reports the address of each page.
       const exits: Array<() => void> = [];
-      const off = handle(Browser.addListener('browserFinished', () => exits.forEach((cb) => cb())));
+      const loads: Array<(url: string) => void> = [];
+      const offs = [
+        handle(InAppBrowser.addListener('browserClosed', () => {
+          offs.forEach((off) => off());
+          exits.forEach((cb) => cb());
+        })),
+        handle(InAppBrowser.addListener('browserPageNavigationCompleted', (e) => {
+          if (e.url) loads.forEach((cb) => cb(e.url!));
+        })),
+      ];
       try {
-        await Browser.open({ url, toolbarColor: o.toolbarColor, presentationStyle: o.fullscreen ? 'fullscreen' : 'popover' });
+        await InAppBrowser.openInWebView({
+          url,
+          options: {
+            ...DefaultWebViewOptions,
+            showURL: o.location,
+            showToolbar: o.toolbar !== false,
+            clearCache: o.clearCache,
+            closeButtonText: o.closeButtonCaption,
+            toolbarPosition: o.toolbarPosition === 'bottom' ? ToolbarPosition.BOTTOM : ToolbarPosition.TOP,
+            showNavigationButtons: o.navigationButtons,
+            android: { ...DefaultAndroidWebViewOptions, allowZoom: o.zoom, hardwareBack: o.hardwareBack },
+            iOS: {
+              ...DefaultiOSWebViewOptions,
+              viewStyle: o.fullscreen ? iOSViewStyle.FULL_SCREEN : iOSViewStyle.PAGE_SHEET,
+              animationEffect: o.transition === 'coververtical' ? iOSAnimation.COVER_VERTICAL : iOSAnimation.CROSS_DISSOLVE,
+            },
+          },
+        });
       } catch (err) {
-        off();
+        offs.forEach((off) => off());
         throw err;
       }
       return {
         onExit: (cb) => void exits.push(cb),
-        // This browser reports no address of the pages it loads: the first one only.
         onLoadStart(cb) {
+          loads.push(cb);
           cb(url);
         },
         close: () => {
-          off();
-          void Browser.close().catch(() => {});
+          offs.forEach((off) => off());
+          void InAppBrowser.close().catch(() => {});
         },
       };
     },

@@ -1,9 +1,10 @@
 // Fakes of the platform ports for tests: every call is recorded, answers are scripted, and the
 // platform's events (resume, back button, links, notifications) are fired by the test.
 
+import type { StripeConstructor } from '@stripe/stripe-js';
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
-  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PhotoViewerPort, Ports,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
   PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
@@ -34,6 +35,9 @@ export interface FakeScript {
   shareApps?: string[];
   /** What the clipboard answers (default true). */
   copied?: boolean;
+  /** Whether the payment service's scripts load (default true), and the library they define. */
+  scriptLoads?: boolean;
+  stripe?: StripeConstructor | null;
 }
 
 type Handlers<T> = Set<T>;
@@ -174,6 +178,13 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
       };
     },
   };
+  const paymentLibrary: PaymentLibraryPort = {
+    async loadScript(url) {
+      rec('paymentLibrary', 'loadScript', [url]);
+      if (script.scriptLoads === false) throw new Error(`The script ${url} could not be loaded`);
+    },
+    stripe: () => script.stripe ?? null,
+  };
   const photoViewer: PhotoViewerPort = { async show(...args) { rec('photoViewer', 'show', args); } };
   const storeReview: StoreReviewPort = {
     async requestReview() { rec('storeReview', 'requestReview', []); return script.reviewRequested ?? true; },
@@ -214,7 +225,7 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
   };
 
   const fake: FakePorts = {
-    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser,
+    device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser, paymentLibrary,
     photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite,
     calls,
     script,

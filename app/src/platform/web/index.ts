@@ -12,6 +12,7 @@ import { createWebDialogs } from './dialogs.ts';
 
 export { createWebDialogs };
 export { createWebBrowser, createWebPhotoViewer } from './browser.ts';
+export { createWebPaymentLibrary } from './paymentLibrary.ts';
 
 const DEVICE_ID_KEY = 'gralvik.deviceId';
 

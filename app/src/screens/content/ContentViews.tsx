@@ -21,7 +21,10 @@ interface BrandCtrl {
 
 /**
  * The screen's controller, one per brand: rendering only constructs it (a render may be thrown
- * away), `built` runs once it is committed, `enter` at each visit of the page.
+ * away), `built` runs once it is committed, `enter` at each showing of the page. A page is mounted
+ * because it is being shown, so its first showing is entered at once, without waiting for the
+ * page's entry count (Ionic may report it only once its transition has run); the count's later
+ * steps are the later showings.
  */
 export function useBrandCtrl<C extends BrandCtrl>(visit: number, make: () => C, enter: (c: C) => void): C {
   const { state } = useShell();
@@ -32,15 +35,18 @@ export function useBrandCtrl<C extends BrandCtrl>(visit: number, make: () => C, 
     if (built.current !== ctrl) {
       built.current = ctrl;
       ctrl.built();
+      entered.current = Math.max(visit, 1);
+      enter(ctrl);
+      return;
     }
-    if (visit === 0 || visit === entered.current) return;
+    if (visit <= entered.current) return;
     if (ctrl.brand !== state.enseigneUID) {
       setCtrl(make());
       return;
     }
     entered.current = visit;
     enter(ctrl);
-    // `make` and `enter` are read at the visit they serve.
+    // `make` and `enter` are read at the showing they serve.
   }, [ctrl, visit]);
   return ctrl;
 }

@@ -65,6 +65,8 @@ export class HistoriqueCtrl {
   /** The screen is about to be shown: read the document, then follow the owner's movements. */
   async willEnter(): Promise<void> {
     const s = this.screen;
+    // User timing marks let the history benchmark split its figure.
+    globalThis.performance?.mark?.('gralvik:history-enter');
     this.deps.addDemoLog('historique-IN').catch(() => {});
     let doc: Record<string, any> | null = null;
     try {
@@ -91,9 +93,11 @@ export class HistoriqueCtrl {
       // No signed-in user or an odd brand id: the progress indicator stays.
       return;
     }
+    globalThis.performance?.mark?.('gralvik:history-attach');
     const query = this.deps.getRootRef().child(path).orderByChild('timestamp').limitToLast(HISTORY_LIMIT);
     this.detach = query.on('value', (snap) => {
       if (this.screen.owner !== owner) return;
+      globalThis.performance?.mark?.('gralvik:history-report');
       const list: PointsMovement[] = [];
       snap.forEach((child) => void list.push(readPointsMovement(child.val(), child.key ?? '')));
       this.screen.movements = list.length > 0 ? ref(list) : null;

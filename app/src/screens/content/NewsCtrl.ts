@@ -166,18 +166,22 @@ export class NewsCtrl {
   /** Loads the next page (the list calls it when its end comes into view). */
   async loadMore(): Promise<void> {
     const s = this.screen;
-    if (s.loadingMore) return;
+    // A list dropped by another feed's start waits for this feed's own start over.
+    if (s.loadingMore || !this.app.newsItems?.[this.eid]) return;
     s.loadingMore = true;
     const eid = this.eid;
     try {
       let page;
       try {
-        if (s.tags === null) s.tags = await this.targetingKeys('tagsList');
-        if (s.stores === null) s.stores = await this.targetingKeys('stores');
-        const answer = await this.deps.httpGet(pageUrl(this.deps.databaseUrl(), eid, s.lastTimestamp, s.nbGetItem), false, {
-          timeout: READ_TIMEOUT_MS,
-        });
-        const targeting: Targeting = { tagsList: s.tags, stores: s.stores };
+        // The targeting keys (once per opening) and the page are read side by side.
+        const [tags, stores, answer] = await Promise.all([
+          s.tags ?? this.targetingKeys('tagsList'),
+          s.stores ?? this.targetingKeys('stores'),
+          this.deps.httpGet(pageUrl(this.deps.databaseUrl(), eid, s.lastTimestamp, s.nbGetItem), false, { timeout: READ_TIMEOUT_MS }),
+        ]);
+        s.tags = tags;
+        s.stores = stores;
+        const targeting: Targeting = { tagsList: tags, stores };
         const lang = newsLanguage(this.app.staticsJsonContent?.translateParams, this.app.currentLang);
         page = readPage(answer.data, targeting, lang);
       } catch {
@@ -260,10 +264,6 @@ export class NewsDetailCtrl {
     this.deps.addDemoLog('news-IN: ' + position).catch(() => {});
   }
 
-  item(position: string): NewsItem | undefined {
-    return newsDetailItem(this.app, position);
-  }
-
   back(): void {
     this.deps.nav.back();
   }
@@ -274,7 +274,7 @@ export class NewsDetailCtrl {
 }
 
 /** The detail's item: the one at `position` of the current brand's list (undefined past its end). */
-export function newsDetailItem(app: NewsAppState, position: string | number): NewsItem | undefined {
+export function newsDetailItem(app: Pick<NewsAppState, 'newsItems' | 'enseigneUID'>, position: string | number): NewsItem | undefined {
   const i = Number(position);
   return Number.isInteger(i) && i >= 0 ? app.newsItems?.[app.enseigneUID]?.[i] : undefined;
 }

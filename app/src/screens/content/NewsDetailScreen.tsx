@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../shell/screens.ts';
 import { BrandRichText } from '../../shell/view/BrandRichText.tsx';
 import { nl2br } from '../../shell/view/nl2br.ts';
 import { BrandBar, useBrandCtrl } from './ContentViews.tsx';
-import { NewsDetailCtrl, type NewsAppState } from './NewsCtrl.ts';
+import { NewsDetailCtrl, newsDetailItem, type NewsAppState } from './NewsCtrl.ts';
 import { detailDate } from './newsModel.ts';
 
 export default function NewsDetailScreen({ visit, params }: ScreenProps) {
@@ -23,7 +23,7 @@ export default function NewsDetailScreen({ visit, params }: ScreenProps) {
   );
   const snap = useSnapshot(app) as NewsAppState;
   // Read through the snapshot, so that the detail redraws when the list does.
-  const item = snap.newsItems?.[snap.enseigneUID]?.[Number(position)];
+  const item = newsDetailItem(snap, position);
   const statics = snap.statics;
   const ops = state as unknown as Record<string, unknown>;
   const date = item ? detailDate(item) : '';

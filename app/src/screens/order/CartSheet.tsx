@@ -8,10 +8,8 @@ import { useSnapshot } from 'valtio';
 import { ordersAreClosed, type CartLine } from '@gralvik/protocol/ordering';
 import { useShell } from '../../shell/ShellContext.tsx';
 import type { ProduitsCtrl } from './ProduitsCtrl.ts';
-import { amountOf, delayNotice, shortageText } from './orderModel.ts';
+import { amountOf, delayNotice, shortageText, textOn } from './orderModel.ts';
 import { USER_NOT_LOADED, type OrderAppState, type UserInfo } from './orderState.ts';
-
-const textOn = (contrast: unknown) => (contrast === 'dark' ? '#000' : '#fff');
 
 export function CartSheet({ ctrl }: { ctrl: ProduitsCtrl }) {
   const { state } = useShell();

@@ -7,10 +7,8 @@ import { useSnapshot } from 'valtio';
 import { canOrder, ordersAreClosed } from '@gralvik/protocol/ordering';
 import { useShell } from '../../shell/ShellContext.tsx';
 import type { ProduitsCtrl } from './ProduitsCtrl.ts';
-import { amountOf, delayNotice, ruleText, stockNotice } from './orderModel.ts';
+import { amountOf, delayNotice, ruleText, stockNotice, textOn } from './orderModel.ts';
 import type { OrderAppState } from './orderState.ts';
-
-const textOn = (contrast: unknown) => (contrast === 'dark' ? '#000' : '#fff');
 
 export function ItemModal({ ctrl }: { ctrl: ProduitsCtrl }) {
   const { state } = useShell();

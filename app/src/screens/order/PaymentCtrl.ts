@@ -4,6 +4,7 @@
 
 import { cardIsExpired, defaultCardPath, type ListedCard } from '@gralvik/protocol';
 import type { CloudEndpoint, HttpAnswer } from '../../cloud/http.ts';
+import type { BrowserPort, InAppBrowserOptions } from '../../platform/ports.ts';
 
 export interface PaymentCard extends ListedCard {
   isExpired: boolean;
@@ -17,10 +18,22 @@ export interface PaymentView {
   errorMsg: string;
 }
 
-/** The in-app browser window, as the checkout page needs it. */
-export interface CheckoutWindow {
-  close(): void;
-}
+/** The hosted card page's window: no address bar, toolbar or navigation buttons, back button off, cache kept. */
+export const CHECKOUT_WINDOW: InAppBrowserOptions = {
+  location: false,
+  toolbar: false,
+  toolbarPosition: 'top',
+  toolbarColor: '#172c39',
+  closeButtonCaption: 'Fermer',
+  closeButtonColor: '#ffffff',
+  navigationButtons: false,
+  zoom: false,
+  transition: 'coververtical',
+  loadingIndicator: true,
+  fullscreen: true,
+  clearCache: false,
+  hardwareBack: false,
+};
 
 export interface PaymentDeps {
   state: { cardDataIsError?: boolean; errMsg?: string; currentLang?: string; currentUser?: { uid?: string } | null };
@@ -31,11 +44,9 @@ export interface PaymentDeps {
   dialogs: { showSpinner(): void; hideSpinner(): void };
   popAlert(text: string, second: string, kind: number | string, durationMs: number): Promise<void>;
   showIdTokenError(): void;
-  /**
-   * Opens an address in the in-app browser window without address bar, toolbar or navigation
-   * buttons, back button disabled, cache kept; `onLoadStart` gets each address a load starts with.
-   */
-  openInAppBrowser(url: string, onLoadStart: (url: string) => void): CheckoutWindow;
+  browser: Pick<BrowserPort, 'openInApp'>;
+  /** One screen back ("OK" and the header's button). */
+  back(): void;
   timeout(fn: () => void, ms: number): void;
 }
 
@@ -119,9 +130,10 @@ export async function addCard(d: PaymentDeps, view: PaymentView): Promise<void> 
   d.dialogs.showSpinner();
   const r = await settle(() => d.callEndpoint<{ checkoutSession?: { url?: string } }>('createCheckoutSession'));
   const url = r.data?.checkoutSession?.url;
-  if (r.status === 200 && url) {
+  const win = r.status === 200 && url ? await d.browser.openInApp(url, CHECKOUT_WINDOW).catch(() => null) : null;
+  if (win) {
     let closed = false;
-    const win = d.openInAppBrowser(url, (address) => {
+    win.onLoadStart((address) => {
       if (closed) return;
       const at = (s: string) => address.indexOf(s) > 0;
       if (at('?success')) {
@@ -140,4 +152,16 @@ export async function addCard(d: PaymentDeps, view: PaymentView): Promise<void> 
     d.dialogs.hideSpinner();
     void d.popAlert('Merci de réessayer', '', 0, 3000);
   }, 200);
+}
+
+/** A card's line: "VISA    **** 4242      03/2031", then "   expirée" for an expired card. */
+export function cardLabel(c: PaymentCard): string {
+  const month = String(c.card.exp_month).padStart(2, '0');
+  return `${String(c.card.brand).toUpperCase()}    **** ${c.card.last4}      ${month}/${c.card.exp_year}${c.isExpired ? '   expirée' : ''}`;
+}
+
+/** The cards as the screen lists them: expired ones, then valid ones, each in reverse list order. */
+export function shownCards(list: readonly PaymentCard[]): { expired: PaymentCard[]; valid: PaymentCard[] } {
+  const reversed = [...list].reverse();
+  return { expired: reversed.filter((c) => c.isExpired), valid: reversed.filter((c) => !c.isExpired) };
 }

@@ -11,11 +11,9 @@ import type { ScreenProps } from '../../shell/screens.ts';
 import { CartSheet } from './CartSheet.tsx';
 import { ItemModal } from './ItemModal.tsx';
 import { ProduitsCtrl } from './ProduitsCtrl.ts';
-import { amountOf, categoryRows, delayNotice, stockNotice } from './orderModel.ts';
+import { amountOf, categoryRows, delayNotice, stockNotice, textOn } from './orderModel.ts';
 import type { OrderAppState } from './orderState.ts';
 import './order.css';
-
-const textOn = (contrast: unknown) => (contrast === 'dark' ? '#000' : '#fff');
 
 /** The screen's logic, one per brand and screen; creation runs once the screen is committed. */
 function useProduitsCtrl({ state: name, params, visit }: ScreenProps): ProduitsCtrl {

@@ -11,6 +11,9 @@ export function amountOf(doc: Record<string, any> | null | undefined): (n: numbe
   return (n) => formatAmount(n, { currency, hideDecimals });
 }
 
+/** Text on a brand colour: black on "dark" brands, white otherwise. */
+export const textOn = (contrast: unknown) => (contrast === 'dark' ? '#000' : '#fff');
+
 /** "Indisponible" at 0, "Plus que {n} dispo(s)" from 1 to 5, nothing otherwise. */
 export function stockNotice(stock: number | null | undefined): string | null {
   if (stock === null || stock === undefined) return null;

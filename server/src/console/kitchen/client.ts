@@ -28,6 +28,7 @@ interface Order {
   freeItem?: { label: string };
   client?: { firstname?: string; lastname?: string; mobile?: string };
   raisonRefus?: string;
+  cancelledByCustomer?: boolean;
   list: Line[];
 }
 
@@ -73,7 +74,7 @@ const STATE: Record<number, (o: Order) => string> = {
   2: () => 'En préparation',
   3: (o) => (o.typeCommande === 2 ? 'En livraison' : 'Prête'),
   0: () => 'Archivée',
-  [-1]: () => 'Refusée',
+  [-1]: (o) => (o.cancelledByCustomer ? 'Annulée par le client' : 'Refusée'),
 };
 
 async function move(o: Order, status: number, reason?: string): Promise<void> {

@@ -11,13 +11,13 @@ import { HttpError } from '../../functions/http.ts';
 import { ordersOf } from '../../functions/pay.ts';
 import { KitchenError } from '../../functions/orders/service.ts';
 import { brandApi, definePage } from '../module.ts';
+import { openEventStream } from '../watch.ts';
 
 const key = text(128);
 const orderId = z.string().regex(/^\d{1,12}$/, 'Commande invalide');
 /** Finished orders shown under the ones in progress. */
 const HISTORY = 30;
 const MAX_WATCHERS = 500;
-const HEARTBEAT_MS = 25_000;
 
 /** Each open kitchen page hears when an order of its brand is written (placed, moved, refused, cancelled). */
 class KitchenWatch {
@@ -35,20 +35,11 @@ class KitchenWatch {
         for (const fn of this.listeners.get(params.eid) ?? []) fn(params.orderId);
       });
     }
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
-    });
-    res.write('retry: 2000\n\n');
     const send = (id: string) => res.write(`event: order\ndata: ${JSON.stringify({ orderId: id })}\n\n`);
     if (!this.listeners.has(eid)) this.listeners.set(eid, new Set());
     this.listeners.get(eid)!.add(send);
     this.size++;
-    const beat = setInterval(() => res.write(': \n\n'), HEARTBEAT_MS);
-    res.on('close', () => {
-      clearInterval(beat);
+    openEventStream(res, () => {
       this.size--;
       const set = this.listeners.get(eid);
       set?.delete(send);

@@ -1,71 +1,75 @@
-// The news desk: publish a news item or a promotion of the brand. Opened to the brand's staff.
+// The news desk: the brand's news items and promotions — list, publish, edit, withdraw — with
+// their translations and their target (customer tags, a store), and the targeting of one customer
+// (the tags and stores the brand gives them). Opened to the brand's staff.
 
-import { isValidKey, SERVER_TIMESTAMP } from '@gralvik/protocol';
+import { isValidKey } from '@gralvik/protocol';
 import { z } from 'zod';
 import { text } from '../../functions/endpoint.ts';
-import { HttpError } from '../../functions/http.ts';
 import { nextPushId } from '../../functions/points.ts';
-import { brandApi, definePage } from '../module.ts';
+import { brandApi, definePage, type ConsoleBrand } from '../module.ts';
+import { serverNow } from '../services.ts';
+import { HttpError } from '../../functions/http.ts';
+import { holdsCard, resolveCustomer, storesOf } from '../till/operations.ts';
+import { editNews, listNews, newsInput, publishNews, readTargeting, saveTargeting, withdrawNews } from './desk.ts';
 
-export function isWebAddress(v: string): boolean {
-  try {
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
-  }
+export { isWebAddress } from './desk.ts';
+
+/** Only the brand's own customers are targeted. */
+async function requireCustomer(tree: Parameters<typeof holdsCard>[0], uid: string, brand: ConsoleBrand): Promise<void> {
+  if (!isValidKey(uid) || !(await holdsCard(tree, uid, brand))) throw new HttpError(403, 'not-joined', 'Ce client n’a pas la carte de l’enseigne');
 }
 
-const refuse = (message: string) => new HttpError(400, 'invalid-argument', message);
-const optional = (max: number) => text(max).optional().nullable();
+const keys = z.union([z.array(text(200)).max(100), text(5000)]).optional().nullable();
 
-const newsInput = z.object({
-  eid: text(128),
-  titre: text(200),
-  intro: optional(5000),
-  texte: optional(50000),
-  img: optional(2000),
-  store: optional(200),
-  date: optional(100),
-  isPromo: z.union([z.number(), z.boolean(), text(2000)]).optional().nullable(),
-  isActive: z.boolean().optional(),
-  tagsList: z.union([z.array(text(200)).max(100), text(5000)]).optional().nullable(),
-});
-
-export type NewsInput = z.infer<typeof newsInput>;
-
-/** The news item as stored (`actualites/{eid}/{newsId}`), from the form's fields. */
-export function newsItem(input: NewsInput): Record<string, unknown> {
-  const titre = input.titre.trim();
-  if (!titre) throw refuse('Le titre est obligatoire');
-  const item: Record<string, unknown> = { titre, updatedData: SERVER_TIMESTAMP, isActive: input.isActive !== false };
-  if (input.intro) item.intro = input.intro;
-  if (input.texte) item.texte = input.texte;
-  if (input.img) {
-    if (!isWebAddress(input.img)) throw refuse('L’image doit être une adresse web (http ou https)');
-    item.img = input.img;
-  }
-  if (input.store) {
-    if (!isValidKey(input.store)) throw refuse('Magasin invalide');
-    item.store = input.store;
-  }
-  if (input.date) item.date = input.date;
-  const promo = input.isPromo;
-  if (promo === undefined || promo === null || promo === '' || promo === 0 || promo === '0' || promo === false) item.isPromo = 0;
-  else if (promo === 1 || promo === '1' || promo === true) item.isPromo = 1;
-  else if (typeof promo === 'string' && isWebAddress(promo)) item.isPromo = promo;
-  else throw refuse('Type d’actualité invalide');
-  if (input.tagsList !== undefined && input.tagsList !== null) {
-    const tags = Array.isArray(input.tagsList) ? input.tagsList : input.tagsList.split(/[;,]/);
-    const rec: Record<string, boolean> = {};
-    for (const t of tags.map((x) => x.trim()).filter(Boolean)) {
-      if (!isValidKey(t)) throw refuse(`Étiquette invalide « ${t} »`);
-      rec[t] = true;
-    }
-    if (Object.keys(rec).length) item.tagsList = rec;
-  }
-  return item;
-}
+const FORM = `
+<section class="card narrow">
+  <h2 id="n-heading">Publier une actualité</h2>
+  <form id="news">
+    <label for="n-titre">Titre</label><input id="n-titre" required maxlength="200">
+    <label for="n-intro">Introduction</label><textarea id="n-intro" rows="2" maxlength="5000"></textarea>
+    <label for="n-texte">Texte</label><textarea id="n-texte" rows="5" maxlength="50000"></textarea>
+    <label for="n-img">Image (adresse)</label><input id="n-img" type="url" maxlength="2000">
+    <label for="n-promo">Type</label>
+    <select id="n-promo">
+      <option value="0">Actualité (avec page de détail)</option>
+      <option value="1">Promotion (sans page de détail)</option>
+      <option value="link">Lien vers une page web</option>
+    </select>
+    <div id="n-link-row" hidden><label for="n-link">Adresse de la page</label><input id="n-link" type="url" maxlength="2000"></div>
+    <fieldset>
+      <legend>Cible (vide : tous les clients)</legend>
+      <label for="n-tags">Étiquettes des clients, séparées par des virgules</label><input id="n-tags" maxlength="5000" list="n-known-tags">
+      <datalist id="n-known-tags"></datalist>
+      <label for="n-store">Magasin</label><select id="n-store"><option value="">Tous les magasins</option></select>
+    </fieldset>
+    <fieldset id="n-translations">
+      <legend>Traductions</legend>
+    </fieldset>
+    <div class="row">
+      <button type="submit" id="n-submit">Publier</button>
+      <button type="button" id="n-cancel" class="secondary" hidden>Annuler la modification</button>
+    </div>
+  </form>
+</section>
+<section class="card">
+  <h2>Actualités de l’enseigne</h2>
+  <p class="hint">Les plus récentes d’abord. Une actualité retirée n’est plus montrée aux clients ; modifier une actualité la fait revenir en tête et la signale de nouveau aux clients.</p>
+  <div id="n-list"></div>
+</section>
+<section class="card narrow">
+  <h2>Ciblage d’un client</h2>
+  <form id="target-find" class="row">
+    <label for="t-payload" class="hint">Carte du client (QR code ou identifiant)</label>
+    <input id="t-payload" maxlength="256" required>
+    <button type="submit">Chercher</button>
+  </form>
+  <form id="target" hidden>
+    <p>Client <strong id="t-uid"></strong></p>
+    <label for="t-tags">Étiquettes, séparées par des virgules</label><input id="t-tags" maxlength="5000" list="n-known-tags">
+    <div id="t-stores"></div>
+    <button type="submit">Enregistrer le ciblage</button>
+  </form>
+</section>`;
 
 export const newsPage = definePage({
   id: 'actualites',
@@ -73,29 +77,70 @@ export const newsPage = definePage({
   staff: true,
   perBrand: true,
   client: new URL('./client.ts', import.meta.url),
-  body: `
-<section class="card narrow">
-  <h2>Publier une actualité</h2>
-  <form id="news">
-    <label for="n-titre">Titre</label><input id="n-titre" required maxlength="200">
-    <label for="n-intro">Introduction</label><textarea id="n-intro" rows="2" maxlength="5000"></textarea>
-    <label for="n-texte">Texte</label><textarea id="n-texte" rows="5" maxlength="50000"></textarea>
-    <label for="n-img">Image (adresse)</label><input id="n-img" type="url" maxlength="2000">
-    <label for="n-promo">Type</label>
-    <select id="n-promo"><option value="0">Actualité</option><option value="1">Promotion</option></select>
-    <button type="submit">Publier</button>
-  </form>
-</section>`,
+  body: FORM,
+  style:
+    'fieldset{border:1px solid var(--line);border-radius:8px;margin:12px 0;padding:8px 12px}' +
+    '.news-item{border-top:1px solid var(--line);padding:12px 0}.news-item h3{margin:0 0 4px;font-size:18px}' +
+    '.news-item .meta{color:var(--muted);font-size:15px}.news-item.off h3{text-decoration:line-through;color:var(--muted)}' +
+    '.news-item .row{margin-top:8px}.badge{display:inline-block;border-radius:10px;padding:0 8px;margin-right:6px;font-size:14px;background:#e8ebee}',
   api: [
+    brandApi({
+      method: 'GET',
+      path: '/list',
+      effects: 'none',
+      input: z.object({ eid: text(128) }),
+      handle: async ({ tree, caller }) => {
+        const [items, stores] = await Promise.all([listNews(tree, caller.brand.eid), storesOf(tree, caller.brand.eid)]);
+        const params = caller.brand.doc?.translate;
+        const p = params && typeof params === 'object' && !Array.isArray(params) ? (params as Record<string, any>).params : null;
+        const main = typeof p?.main === 'string' ? p.main : 'fr';
+        const offered = typeof p?.languages === 'string' ? p.languages.split(';').filter((l: string) => /^[a-z]{2}$/.test(l)) : [];
+        const languages = [...new Set([...offered, 'en'])].filter((l) => l !== main);
+        const tags = [...new Set(items.flatMap((i) => i.tagsList))].sort();
+        return { items, stores, languages, tags };
+      },
+    }),
     brandApi({
       method: 'POST',
       path: '/publish',
       effects: 'none',
       input: newsInput,
+      handle: ({ tree, caller, input }) => publishNews(tree, nextPushId(), caller.brand, input),
+    }),
+    brandApi({
+      method: 'POST',
+      path: '/edit',
+      effects: 'none',
+      input: newsInput.extend({ newsId: text(128) }),
+      handle: ({ host, tree, caller, input }) => editNews(tree, caller.brand, input.newsId, input, serverNow(host)),
+    }),
+    brandApi({
+      method: 'POST',
+      path: '/withdraw',
+      effects: 'none',
+      input: z.object({ eid: text(128), newsId: text(128) }),
+      handle: ({ tree, caller, input }) => withdrawNews(tree, caller.brand, input.newsId),
+    }),
+    brandApi({
+      method: 'GET',
+      path: '/targeting',
+      effects: 'none',
+      input: z.object({ eid: text(128), payload: text(256) }),
       handle: async ({ tree, caller, input }) => {
-        const newsId = nextPushId();
-        await tree.update({ [`actualites/${caller.brand.eid}/${newsId}`]: newsItem(input) });
-        return { newsId };
+        const uid = await resolveCustomer(tree, input.payload);
+        await requireCustomer(tree, uid, caller.brand);
+        const [targeting, stores] = await Promise.all([readTargeting(tree, caller.brand.eid, uid), storesOf(tree, caller.brand.eid)]);
+        return { ...targeting, storeChoices: stores };
+      },
+    }),
+    brandApi({
+      method: 'POST',
+      path: '/targeting',
+      effects: 'none',
+      input: z.object({ eid: text(128), uid: text(128), tagsList: keys, stores: keys }),
+      handle: async ({ tree, caller, input }) => {
+        await requireCustomer(tree, input.uid, caller.brand);
+        return saveTargeting(tree, caller.brand, input.uid, input.tagsList, input.stores);
       },
     }),
   ],

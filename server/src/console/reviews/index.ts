@@ -10,10 +10,17 @@ const decision = z.object({ eid: text(128), uid: text(128) });
 
 export const reviewsPage = definePage({
   id: 'avis',
-  title: 'Avis',
+  title: 'Avis à vérifier',
   staff: false,
   perBrand: true,
-  body: `<section class="card"><h2>Avis à vérifier</h2><p class="hint">Les demandes de vérification des avis des clients de l’enseigne.</p></section>`,
+  client: new URL('./client.ts', import.meta.url),
+  body: `
+<section class="card">
+  <div class="row"><h2>Avis à vérifier</h2><button type="button" id="r-load" class="secondary">Actualiser</button></div>
+  <p class="hint">Chaque client ci-dessous dit avoir publié un avis sur votre page Google sous le nom indiqué.
+  Retrouvez l’avis sur votre page, puis validez-le (les points offerts sont crédités une seule fois) ou refusez la demande.</p>
+  <div id="reviews" class="reviews"></div>
+</section>`,
   api: [
     operatorApi({
       method: 'GET',

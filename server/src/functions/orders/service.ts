@@ -11,7 +11,7 @@
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
-import { isInside, deliveryZoneOf } from '../deliveryZone.ts';
+import { deliveryZoneOf, zoneContains } from '../deliveryZone.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
 import { nextListIndex } from '../deleteAccount.ts';
 import { decideOrder, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
@@ -155,6 +155,8 @@ export class OrderService {
   private readonly now: () => number;
   private readonly payments: OnlinePayments;
   private readonly waiting = new Map<string, Job[]>();
+  /** Per brand: the catalogue as the submitted, not yet durable, order writes leave it. */
+  private readonly carried = new Map<string, { snapshot: BrandSnapshot; inFlight: Set<Promise<unknown>> }>();
   private ids = { next: 0, end: 0 };
   private reserving: Promise<void> | null = null;
 
@@ -283,7 +285,7 @@ export class OrderService {
     const raw = childAt(content, isRecord(content) && content.list ? `list/${idx}/delivery/zoned` : 'delivery/zoned');
     const zone = await deliveryZoneOf(this.tree, eid, idx, raw);
     // A typed address without a point on the map cannot be placed here; the address screen checks it against the zone.
-    return (a) => !zone.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || isInside({ lat: a.lat, long: a.long }, zone);
+    return (a) => !zone.areas.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || zoneContains(zone, { lat: a.lat, long: a.long });
   }
 
   private stateFor(b: BrandSnapshot, c: Catalogue, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
@@ -337,17 +339,53 @@ export class OrderService {
     return this.ids.next++;
   }
 
-  /** One turn of a brand's queue: judge the waiting orders in a row, write the accepted ones. */
+  /**
+   * One turn of a brand's queue: judge the waiting orders in a row and submit the accepted ones.
+   * The turn ends once its writes are submitted, not once they are durable: the next turn judges
+   * against the catalogue as these writes leave it (carried over until they are durable), so a
+   * rush is not one durable commit per turn in a row. The balances spent in a turn stay locked
+   * until its writes are durable, as every other writer of a balance reads it under that lock.
+   */
   private async drain(eid: string): Promise<void> {
     const jobs = this.waiting.get(eid) ?? [];
     this.waiting.delete(eid);
     try {
-      const b = await this.readBrand(eid);
+      const carry = this.carried.get(eid);
+      const b = carry && carry.inFlight.size ? carry.snapshot : await this.readBrand(eid);
       const spenders = [...new Set(jobs.filter((j) => j.req.avantageFid !== null).map((j) => `${j.uid}/${b.owner}`))].sort();
-      await this.withBalanceLocks(spenders, () => this.judgeAndWrite(eid, b, jobs));
+      let submitted!: () => void;
+      const turnDone = new Promise<void>((r) => (submitted = r));
+      const turn = this.withBalanceLocks(spenders, async () => {
+        const { durable } = await this.judgeAndWrite(eid, b, jobs);
+        this.carry(eid, b, durable);
+        submitted();
+        await durable;
+      });
+      await Promise.race([turnDone, turn]);
+      void turn.catch(() => undefined);
     } catch (e) {
       for (const j of jobs) j.reject(e);
     }
+  }
+
+  /** Keeps a brand's catalogue as submitted writes leave it, until they are all durable. */
+  private carry(eid: string, b: BrandSnapshot, durable: Promise<void>): void {
+    let c = this.carried.get(eid);
+    if (!c) this.carried.set(eid, (c = { snapshot: b, inFlight: new Set() }));
+    c.snapshot = b;
+    const held = c;
+    const p = durable.catch(() => undefined);
+    held.inFlight.add(p);
+    void p.then(() => {
+      held.inFlight.delete(p);
+      if (held.inFlight.size === 0 && this.carried.get(eid) === held) this.carried.delete(eid);
+    });
+  }
+
+  /** Resolves once every order write of the brand submitted so far is durable (called under the brand's lock). */
+  private async settled(eid: string): Promise<void> {
+    const c = this.carried.get(eid);
+    if (c) await Promise.all([...c.inFlight]);
   }
 
   private async withBalanceLocks<T>(keys: string[], fn: () => Promise<T>): Promise<T> {
@@ -356,7 +394,8 @@ export class OrderService {
     return balanceLock.run(first, () => this.withBalanceLocks(rest, fn));
   }
 
-  private async judgeAndWrite(eid: string, b: BrandSnapshot, jobs: Job[]): Promise<void> {
+  /** Judges the orders of a turn and submits the accepted ones; `durable` resolves once they are durable. */
+  private async judgeAndWrite(eid: string, b: BrandSnapshot, jobs: Job[]): Promise<{ durable: Promise<void> }> {
     const content = b.content;
     const balances = new Map<string, number>();
     for (const j of jobs) {
@@ -403,14 +442,19 @@ export class OrderService {
         job.reject(e);
       }
     }
-    await Promise.all(
+    b.lastChange = lastChange;
+    const durable = Promise.all(
       writes.map(({ job, orderId, update }) =>
         (job.tree ?? this.tree).update(update).then(
           () => job.resolve(orderId),
-          (e) => job.reject(e),
+          (e) => {
+            job.reject(e);
+            throw e;
+          },
         ),
       ),
     );
+    return { durable: durable.then(() => undefined) };
   }
 
   private orderWrite(eid: string, b: BrandSnapshot, job: Job, orderId: string, d: OrderDecision, now: number): Record<string, unknown> {
@@ -470,6 +514,8 @@ export class OrderService {
    */
   moveOrder(eid: string, orderId: string, status: number, raisonRefus = ''): Promise<JsonObject> {
     return brandOrdersLock.run(eid, async () => {
+      // A refusal gives stock back on top of what the orders being written took.
+      await this.settled(eid);
       const order = await this.orderOf(eid, orderId);
       const from = Number(order.status);
       if (!(MOVES[from] ?? []).includes(status)) throw new KitchenError('L’état de cette commande a changé : rechargez la page.');
@@ -481,6 +527,8 @@ export class OrderService {
         [`${base}/status`]: status,
         [`${base}/logList/${nextListIndex(copy.logList ?? null)}`]: entry,
         ...(status === -1 ? { [`${base}/raisonRefus`]: reason } : {}),
+        // An archived order is history: the app never deletes it.
+        ...(status === 0 ? { [`${base}/isArchive`]: true } : {}),
       }));
       if (status === 0) {
         for (const k of Object.keys(update)) if (k.startsWith('ordersUserPending/')) delete update[k];
@@ -502,9 +550,60 @@ export class OrderService {
     });
   }
 
+  /**
+   * The customer cancels an order the shop has not confirmed yet (status 1). Under the brand's
+   * lock, so that of a cancellation and the kitchen's confirmation exactly one wins. A card payment
+   * is refunded first (once per payment, whatever the repeats); then one durable write removes the
+   * order from the customer's pending list, marks the shop's and the customer's copies cancelled
+   * (refused with the reason, logged, the customer's copy archived) and gives back the stock and
+   * the reward's points with their movement. A repeat for an order already cancelled changes
+   * nothing and answers the same.
+   */
+  cancelByCustomer(eid: string, orderId: string, uid: string, tree?: WriteTree): Promise<{ orderId: string }> {
+    return brandOrdersLock.run(eid, async () => {
+      const order = isValidOrderId(orderId) ? await this.tree.get(`orders/${eid}/${orderId}`) : null;
+      if (!isPlainObject(order) || order.userId !== uid) throw new CancelRefusal(404, NOT_FOUND);
+      if (order.cancelledByCustomer === true) return { orderId };
+      const status = Number(order.status);
+      if (status !== 1) throw new CancelRefusal(409, NOT_CANCELLABLE[status] ?? NOT_CANCELLABLE[2]);
+      const payment = isPlainObject(order.payment) ? order.payment : null;
+      if (payment && str(payment.paymentId)) {
+        try {
+          await this.payments.refund(str(payment.paymentId));
+        } catch (e) {
+          console.error('[orders] refund of a cancelled order failed', orderId, e);
+          throw new CancelRefusal(502, 'Le remboursement n’a pas pu être fait : votre commande n’est pas annulée, réessayez.');
+        }
+      }
+      const now = this.now();
+      const events: Record<string, unknown>[] = [{ event: 1, status: -1, raisonRefus: CANCELLED_REASON, ts: now }];
+      if (payment) events.push({ event: 3, refund: toNumber(payment.amount as JsonValue) / 100, ts: now });
+      const update = this.onCopies(eid, order, (base, copy) => {
+        const at = nextListIndex(copy.logList ?? null);
+        return {
+          [`${base}/status`]: -1,
+          [`${base}/raisonRefus`]: CANCELLED_REASON,
+          [`${base}/cancelledByCustomer`]: true,
+          ...Object.fromEntries(events.map((e, i) => [`${base}/logList/${at + i}`, e])),
+          ...(base.startsWith('ordersUser/') ? { [`${base}/isArchive`]: true } : {}),
+        };
+      });
+      for (const k of Object.keys(update)) if (k.startsWith('ordersUserPending/')) delete update[k];
+      update[`ordersUserPending/${eid}/${str(order.orderId)}`] = null;
+      const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
+      const write = async () => {
+        await this.giveBack(eid, order, update);
+        await (tree ?? this.tree).update(update);
+      };
+      await (used ? balanceLock.run(`${uid}/${str(used.owner)}`, write) : write());
+      return { orderId };
+    });
+  }
+
   /** Sets the time the shop promises (`delayedDate`), logged as a new time. */
   delayOrder(eid: string, orderId: string, newDate: number): Promise<JsonObject> {
     return brandOrdersLock.run(eid, async () => {
+      await this.settled(eid);
       const order = await this.orderOf(eid, orderId);
       if (![1, 2, 3].includes(Number(order.status))) throw new KitchenError('Cette commande n’est plus en cours.');
       const now = this.now();
@@ -562,6 +661,26 @@ export class OrderService {
       const owner = str(used.owner);
       addMovement(update, { uid, owner, amount: toNumber(used.amount), extra: { orderId: str(order.orderId), EID: eid } }, await this.balanceOf(uid, owner));
     }
+  }
+}
+
+/** Why an order can no longer be cancelled, by its status. */
+const NOT_CANCELLABLE: Record<number, string> = {
+  2: 'Votre commande est déjà en préparation : elle ne peut plus être annulée.',
+  3: 'Votre commande est prête : elle ne peut plus être annulée.',
+  0: 'Cette commande est terminée.',
+  [-1]: 'Cette commande a été refusée par l’enseigne.',
+};
+/** The reason a cancelled order carries, in the customer's history and in the kitchen. */
+export const CANCELLED_REASON = 'Annulée à votre demande';
+
+/** A cancellation that cannot be done, with the French message the phone may show. */
+export class CancelRefusal extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+    this.name = 'CancelRefusal';
   }
 }
 
