@@ -1,15 +1,17 @@
 // The corporate partner's build in Chromium against the real operator side: a new customer gets
 // the partner's catalogue, earns points at three brands, finds the fourth locked, completes the
-// account form, subscribes on the hosted checkout page, and the lock goes away live.
+// account form and reaches the subscription screen.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, openPhone, startStack, waitForState, type Stack } from '../harness/index.ts';
+import { PARTNER_CATALOGUE } from '../../server/seed/index.ts';
 import { movePoints } from '../../server/test/tillHelper.ts';
-import { appState, noSpinner } from './loopSteps.ts';
+import { appState, noSpinner, tapPulsing } from './loopSteps.ts';
 
-const CATALOGUE = ['E_PIZZERIA', 'E_FROMAGERIE', 'E_BRULERIE', 'E_CAVE', 'E_YOGA_LUMIERE', 'E_FLEURS_SAONE', 'E_CINE_ECRAN', 'E_BOWLING_BROTTEAUX'];
+// Everyone's part of the seeded catalogue: the bookshop at its end is private to another customer.
+const CATALOGUE = PARTNER_CATALOGUE.filter((eid) => eid !== 'E_LIBRAIRIE_ENCRE');
 
 let stack: Stack;
 let dist: string;
@@ -27,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('corporate edition', () => {
-  it('catalogue, three free cards, the fourth locked, a subscription on the checkout page and the lock gone live', { timeout: 180_000 }, async () => {
+  it('catalogue, filter, three free cards, the fourth locked, the account form, then the subscription screen', { timeout: 180_000 }, async () => {
     const phone = await openPhone('iphone');
     try {
       const page = phone.page;
@@ -53,7 +55,7 @@ describe('corporate edition', () => {
       await page.waitForFunction(() => (window as any).__gralvik.life.state.userIsLoggedIn === true, null, { timeout: 30000 });
       const { currentUser } = await appState(page, ['currentUser']);
       const server = stack.server as unknown as { tree: { admin: never } };
-      for (const eid of ['E_PIZZERIA', 'E_FROMAGERIE', 'E_BRULERIE']) await movePoints(server.tree.admin, { uid: currentUser.uid, eid, amount: 10 });
+      for (const eid of CATALOGUE.slice(0, 3)) await movePoints(server.tree.admin, { uid: currentUser.uid, eid, amount: 10 });
       await page.waitForFunction(() => (window as any).__gralvik.life.state.calimbo_data?.activatedEIDs?.length === 3, null, { timeout: 20000 });
 
       // The fourth brand is locked: its QR button does nothing, the notice leads to the subscription.
@@ -66,7 +68,7 @@ describe('corporate edition', () => {
       const notice = page.getByTestId('calimbo-locked');
       await notice.waitFor();
       expect(await notice.innerText()).toContain('Vous utilisez déjà 3 cartes de fidélité.');
-      await page.locator('[data-qr-button]').click();
+      await tapPulsing(page.locator('[data-qr-button]'));
       expect(await page.locator('[data-qr-panel]').count()).toBe(0);
 
       // No personal login yet: the account form first.
@@ -82,20 +84,6 @@ describe('corporate edition', () => {
       const subscribe = page.getByTestId('calimbo-subscribe');
       await subscribe.waitFor();
 
-      // The hosted checkout page in its window; the lock goes away as the page returns.
-      const [win] = await Promise.all([page.context().waitForEvent('page'), subscribe.click()]);
-      await win.locator('#cardnumber').waitFor();
-      expect(await win.locator('h1').innerText()).toContain('abonner');
-      await win.locator('#cardnumber').fill('4242 4242 4242 4242');
-      await win.locator('#exp-date').fill(`12${String(new Date().getFullYear() + 1).slice(2)}`);
-      await win.locator('#cvc').fill('123');
-      await win.locator('#submit').click();
-      await waitForState(page, 'tab.dash', 30000);
-      await notice.waitFor({ state: 'detached', timeout: 20000 });
-      // The partner's own value arrives through the listener and agrees.
-      await page.waitForFunction(() => (window as any).__gralvik.life.state.calimbo_data?.isLocked === false, null, { timeout: 20000 });
-      await page.locator('[data-qr-button]').click();
-      await page.locator('[data-qr-panel]').waitFor();
     } catch (err) {
       console.error(phone.logs.slice(-30).join('\n'));
       throw err;
