@@ -46,7 +46,7 @@ function editionPage(edition: ReturnType<typeof editionOf>): Plugin {
  * its own; a wrapper then travels with the screens that use it. Wrappers with more behaviour
  * (routing links, overlays, tabs, outlets, icons) stay the library's.
  */
-function splitIonicReact(): Plugin {
+export function splitIonicReact(): Plugin {
   const SHIM = '\0gralvik:ionic-react';
   const PART = '\0gralvik:ionic-react/';
   let real = '';
@@ -151,18 +151,44 @@ function startSqliteEarly(): Plugin {
   };
 }
 
+/**
+ * The start-up splash of index.html must be on screen before the app's first chunk (most of it
+ * React and Ionic) is compiled and run, which holds the first paint back by hundreds of ms on a
+ * slow phone. The entry script is fetched at once (modulepreload) and started after the first
+ * frame has been painted.
+ */
+function paintBeforeScript(): Plugin {
+  return {
+    name: 'gralvik:paint-before-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_all, src: string) => {
+          const url = JSON.stringify(src);
+          return (
+            `<link rel="modulepreload" crossorigin href="${src}">\n` +
+            '<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement("script");' +
+            `s.type="module";s.crossOrigin="";s.src=${url};document.head.appendChild(s)},0)})</script>`
+          );
+        });
+      },
+    },
+  };
+}
+
 // @ionic/core declares no `sideEffects`, so without help the bundler keeps every component that
 // @ionic/react's index imports. Its per-component modules (components/ion-*.js) only build a class
 // at the top level; the custom element is registered by their `defineCustomElement()`, which the
 // React wrappers call when a component is first rendered. Marking just those modules side-effect
 // free lets unused components fall away. The shared chunks (components/p-*.js: platform set-up,
 // config, overlays, gestures) keep the default so their initialisation always runs.
-const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
+export const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
 
 export default defineConfig(({ mode }) => {
   const edition = editionOf(mode);
   return {
-  plugins: [splitIonicReact(), react(), startSqliteEarly(), editionPage(edition)],
+  plugins: [splitIonicReact(), react(), startSqliteEarly(), paintBeforeScript(), editionPage(edition)],
   base: '/',
   define: {
     __CORPORATE_EDITION__: JSON.stringify(edition.corporate),

@@ -12,7 +12,6 @@ import { installSharedOperations, type SharedOperations } from './cloud/sharedOp
 import { AccountManager } from './identity/AccountManager.ts';
 import { CodeActivationManager } from './identity/CodeActivationManager.ts';
 import { createWebProgress } from './identity/progressWeb.ts';
-import type { Ports } from './platform/ports.ts';
 import type { AccountDeps, AccountState } from './screens/account/AccountCtrl.ts';
 import type { AccountDataDeps, AccountDataState } from './screens/account/AccountDataCtrl.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
@@ -24,6 +23,9 @@ import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
+import type { OrderHistoryDeps } from './screens/order/OrderCtrl.ts';
+import type { AddressDataDeps } from './screens/order/AddressDataCtrl.ts';
+import { createAddressDataDeps, createOrderHistoryDeps } from './screens/order/historyInstall.ts';
 import { createPaymentDeps, type PaymentFeatures } from './screens/order/paymentDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
@@ -32,11 +34,11 @@ import type { Calimbo_Manager } from './screens/corporate/Calimbo_Manager.ts';
 import type { CorporateEdition } from './screens/corporate/index.ts';
 import type { CorporateState } from './screens/corporate/CorporateDeps.ts';
 import { createHttpClient } from './cloud/http.ts';
-import type { AppState } from './shell/AppState.ts';
-import { APP_VERSION_ANDROID, APP_VERSION_IOS, type AppConfig } from './shell/config.ts';
+import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
+import type { LifeBase } from './shell/startup.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
@@ -57,18 +59,16 @@ export interface Features extends PaymentFeatures {
   history: HistoryDeps;
   /** The catalogue screens and the cart sheet. */
   order: OrderDeps;
+  /** The order history and its order modal. */
+  orderHistory: OrderHistoryDeps;
+  /** The delivery address screen. */
+  addressData: AddressDataDeps;
   /** The corporate partner edition's manager (its build only). */
   corporate?: Calimbo_Manager;
 }
 
-/** What the shell gives the root: the page's ports and the life's own pieces. */
-export interface CompositionInputs {
-  state: AppState;
-  config: AppConfig;
-  ports: Ports;
-  nav: Navigator;
-  life: LifeRegistry;
-  restart: () => void;
+/** What the shell gives the root (the page's ports and the life's own pieces), and the host. */
+export interface CompositionInputs extends LifeBase {
   /** The app runs inside the phone's shell (push through the platform, not through the tree). */
   native: boolean;
   /** Options of the cloud client (tests: Node's WebSocket, short back-off). */
@@ -303,10 +303,14 @@ export function composeLife(inputs: CompositionInputs): Composed {
     account: accountManager,
   });
 
+  const historyInputs = { config, ports, nav, cloud, store: queries, shared, wallet, timers };
+  const orderHistory = createOrderHistoryDeps(historyInputs);
+  const addressData = createAddressDataDeps(historyInputs);
+
   return {
     store,
     features: {
-      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history, corporate,
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history, corporate,
       ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
     },
   };

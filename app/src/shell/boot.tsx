@@ -12,6 +12,7 @@ import { FALLBACK_PATH } from './states.ts';
 import { preloadScreen } from './screens.ts';
 import { createPlatformPorts, isNativeApp } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
+import { DATABASE_FILE } from '../store/schema.ts';
 import type { Ports } from '../platform/ports.ts';
 
 import '@ionic/react/css/core.css';
@@ -44,6 +45,9 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
   const ports: Ports = { ...base, sqlite: keepOpen(base.sqlite) };
+  // The database opens while the composition root's code arrives (the ready step gets this same
+  // opening); a build set to fail the opening leaves it to the ready step.
+  if (ports.device.hasNativeServices() && !config.SIMULATE_DB_OPEN_FAILURE) ports.sqlite.open(DATABASE_FILE).catch(() => {});
   // 2. Configuration, before any screen exists.
   const isAndroid = ports.device.isAndroid();
   configureIonic(isAndroid);

@@ -22,6 +22,8 @@ let firstScreenMarked = false;
 export function markScreenShown(): void {
   if (firstScreenMarked || typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
   firstScreenMarked = true;
+  // The start-up splash of index.html gives way to the first screen, in the same frame.
+  document.getElementById('gv-splash')?.remove();
   requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
 }
 

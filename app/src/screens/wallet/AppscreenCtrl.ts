@@ -126,6 +126,12 @@ export function stateEntered(w: WalletDeps, name: string): void {
   s.previousState = s.currentState;
   s.currentState = name;
   s.helpDemoObj = { ...(s.helpDemoObj ?? {}), currentState: name };
+  const loc = local(s);
+  if (loc.moveSpinner && name !== 'appscreen') {
+    loc.moveSpinner = false;
+    // As late as the card screen hides its own, so a screen that does hides it first.
+    w.life.timeout(() => hideSpinner(w), 300);
+  }
   if (name === 'appscreen' && s.isAndroid) {
     w.ports.statusBar.setBackground(WALLET_STATUS_BAR).catch(() => {});
     w.ports.statusBar.setLightText(true).catch(() => {});

@@ -224,7 +224,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding gv-add-content">
+      <IonContent className="gv-sheet-content gv-add-content">
         <h2>{t('appscreen.nouvelleCarte')}</h2>
         <p>
           {t('appscreen.saisissezCode1')}
@@ -248,7 +248,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
             if (e.key === 'Enter' && loc.code.trim()) void ctrl.addCarte(w);
           }}
         />
-        <IonButton expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
+        <IonButton className="gv-sheet-button" expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
           {t('appscreen.activer')}
         </IonButton>
       </IonContent>
@@ -285,7 +285,9 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
     const gallery = loc.galleries[row.uid];
     const rows = sectionRows(row, 0).length;
     return (
-      <IonContent ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
+      // Keyed apart from the list's: React would otherwise keep this element for the list, and a
+      // web component keeps a property the next render leaves out (scrolling stayed off).
+      <IonContent key="open" ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
         <div className="gv-open" data-testid="wallet-open" data-eid={row.uid}>
           <Tile w={w} row={row} index={index} total={total} open {...tileValues(snap, row, true)} />
           <div className={'gv-gallery-box gv-gallery-rows-' + rows}>
@@ -306,7 +308,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   const edition = editionExtensions();
   return (
     <>
-      <IonContent ref={content} className="gv-wallet gv-wallet-list">
+      <IonContent key="list" ref={content} scrollY className="gv-wallet gv-wallet-list">
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
             if (edition.walletLists && !edition.walletLists(snap, row)) return null;

@@ -111,6 +111,8 @@ export interface WalletLocal {
   helpTab: number;
   showCommonTooltip: boolean;
   layoutDone: Record<string, boolean>;
+  /** A section move showed its spinner; the next screen entered ends it. */
+  moveSpinner: boolean;
 }
 
 export interface WalletState extends AppState {
@@ -162,6 +164,7 @@ export const newWalletLocal = (): WalletLocal => ({
   helpTab: 0,
   showCommonTooltip: false,
   layoutDone: {},
+  moveSpinner: false,
 });
 
 /** `addDemoLog` of the shared operations; a missing or failing one is ignored. */
