@@ -12,7 +12,8 @@
 // rendered), measured from the navigation start. Not a test: it prints figures and never fails on them.
 
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -66,12 +67,29 @@ export function initialJs(distDir) {
 }
 
 
+/** The corporate edition's initial JavaScript, built into a temporary folder. */
+function corporateInitialJs() {
+  const out = mkdtempSync(path.join(tmpdir(), 'gralvik-bench-corporate-'));
+  try {
+    const r = spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--mode', 'corporate', '--outDir', out, '--emptyOutDir'], {
+      cwd: appDir,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) return null;
+    return initialJs(out);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (!args.includes('--no-build')) {
-    const r = spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+    const { CORPORATE_EDITION: _switch, ...plain } = process.env;
+    const r = spawnSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit', env: plain });
     if (r.status !== 0) process.exit(r.status ?? 1);
   }
   const js = initialJs(dist);
+  const corporateJs = corporateInitialJs();
   const { serveApp } = await import(path.join(repoRoot, 'scripts', 'serve-app.mjs'));
   const app = await serveApp({ distDir: dist, port: 0, config: {} });
   const ref = await startReference();
@@ -121,6 +139,13 @@ async function main() {
   console.log('');
   console.log(`initial JavaScript: ${js.files.length} file(s), ${(js.raw / 1024).toFixed(1)} KB raw, ${(js.gzip / 1024).toFixed(1)} KB gzipped`);
   for (const f of js.files) console.log(`  ${f.file}: ${(f.gzip / 1024).toFixed(1)} KB gzipped`);
+  if (corporateJs) {
+    console.log(
+      `corporate edition's initial JavaScript: ${corporateJs.files.length} file(s), ${(corporateJs.raw / 1024).toFixed(1)} KB raw, ` +
+        `${(corporateJs.gzip / 1024).toFixed(1)} KB gzipped (${corporateJs.gzip - js.gzip >= 0 ? '+' : ''}${corporateJs.gzip - js.gzip} B beside the standard build)`,
+    );
+  }
 }
 
-await main();
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) await main();

@@ -30,6 +30,10 @@ import { createPaymentDeps, type PaymentFeatures } from './screens/order/payment
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
+import type { Calimbo_Manager } from './screens/corporate/Calimbo_Manager.ts';
+import type { CorporateEdition } from './screens/corporate/index.ts';
+import type { CorporateState } from './screens/corporate/CorporateDeps.ts';
+import { createHttpClient } from './cloud/http.ts';
 import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
@@ -59,6 +63,8 @@ export interface Features extends PaymentFeatures {
   orderHistory: OrderHistoryDeps;
   /** The delivery address screen. */
   addressData: AddressDataDeps;
+  /** The corporate partner edition's manager (its build only). */
+  corporate?: Calimbo_Manager;
 }
 
 /** What the shell gives the root (the page's ports and the life's own pieces), and the host. */
@@ -67,6 +73,8 @@ export interface CompositionInputs extends LifeBase {
   native: boolean;
   /** Options of the cloud client (tests: Node's WebSocket, short back-off). */
   cloudClient?: CloudClientDeps;
+  /** The corporate partner edition's module, loaded by its build only. */
+  corporate?: CorporateEdition;
 }
 
 export interface Composed {
@@ -120,6 +128,26 @@ export function composeLife(inputs: CompositionInputs): Composed {
     timers,
   });
 
+  // The corporate partner edition, when this build is one.
+  const auth = { getIdToken: (force?: boolean) => cloud.getAuth().getIdToken(force) };
+  const partnerHttp = inputs.corporate ? createHttpClient({ auth }) : null;
+  const corporate = inputs.corporate?.compose({
+    state: state as CorporateState,
+    config,
+    store: queries,
+    getUser: () => accountManager.getUser_createIfNew(),
+    cloud,
+    httpGet: (url, withAuth, options) => shared.httpGet(url, withAuth, options),
+    postWithToken: async (url, body, timeoutMs) => partnerHttp!.httpPost(url, { ...body, token: await auth.getIdToken(false) }, { timeout: timeoutMs }),
+    callFunction: (name, subPath, body, timeoutMs) => shared.callFunction(name, subPath, body, timeoutMs),
+    popAlert: (text, text2, kind, ms) => shared.popAlert(text, text2, kind, ms),
+    goToAccountData: () => accountManager.goToAccountData(),
+    initListenersForEID: (uid, eid, doc) => dbListener.initListenersForEID(uid, eid, doc),
+    ports: { dialogs: ports.dialogs, browser: ports.browser, splash: ports.splash, statusBar: ports.statusBar },
+    nav,
+    life,
+  });
+
   // 4. Screens.
   const entry: Features['entry'] = {
     state,
@@ -155,6 +183,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     pushService: async (uid) => (inputs.native ? ports.push : createTreePush(ports.push, cloud.getRootRef(), uid)),
     view: {},
     now: () => Date.now(),
+    edition: corporate,
   };
   installWalletOperations(state, wallet);
   trackStates(wallet);
@@ -281,7 +310,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
   return {
     store,
     features: {
-      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history,
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history, corporate,
       ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
     },
   };

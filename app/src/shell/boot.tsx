@@ -4,6 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App.tsx';
 import { readConfig, type AppConfig } from './config.ts';
+import './edition.ts';
 import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
 import { configureIonic } from './ionicSetup.ts';
@@ -37,6 +38,8 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // The composition root and the features' code come in a chunk of their own, fetched while the
   // platform's ports start (and the SQLite worker opens the database).
   const composition = import('../composition.ts');
+  // The corporate partner edition's module, in its build only (the standard build drops this line).
+  const corporate = typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? import('../screens/corporate/index.ts') : null;
   const config: AppConfig = readConfig();
   const native = isNativeApp();
   // 1. Device ready: the platform's services are reachable.
@@ -56,6 +59,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   void import('./dates.ts');
 
   const { composeLife } = await composition;
+  const corporateEdition = corporate ? (await corporate).corporateEdition : undefined;
 
   let root: Root | null = null;
   let life!: Life;
@@ -76,7 +80,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     life = createLife({
       ports,
       config,
-      compose: (lifeBase) => composeLife({ ...lifeBase, native }),
+      compose: (lifeBase) => composeLife({ ...lifeBase, native, corporate: corporateEdition }),
       nav,
       restart: () => void running.restart(),
       // Until the loader has arrived, the language it is about to use is the device's.
@@ -91,7 +95,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     root = createRoot(container);
     root.render(<App key={generation} life={life} nav={nav} />);
     // The first screen is one of these two; its code loads while the database opens.
-    preloadScreen('entry');
+    preloadScreen(typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? 'calimboEntry' : 'entry');
     preloadScreen('appscreen');
   };
 

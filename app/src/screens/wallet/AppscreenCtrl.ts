@@ -48,6 +48,8 @@ async function activateAndReload(w: WalletDeps, code: string): Promise<boolean> 
 
 /** The code of a link or of the launch address, activated as from the add-card form. */
 async function activateLinkCode(w: WalletDeps, code: string): Promise<void> {
+  // An edition may take the code for itself (the corporate edition's referral code).
+  if (w.edition?.takeLinkCode(code)) return;
   w.state.pastedCode = code;
   await activateAndReload(w, code);
 }

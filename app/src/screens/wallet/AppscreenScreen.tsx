@@ -18,6 +18,7 @@ import {
   canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton, type TileBalance,
 } from './walletModel.ts';
 import { newWalletLocal, type WalletDeps, type WalletState } from './walletDeps.ts';
+import { EDITION, editionExtensions } from '../../shell/edition.ts';
 import './wallet.css';
 
 const WalletGallery = lazy(() => import('./WalletGallery.tsx'));
@@ -304,11 +305,13 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   }
 
   const swipe = !snap.isAndroid && loc.showClose && total > 1;
+  const edition = editionExtensions();
   return (
     <>
       <IonContent key="list" ref={content} scrollY className="gv-wallet gv-wallet-list">
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
+            if (edition.walletLists && !edition.walletLists(snap, row)) return null;
             const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
             const tile = <Tile w={w} row={row} index={i} total={total} open={false} {...tileValues(snap, row, false)} />;
             return (
@@ -336,7 +339,8 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
               </div>
             );
           })}
-          {total > 1 && (
+          {/* An edition that replaces "ajouter" has no cards to add by code. */}
+          {total > 1 && !edition.WalletFooter && (
             <div className="gv-tile gv-tile-new" role="button" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="tile-new">
               <IonIcon icon={add} />
               <span>{tText('appscreen.activerNouvelleCarte')}</span>
@@ -344,13 +348,18 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
           )}
         </IonList>
       </IonContent>
+      {edition.WalletExtras && <edition.WalletExtras />}
       <IonFooter className="gv-wallet-footer">
-        <IonToolbar>
+        <IonToolbar style={{ '--background': EDITION.bottomBarColor } as CSSProperties}>
           <div className="gv-footer-buttons">
-            <IonButton fill="clear" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="footer-add">
-              <IonIcon slot="start" icon={add} />
-              {t('appscreen.ajouter')}
-            </IonButton>
+            {edition.WalletFooter ? (
+              <edition.WalletFooter />
+            ) : (
+              <IonButton fill="clear" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="footer-add">
+                <IonIcon slot="start" icon={add} />
+                {t('appscreen.ajouter')}
+              </IonButton>
+            )}
             <IonButton fill="clear" onClick={() => w.nav.goPath('/appscreen/account')} data-testid="footer-account">
               <IonIcon slot="start" icon={person} />
               {t('appscreen.compte')}

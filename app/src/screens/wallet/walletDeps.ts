@@ -10,6 +10,7 @@ import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { Reference } from '../../cloud/database.ts';
 import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
 import type { PendingOrder } from './walletModel.ts';
+import type { WalletEditionHooks } from '../corporate/CorporateDeps.ts';
 
 type Doc = Record<string, any>;
 
@@ -82,6 +83,8 @@ export interface WalletDeps {
   pushService(uid: string): Promise<PushPort>;
   view: WalletView;
   now(): number;
+  /** What an edition adds to the sign-in and to codes that come with links (the corporate edition). */
+  edition?: WalletEditionHooks;
 }
 
 /** A gallery held in memory for the run. */

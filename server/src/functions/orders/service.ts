@@ -537,7 +537,11 @@ export class OrderService {
       if (status !== -1) await this.tree.update(update);
       else {
         const payment = isPlainObject(order.payment) ? str(order.payment.paymentId) : '';
-        if (payment) await this.payments.refund(payment);
+        if (payment) {
+          await this.payments.refund(payment);
+          // The refusal's log entry says what went back to the card (in cents, as the payment).
+          entry.refund = { amount: num(isPlainObject(order.payment) ? order.payment.amount : 0) };
+        }
         const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
         const uid = str(order.userId);
         const write = async () => {
