@@ -1,11 +1,20 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { readFileSync } from 'node:fs';
+
+// The edition's name and identifier (editions/*.json); CORPORATE_EDITION=1 packages the partner's build.
+const corporate = process.env.CORPORATE_EDITION === '1';
+const edition = JSON.parse(readFileSync(new URL(`./editions/${corporate ? 'corporate' : 'standard'}.json`, import.meta.url), 'utf8')) as {
+  appId: string;
+  name: string;
+  statusBarColor: string;
+};
 
 // Android and iOS packaging of the built web app (dist). The native projects are generated with
 // `npx cap add android` / `npx cap add ios` when a phone build is made.
 const config: CapacitorConfig = {
-  appId: 'app.gralvik',
-  appName: 'Gralvik',
-  webDir: 'dist',
+  appId: edition.appId,
+  appName: edition.name,
+  webDir: corporate ? 'dist-corporate' : 'dist',
   android: {
     allowMixedContent: false,
   },
@@ -16,10 +25,10 @@ const config: CapacitorConfig = {
     SplashScreen: {
       // The shell hides the launch image itself (entry screen and wallet), never on a timer.
       launchAutoHide: false,
-      backgroundColor: '#182c38',
+      backgroundColor: edition.statusBarColor,
     },
     StatusBar: {
-      backgroundColor: '#182c38',
+      backgroundColor: edition.statusBarColor,
       style: 'DARK',
       overlaysWebView: false,
     },

@@ -2,10 +2,41 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const require = createRequire(import.meta.url);
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The edition this build makes: the standard app, or the corporate partner edition with
+ * CORPORATE_EDITION=1 or `--mode corporate` (`npm run build:corporate`). Its settings file
+ * (editions/*.json) gives the name, icon and colours; the app reads them as `EDITION`, and
+ * `__CORPORATE_EDITION__` lets the bundler drop the edition's code from the standard build.
+ */
+export function editionOf(mode: string): { corporate: boolean; settings: Record<string, string>; icon: string } {
+  const corporate = process.env.CORPORATE_EDITION === '1' || mode === 'corporate';
+  const settings = JSON.parse(readFileSync(path.join(here, 'editions', corporate ? 'corporate.json' : 'standard.json'), 'utf8'));
+  const icon = readFileSync(path.join(here, 'editions', settings.icon), 'utf8');
+  return { corporate, settings, icon };
+}
+
+/** The page's title, colour and icon from the edition's settings; the icon is written beside index.html. */
+function editionPage(edition: ReturnType<typeof editionOf>): Plugin {
+  return {
+    name: 'gralvik:edition-page',
+    transformIndexHtml(html) {
+      return html
+        .replace(/<title>[^<]*<\/title>/, `<title>${edition.settings.name}</title>`)
+        .replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${edition.settings.statusBarColor}"`)
+        .replace(/<link rel="icon" href="[^"]*" \/>/, '<link rel="icon" href="/edition-icon.svg" type="image/svg+xml" />');
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'edition-icon.svg', source: edition.icon });
+    },
+  };
+}
 
 /**
  * @ionic/react defines every component wrapper in one module, so a wrapper used by any screen
@@ -15,7 +46,7 @@ const require = createRequire(import.meta.url);
  * its own; a wrapper then travels with the screens that use it. Wrappers with more behaviour
  * (routing links, overlays, tabs, outlets, icons) stay the library's.
  */
-function splitIonicReact(): Plugin {
+export function splitIonicReact(): Plugin {
   const SHIM = '\0gralvik:ionic-react';
   const PART = '\0gralvik:ionic-react/';
   let real = '';
@@ -120,19 +151,56 @@ function startSqliteEarly(): Plugin {
   };
 }
 
+/**
+ * The start-up splash of index.html must be on screen before the app's first chunk (most of it
+ * React and Ionic) is compiled and run, which holds the first paint back by hundreds of ms on a
+ * slow phone. The entry script is fetched at once (modulepreload) and started after the first
+ * frame has been painted.
+ */
+function paintBeforeScript(): Plugin {
+  return {
+    name: 'gralvik:paint-before-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_all, src: string) => {
+          const url = JSON.stringify(src);
+          return (
+            `<link rel="modulepreload" crossorigin href="${src}">\n` +
+            '<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement("script");' +
+            `s.type="module";s.crossOrigin="";s.src=${url};document.head.appendChild(s)},0)})</script>`
+          );
+        });
+      },
+    },
+  };
+}
+
 // @ionic/core declares no `sideEffects`, so without help the bundler keeps every component that
 // @ionic/react's index imports. Its per-component modules (components/ion-*.js) only build a class
 // at the top level; the custom element is registered by their `defineCustomElement()`, which the
 // React wrappers call when a component is first rendered. Marking just those modules side-effect
 // free lets unused components fall away. The shared chunks (components/p-*.js: platform set-up,
 // config, overlays, gestures) keep the default so their initialisation always runs.
-const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
+export const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z0-9-]+\.js$/;
 
-export default defineConfig({
-  plugins: [splitIonicReact(), react(), startSqliteEarly()],
+export default defineConfig(({ mode }) => {
+  const edition = editionOf(mode);
+  return {
+  plugins: [splitIonicReact(), react(), startSqliteEarly(), paintBeforeScript(), editionPage(edition)],
   base: '/',
+  define: {
+    __CORPORATE_EDITION__: JSON.stringify(edition.corporate),
+    __EDITION__: JSON.stringify({
+      name: edition.settings.name,
+      icon: '/edition-icon.svg',
+      statusBarColor: edition.settings.statusBarColor,
+      bottomBarColor: edition.settings.bottomBarColor,
+    }),
+  },
   build: {
-    outDir: 'dist',
+    outDir: edition.corporate ? 'dist-corporate' : 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
@@ -149,4 +217,5 @@ export default defineConfig({
   // Tests wait on the states they need; the time limit only catches a test that hangs, and must
   // not fail a sound one on a busy machine.
   test: { testTimeout: 30_000, hookTimeout: 60_000 },
+  };
 });

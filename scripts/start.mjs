@@ -13,13 +13,23 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? path.join(root, 'server', '.data'),
 };
 const appPort = Number(process.env.APP_PORT ?? 8100);
+// CORPORATE_EDITION=1: the corporate partner's build too, served on a port of its own.
+const corporate = process.env.CORPORATE_EDITION === '1';
+const corporatePort = Number(process.env.CORPORATE_APP_PORT ?? appPort + 1);
 
-console.log('Building the app…');
-const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
-  cwd: path.join(root, 'app'),
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+function buildApp(mode) {
+  console.log(mode === 'corporate' ? 'Building the corporate edition…' : 'Building the app…');
+  // The standard build is made without the switch, whatever the environment says.
+  const { CORPORATE_EDITION: _switch, ...plain } = process.env;
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--mode', mode], {
+    cwd: path.join(root, 'app'),
+    env: plain,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+buildApp('production');
+if (corporate) buildApp('corporate');
 
 const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
   cwd: path.join(root, 'server'),
@@ -44,9 +54,15 @@ createInterface({ input: server.stdout }).on('line', async (line) => {
     OPERATOR_SITE_URL: process.env.OPERATOR_SITE_URL ?? `${dbUrl}/site`,
     MAIL_DOMAIN: process.env.MAIL_DOMAIN ?? 'gralvik.app',
     STRIPE_JS_URL: process.env.STRIPE_JS_URL ?? banner.STRIPE_JS_URL ?? '',
+    WS_CALIMBO_URL: process.env.WS_CALIMBO_URL ?? `${dbUrl}/calimbo`,
   };
   const app = await serveApp({ distDir: path.join(root, 'app', 'dist'), port: appPort, config });
   console.log(`APP_URL=${app.url}`);
+  if (corporate) {
+    const partner = await serveApp({ distDir: path.join(root, 'app', 'dist-corporate'), port: corporatePort, config });
+    console.log(`CORPORATE_APP_URL=${partner.url}`);
+    console.log(`WS_CALIMBO_URL=${config.WS_CALIMBO_URL}`);
+  }
   console.log(line);
 });
 server.on('exit', (code) => {

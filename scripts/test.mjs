@@ -1,7 +1,7 @@
 // `npm test`: set-up, type checks and lint of every workspace, then every test suite (Node tests
 // and browser tests), ending with one line "N passed, N failed[, N skipped]" over all of them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { root, ensurePackages, ensureChromium } from './setup.mjs';
@@ -65,6 +65,7 @@ for (const ws of workspaces) {
   if (!ok || r.numFailedTests || brokenSuites) failures.push(`tests of ${ws}`);
 }
 
+rmSync(reports, { recursive: true, force: true });
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
 if (failures.length) console.log(`\nFailed: ${failures.join('; ')}`);
 console.log(`\nWhole run: ${minutes} min`);

@@ -1,6 +1,7 @@
 /* global performance, requestAnimationFrame, location */
 // Benchmark: the card screen's first draw in Chromium, at 1× and 4× CPU (targets ≤ 200 ms and
-// ≤ 600 ms). Prints figures, never fails on timing.
+// ≤ 600 ms), beside the reference (bench/reference: a move from one Ionic tab page to another of the
+// same versions), measured alternately in the same run. Prints figures, never fails on timing.
 //
 //   node app/bench/card-first-draw.mjs [--runs 10] [--build]
 //
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { serveApp } from '../../scripts/serve-app.mjs';
 import { percentile } from './percentile.mjs';
+import { compare, launchPhone, measureLoad, measureNavigation, startReference } from './reference.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -165,6 +167,8 @@ async function measure(page) {
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
 const app = await serveApp({ distDir, port: 0 });
+const ref = await startReference();
+const refPhone = await launchPhone({ deviceScaleFactor: 3 });
 const targets = { 1: 200, 4: 600 };
 try {
   const context = await browser.newContext({
@@ -180,6 +184,7 @@ try {
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const series = { total: [], page: [], reveal: [], own: [] };
+    const reference = [];
     let how = '';
     const failures = [];
     for (let i = 0; i < runs + 1; i++) {
@@ -193,6 +198,18 @@ try {
         failures.push(String(err?.message ?? err).split('\n')[0]);
       } finally {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      // The reference's move, loaded afresh like ours.
+      try {
+        await refPhone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await measureLoad(refPhone.page, ref.url('tab'));
+        await refPhone.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const t = await measureNavigation(refPhone.page);
+        if (i > 0) reference.push(t);
+      } catch (err) {
+        failures.push('reference: ' + String(err?.message ?? err).split('\n')[0]);
+      } finally {
+        await refPhone.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
     }
     if (failures.length) console.log(`CPU ${rate}x ${failures.length} run(s) not measured: ${[...new Set(failures)].join(' | ')}`);
@@ -210,8 +227,12 @@ try {
     line('start -> tab.dash page element', series.page);
     line('page held back by its Suspense reveal', series.reveal);
     line('card screen own work (render + commit -> paint)', series.own, targets[rate]);
+    // Ours includes the specified 100 ms delay of goToCarte and the page flip; the reference's move is a bare route push.
+    compare(`CPU ${rate}x first draw after the move`, series.total, reference);
   }
 } finally {
   await app.close();
   await browser.close();
+  await refPhone.close();
+  await ref.close();
 }

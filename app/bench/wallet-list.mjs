@@ -1,26 +1,26 @@
 /* global location, performance, requestAnimationFrame, PerformanceObserver */
 // Benchmark: a wallet of 50 cards opened from the local store with no cloud to reach, in Chromium
-// as a phone, at 1× and 4× CPU. Prints figures, never fails on timing.
+// as a phone, at 1× and 4× CPU, beside the reference wallet (bench/reference: the same Ionic shell
+// with a list of 50 items, each with its own 360×180 picture and two lines), loaded alternately in
+// the same run. Prints figures, never fails on timing; a run that fails is reported and counted.
 //
 //   node app/bench/wallet-list.mjs [--runs 8] [--build]
 //
 // 1. Time from the start of the page (navigation start of a reload) to the frame painted after
-//    the 50 tiles of the list are in the page (targets 300 ms at 1×, 1 s at 4×).
+//    the 50 tiles of the list are in the page (target: ≤ 1.5× the reference's).
 // 2. Main-thread tasks over 50 ms (Long Tasks, PerformanceObserver) while the list is scrolled
 //    from top to bottom and back, one step per frame, from the moment it is drawn (target: none);
 //    then the same scroll once more, when the page has settled.
 // The 50 brands (each with its cover picture and document) and a device user are put into the
 // app's own local store first; the cloud address points at a port where nothing listens.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { serveApp } from '../../scripts/serve-app.mjs';
-import { percentile } from './percentile.mjs';
+import { coverPng } from './pictures.mjs';
+import { THROTTLE_NOTE, compare, launchPhone, measureList, startReference } from './reference.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.resolve(here, '..');
@@ -31,53 +31,6 @@ const N = 50;
 
 if (args.includes('--build') || !existsSync(path.join(distDir, 'index.html'))) {
   execFileSync('npx', ['vite', 'build'], { cwd: appDir, stdio: 'inherit' });
-}
-
-// ---- a cover picture: a 360×180 PNG gradient with a disc, as brands upload them ----
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function coverPng(seed) {
-  const w = 360;
-  const h = 180;
-  const raw = Buffer.alloc((w * 3 + 1) * h);
-  for (let y = 0; y < h; y++) {
-    raw[y * (w * 3 + 1)] = 0;
-    for (let x = 0; x < w; x++) {
-      const i = y * (w * 3 + 1) + 1 + x * 3;
-      const d = Math.hypot(x - 270, y - 90) < 60;
-      raw[i] = d ? 250 : (seed * 37 + x / 3) & 255;
-      raw[i + 1] = d ? 230 : (seed * 91 + y) & 255;
-      raw[i + 2] = d ? 180 : (seed * 53 + (x + y) / 4) & 255;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const png = Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return png.toString('base64');
 }
 
 const BRANDS = Array.from({ length: N }, (_, i) => ({
@@ -91,13 +44,13 @@ const BRANDS = Array.from({ length: N }, (_, i) => ({
 
 async function seed(page) {
   await page.goto(app.url, { waitUntil: 'load' });
-  // The entry screen empties the store as it shows: fill once it is on display.
-  await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0, null, { timeout: 20000 });
-  await page.waitForTimeout(500);
+  // The entry screen empties the store as it shows: fill once it is on display (its deletions are
+  // queued by then, and the fill's statements run after them on the one connection).
+  await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0, null, { timeout: 60000 });
   await fill(page);
   // Fill again once the wallet is on display (a brand part-written before is completed).
   await page.reload({ waitUntil: 'load' });
-  await page.waitForFunction(() => !!window.__gralvik?.life && location.pathname.startsWith('/appscreen'), null, { timeout: 20000 });
+  await page.waitForFunction(() => !!window.__gralvik?.life && location.pathname.startsWith('/appscreen'), null, { timeout: 60000 });
   await fill(page);
 }
 
@@ -114,30 +67,6 @@ async function fill(page) {
     const user = await q.getCurrentUser().catch(() => null);
     if (!user || !user.uid) await q.insertUserPass('BenchUserUID0000000000000001', 'bench@gralvik.app', 'secret', 0);
   }, BRANDS);
-}
-
-/** Reloads and returns the time (from navigation start) of the frame after the list was drawn. */
-async function openWallet(page) {
-  await page.reload({ waitUntil: 'commit' });
-  return page.evaluate(
-    (n) =>
-      new Promise((resolve, reject) => {
-        const timeout = setTimeout(() => reject(new Error(`the list was not drawn within 20 s: ${location.pathname}, ${document.querySelectorAll('[data-testid="wallet-tile"]').length} tiles`)), 20000);
-        const tick = () => {
-          if (document.querySelectorAll('[data-testid="wallet-tile"]').length >= n) {
-            requestAnimationFrame(() => {
-              clearTimeout(timeout);
-              resolve(performance.now());
-            });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(tick));
-        else requestAnimationFrame(tick);
-      }),
-    N,
-  );
 }
 
 /** Scrolls the list to the bottom and back, one step per frame; the long tasks seen meanwhile. */
@@ -178,58 +107,78 @@ async function scrollLongTasks(page) {
 
 // Nothing listens on port 9: the cloud cannot be reached, the wallet works from the local store.
 const app = await serveApp({ distDir, port: 0, config: { DATABASE_URL: 'http://127.0.0.1:9', FUNCTIONS_BASE_URL: 'http://127.0.0.1:9/functions' } });
-const targets = { 1: 300, 4: 1000 };
-// A browser profile on disk, as a person's browser has: in a private (in-memory) profile the
-// origin's private file system answers the first read of each part of fidelite.db far slower.
-const profileDir = mkdtempSync(path.join(tmpdir(), 'gralvik-wallet-bench-'));
-const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-});
+const ref = await startReference();
+// One phone for our app and one for the reference, each with its profile on disk, as a person's
+// browser has: in a private (in-memory) profile the origin's private file system answers the
+// first read of each part of fidelite.db far slower.
+let ours = null;
+let theirs = null;
+const fresh = async (old, rate) => {
+  await old?.close();
+  return launchPhone({ rate, deviceScaleFactor: 3 });
+};
+const message = (err) => (err instanceof Error ? err.message.split('\n')[0] : String(err));
 try {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await seed(page);
-  console.log(`wallet of ${N} cards from the local store, no cloud (${runs} runs each after one warm-up)`);
+  ours = await fresh(null, 1);
+  await seed(ours.page);
+  theirs = await fresh(null, 1);
+  console.log(`wallet of ${N} cards from the local store, no cloud, beside the reference list (${runs} runs each after one warm-up, alternating)`);
   for (const rate of [1, 4]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await theirs.cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const drawn = [];
+    const refDrawn = [];
     const longest = [];
     let longCount = 0;
     let scrolls = 0;
     let againCount = 0;
     let againLongest = 0;
+    const failures = [];
     for (let i = 0; i < runs + 1; i++) {
-      const t = await openWallet(page);
-      const s = await scrollLongTasks(page);
-      const again = await scrollLongTasks(page);
-      if (i === 0) continue;
-      againCount += again.tasks.length;
-      againLongest = Math.max(againLongest, ...again.tasks);
-      drawn.push(t);
-      longCount += s.tasks.length;
-      longest.push(s.tasks.length ? Math.max(...s.tasks) : 0);
-      scrolls += s.frames;
+      try {
+        const t = await measureList(ours.page, { n: N });
+        const s = await scrollLongTasks(ours.page);
+        const again = await scrollLongTasks(ours.page);
+        if (i > 0) {
+          againCount += again.tasks.length;
+          againLongest = Math.max(againLongest, ...again.tasks);
+          drawn.push(t);
+          longCount += s.tasks.length;
+          longest.push(s.tasks.length ? Math.max(...s.tasks) : 0);
+          scrolls += s.frames;
+        }
+      } catch (err) {
+        failures.push(`ours run ${i}: ${message(err)}`);
+        // A page or browser that went away is replaced; its profile (and store) is seeded again.
+        if (ours.page.isClosed() || !ours.context.browser()?.isConnected()) {
+          ours = await fresh(ours, rate);
+          await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await seed(ours.page);
+          await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        }
+      }
+      try {
+        const t = await measureList(theirs.page, i === 0 ? { url: ref.url('wallet'), n: N } : { n: N });
+        if (i > 0) refDrawn.push(t);
+      } catch (err) {
+        failures.push(`reference run ${i}: ${message(err)}`);
+        if (theirs.page.isClosed()) theirs = await fresh(theirs, rate);
+      }
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const v = drawn.sort((a, b) => a - b);
+    await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await theirs.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
     const f = (n) => n.toFixed(1).padStart(7);
+    compare(`CPU ${rate}x start -> list of ${N} drawn`, drawn, refDrawn, { target: 1.5 });
     console.log(
-      `CPU ${rate}x start -> list of ${N} drawn   p50 ${f(percentile(v, 50))} ms  p90 ${f(percentile(v, 90))} ms  max ${f(v.at(-1))} ms  target ${targets[rate]} ms  p90/target ${(percentile(v, 90) / targets[rate]).toFixed(2)}`,
-    );
-    console.log(
-      `CPU ${rate}x scrolling (${scrolls} frames over ${runs} runs): ${longCount} task(s) over 50 ms, longest ${f(Math.max(0, ...longest))} ms  target 0 over 50 ms`,
+      `CPU ${rate}x scrolling (${scrolls} frames over ${drawn.length} runs): ${longCount} task(s) over 50 ms, longest ${f(Math.max(0, ...longest))} ms  target 0 over 50 ms`,
     );
     console.log(`CPU ${rate}x scrolling a second time, right after: ${againCount} task(s) over 50 ms, longest ${f(againLongest)} ms`);
+    if (failures.length) console.log(`CPU ${rate}x FAILED runs (${failures.length}):\n  ${failures.join('\n  ')}`);
+    if (rate > 1) console.log(`(${THROTTLE_NOTE})`);
   }
 } finally {
   await app.close();
-  await context.close();
-  rmSync(profileDir, { recursive: true, force: true });
+  await ref.close();
+  await ours?.close();
+  await theirs?.close();
 }

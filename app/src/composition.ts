@@ -12,7 +12,6 @@ import { installSharedOperations, type SharedOperations } from './cloud/sharedOp
 import { AccountManager } from './identity/AccountManager.ts';
 import { CodeActivationManager } from './identity/CodeActivationManager.ts';
 import { createWebProgress } from './identity/progressWeb.ts';
-import type { Ports } from './platform/ports.ts';
 import type { AccountDeps, AccountState } from './screens/account/AccountCtrl.ts';
 import type { AccountDataDeps, AccountDataState } from './screens/account/AccountDataCtrl.ts';
 import type { CardDeps } from './screens/card/CardDeps.ts';
@@ -24,15 +23,22 @@ import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
+import type { OrderHistoryDeps } from './screens/order/OrderCtrl.ts';
+import type { AddressDataDeps } from './screens/order/AddressDataCtrl.ts';
+import { createAddressDataDeps, createOrderHistoryDeps } from './screens/order/historyInstall.ts';
 import { createPaymentDeps, type PaymentFeatures } from './screens/order/paymentDeps.ts';
 import { installWalletOperations, trackStates } from './screens/wallet/install.ts';
 import { createTreePush } from './screens/wallet/treePush.ts';
 import type { WalletDeps, WalletState } from './screens/wallet/walletDeps.ts';
-import type { AppState } from './shell/AppState.ts';
-import { APP_VERSION_ANDROID, APP_VERSION_IOS, type AppConfig } from './shell/config.ts';
+import type { Calimbo_Manager } from './screens/corporate/Calimbo_Manager.ts';
+import type { CorporateEdition } from './screens/corporate/index.ts';
+import type { CorporateState } from './screens/corporate/CorporateDeps.ts';
+import { createHttpClient } from './cloud/http.ts';
+import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
+import type { LifeBase } from './shell/startup.ts';
 import { DBListener } from './sync/DBListener.ts';
 
 /** Everything the features of one page life offer the screens. */
@@ -53,20 +59,22 @@ export interface Features extends PaymentFeatures {
   history: HistoryDeps;
   /** The catalogue screens and the cart sheet. */
   order: OrderDeps;
+  /** The order history and its order modal. */
+  orderHistory: OrderHistoryDeps;
+  /** The delivery address screen. */
+  addressData: AddressDataDeps;
+  /** The corporate partner edition's manager (its build only). */
+  corporate?: Calimbo_Manager;
 }
 
-/** What the shell gives the root: the page's ports and the life's own pieces. */
-export interface CompositionInputs {
-  state: AppState;
-  config: AppConfig;
-  ports: Ports;
-  nav: Navigator;
-  life: LifeRegistry;
-  restart: () => void;
+/** What the shell gives the root (the page's ports and the life's own pieces), and the host. */
+export interface CompositionInputs extends LifeBase {
   /** The app runs inside the phone's shell (push through the platform, not through the tree). */
   native: boolean;
   /** Options of the cloud client (tests: Node's WebSocket, short back-off). */
   cloudClient?: CloudClientDeps;
+  /** The corporate partner edition's module, loaded by its build only. */
+  corporate?: CorporateEdition;
 }
 
 export interface Composed {
@@ -120,6 +128,26 @@ export function composeLife(inputs: CompositionInputs): Composed {
     timers,
   });
 
+  // The corporate partner edition, when this build is one.
+  const auth = { getIdToken: (force?: boolean) => cloud.getAuth().getIdToken(force) };
+  const partnerHttp = inputs.corporate ? createHttpClient({ auth }) : null;
+  const corporate = inputs.corporate?.compose({
+    state: state as CorporateState,
+    config,
+    store: queries,
+    getUser: () => accountManager.getUser_createIfNew(),
+    cloud,
+    httpGet: (url, withAuth, options) => shared.httpGet(url, withAuth, options),
+    postWithToken: async (url, body, timeoutMs) => partnerHttp!.httpPost(url, { ...body, token: await auth.getIdToken(false) }, { timeout: timeoutMs }),
+    callFunction: (name, subPath, body, timeoutMs) => shared.callFunction(name, subPath, body, timeoutMs),
+    popAlert: (text, text2, kind, ms) => shared.popAlert(text, text2, kind, ms),
+    goToAccountData: () => accountManager.goToAccountData(),
+    initListenersForEID: (uid, eid, doc) => dbListener.initListenersForEID(uid, eid, doc),
+    ports: { dialogs: ports.dialogs, browser: ports.browser, splash: ports.splash, statusBar: ports.statusBar },
+    nav,
+    life,
+  });
+
   // 4. Screens.
   const entry: Features['entry'] = {
     state,
@@ -155,6 +183,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     pushService: async (uid) => (inputs.native ? ports.push : createTreePush(ports.push, cloud.getRootRef(), uid)),
     view: {},
     now: () => Date.now(),
+    edition: corporate,
   };
   installWalletOperations(state, wallet);
   trackStates(wallet);
@@ -274,10 +303,14 @@ export function composeLife(inputs: CompositionInputs): Composed {
     account: accountManager,
   });
 
+  const historyInputs = { config, ports, nav, cloud, store: queries, shared, wallet, timers };
+  const orderHistory = createOrderHistoryDeps(historyInputs);
+  const addressData = createAddressDataDeps(historyInputs);
+
   return {
     store,
     features: {
-      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, news, stores, history,
+      cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history, corporate,
       ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
     },
   };

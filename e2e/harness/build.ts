@@ -12,15 +12,15 @@ export const appDist = path.join(appDir, 'dist');
 
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-/** Builds the app into `outDir` (app/dist unless told otherwise). */
-export function buildApp(outDir: string = appDist): void {
+/** Builds the app into `outDir` (app/dist unless told otherwise); `corporate`: the partner's edition. */
+export function buildApp(outDir: string = appDist, corporate = false): void {
   const vite = path.join(repoRoot, 'node_modules', '.bin', 'vite');
   // Vite refuses to build while another build of the app runs (npm start, a benchmark, another
   // test run): wait for it and try again.
   for (let attempt = 1; ; attempt++) {
-    const res = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+    const res = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir', '--mode', corporate ? 'corporate' : 'production'], {
       cwd: appDir,
-      env: process.env,
+      env: { ...process.env, CORPORATE_EDITION: corporate ? '1' : '' },
       encoding: 'utf8',
     });
     const out = `${res.stdout ?? ''}${res.stderr ?? ''}`;

@@ -20,8 +20,8 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: { server?: boolean; config?: Record<string, unknown> } = {}): Promise<Stack> {
-  ensureBuilt();
+export async function startStack(opts: { server?: boolean; config?: Record<string, unknown>; distDir?: string } = {}): Promise<Stack> {
+  if (!opts.distDir) ensureBuilt();
   const { serveApp } = (await import(path.join(repoRoot, 'scripts', 'serve-app.mjs'))) as { serveApp: ServeApp };
   let server: Stack['server'];
   let dataDir: string | undefined;
@@ -43,7 +43,7 @@ export async function startStack(opts: { server?: boolean; config?: Record<strin
     });
   }
   Object.assign(config, opts.config);
-  const app = await serveApp({ distDir: testDist(), port: 0, config });
+  const app = await serveApp({ distDir: opts.distDir ?? testDist(), port: 0, config });
   return {
     appUrl: app.url,
     server,

@@ -15,6 +15,7 @@ import { coiffart, COIFFART_MASTER } from './brands/coiffart.ts';
 import { E_FROMAGERIE, fromagerie } from './brands/fromagerie.ts';
 import { E_PIZZERIA, PIZZERIA_STORES, PIZZERIA_ZONE, pizzeria } from './brands/pizzeria.ts';
 import { E_YOGA, yoga } from './brands/yoga.ts';
+import { E_BOWLING, E_CINEMA, E_FLEURISTE, E_LIBRAIRIE, partnerBrands, partnerConf } from './brands/partner.ts';
 import { FROMAGERIE_CLUB_TAG } from './brands/fromagerieNews.ts';
 import { POINTS_HOLDERS_PATH, roundAmount } from '../src/functions/points.ts';
 import { POINTS_EXPIRY_PATH } from '../src/functions/pointsExpiry.ts';
@@ -62,6 +63,8 @@ export const BRAND_CODES: Record<string, JsonObject> = {
  * know them.
  */
 export const SEED_CODES_PATH = 'serverOnly/seedCodes';
+/** The corporate partner's catalogue, in display order (eight brands for everyone, one private). */
+export const PARTNER_CATALOGUE: readonly string[] = [E_PIZZERIA, E_FROMAGERIE, E_BRULERIE, E_CAVE, E_YOGA, E_FLEURISTE, E_CINEMA, E_BOWLING, E_LIBRAIRIE];
 /** The demo's brand codes, plain brand code first (the customer codes come from `demoCodes`). */
 export const DEMO_CODES: readonly string[] = Object.keys(BRAND_CODES);
 
@@ -126,7 +129,7 @@ function writeHistory(w: Record<string, unknown>, uid: string, owner: string, no
 }
 
 export function allBrands(ctx: SeedContext): BrandSeed[] {
-  return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx), brulerie(ctx)];
+  return [boulangerie(ctx), pizzeria(ctx), ...coiffart(ctx), fromagerie(ctx), yoga(ctx), cave(ctx), brulerie(ctx), ...partnerBrands()];
 }
 
 /** The tree writes of the brands' documents, news and codes, every document stamped `lastChange`. */
@@ -173,6 +176,8 @@ export async function loadSeed(server: SeedTarget, opts: SeedOptions = {}): Prom
   w[`codeparrain/${referralCode}`] = { uid: E_PIZZERIA, parId: sponsorUid };
   w[`${REFERRAL_CODES_PATH}/${sponsorUid}/${E_PIZZERIA}`] = referralCode;
   w[`users/${sponsorUid}/${E_PIZZERIA}/nbPoints`] = writeHistory(w, sponsorUid, E_PIZZERIA, now, SPONSOR_HISTORY);
+  // The corporate partner's catalogue; its bookshop goes to the referrer alone.
+  w.aConf = partnerConf(PARTNER_CATALOGUE, { [E_LIBRAIRIE]: sponsorUid });
 
   // Invitation code: a prepared account holding points at the pizzeria. Its `password` is a
   // claimable invitation credential, never a lasting password (see the accounts service).

@@ -16,6 +16,7 @@ import { startPayments, type Payments, type PaymentsOptions } from './payments/i
 import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
 import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
+import { registerPartner } from './partner/index.ts';
 import { Router, type MountHandler, type MountOptions } from './http/router.ts';
 import { addressKey, addressLimiters, type AddressLimiters, type AddressRates } from './http/rateLimit.ts';
 import { CachedTreeStorage } from './tree/cache.ts';
@@ -279,6 +280,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();
+        stopPartner();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
         offSessions?.();
         sockets.close();
@@ -297,6 +299,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   registerFunctions(server);
   registerSite(server);
   registerConsole(server);
+  const stopPartner = registerPartner(server);
 
   if (opts.seed && (await storage.isEmpty())) {
     const seedFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed/index.ts');

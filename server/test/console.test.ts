@@ -218,6 +218,21 @@ describe('the till', () => {
     expect(over).toMatchObject({ status: 409, body: { error: { message: 'Solde insuffisant' } } });
     expect((await till('credit', { uid: c.uid, eid: 'E_SHOP', amount: 1, storeId: 'ailleurs' })).status).toBe(400);
     expect(await h.get(`users/${c.uid}/E_SHOP/nbPoints`)).toBe(20);
+    // The whole balance may be spent.
+    expect((await till('debit', { uid: c.uid, eid: 'E_SHOP', amount: 20 })).status).toBe(200);
+    expect(await h.get(`users/${c.uid}/E_SHOP/nbPoints`)).toBe(0);
+  });
+
+  it("a group member's credit adds to the master's balance, not to the member's own", async () => {
+    const c = await customer('group-balance@example.com', ['F_A']);
+    await h.server.tree.admin.set(`users/${c.uid}/F_M/nbPoints`, 10);
+    await h.server.tree.admin.set(`users/${c.uid}/F_A/nbPoints`, 50);
+    const r = await till('credit', { uid: c.uid, eid: 'F_A', amount: 4 });
+    expect(r.body).toMatchObject({ owner: 'F_M', nbPoints: 14 });
+    expect(await h.get(`users/${c.uid}/F_M/nbPoints`)).toBe(14);
+    expect(await h.get(`users/${c.uid}/F_A/nbPoints`)).toBe(50);
+    expect((await till('debit', { uid: c.uid, eid: 'F_A', amount: 14 })).status).toBe(200);
+    expect(await h.get(`users/${c.uid}/F_M/nbPoints`)).toBe(0);
   });
 
   it('credits with the reason the history shows; a debit takes none', async () => {

@@ -153,6 +153,14 @@ describe('demo seed', () => {
     expect(Object.keys(features).filter((k) => !features[k as keyof typeof features])).toEqual([]);
   });
 
+  it('a brand that forces account creation does so above a balance a new customer can have', async () => {
+    const statics = (await h.server.tree.admin.get('statics')) as Record<string, JsonObject>;
+    const forced = Object.entries(statics).flatMap(([eid, s]) => collect(s, 'forceVal').map((v) => [eid, v] as const));
+    expect(forced.length).toBeGreaterThan(0);
+    // At 0 the QR code of a card without a security account is never shown.
+    for (const [eid, v] of forced) expect(Number(v), eid).toBeGreaterThan(0);
+  });
+
   it('news: a feed of three pages with every kind of item, and items targeted by tag or store', async () => {
     const news = (await h.server.tree.admin.get('actualites')) as Record<string, Record<string, JsonObject>>;
     const items = Object.values(news).flatMap((byId) => Object.values(byId));

@@ -223,3 +223,25 @@ describe('answers of mounted services', () => {
     expect(tree.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
+
+describe('a storage whose commit fails', () => {
+  it('fails the write and its REST answer, and keeps the value it had', async () => {
+    await h.rest('PUT', '/commit/n.json', { auth: key, body: 1 });
+    const storage = h.server.tree.storage;
+    const real = storage.transaction.bind(storage);
+    // The engine runs the statements, then cannot commit: nothing of the transaction is kept.
+    storage.transaction = (fn) => real(async (tx) => {
+      await fn(tx);
+      throw new Error('disk I/O error at commit');
+    });
+    try {
+      const put = await h.rest('PUT', '/commit/n.json', { auth: key, body: 2 });
+      expect(put.status).toBe(500);
+      expect(put.body).toMatchObject({ error: expect.any(String) });
+      await expect(h.server.tree.admin.set('commit/n', 3)).rejects.toThrow();
+    } finally {
+      storage.transaction = real;
+    }
+    expect((await h.rest('GET', '/commit/n.json', { auth: key })).body).toBe(1);
+  });
+});

@@ -4,6 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App.tsx';
 import { readConfig, type AppConfig } from './config.ts';
+import './edition.ts';
 import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
 import { configureIonic } from './ionicSetup.ts';
@@ -11,6 +12,7 @@ import { FALLBACK_PATH } from './states.ts';
 import { preloadScreen } from './screens.ts';
 import { createPlatformPorts, isNativeApp } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
+import { DATABASE_FILE } from '../store/schema.ts';
 import type { Ports } from '../platform/ports.ts';
 
 import '@ionic/react/css/core.css';
@@ -36,11 +38,16 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // The composition root and the features' code come in a chunk of their own, fetched while the
   // platform's ports start (and the SQLite worker opens the database).
   const composition = import('../composition.ts');
+  // The corporate partner edition's module, in its build only (the standard build drops this line).
+  const corporate = typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? import('../screens/corporate/index.ts') : null;
   const config: AppConfig = readConfig();
   const native = isNativeApp();
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
   const ports: Ports = { ...base, sqlite: keepOpen(base.sqlite) };
+  // The database opens while the composition root's code arrives (the ready step gets this same
+  // opening); a build set to fail the opening leaves it to the ready step.
+  if (ports.device.hasNativeServices() && !config.SIMULATE_DB_OPEN_FAILURE) ports.sqlite.open(DATABASE_FILE).catch(() => {});
   // 2. Configuration, before any screen exists.
   const isAndroid = ports.device.isAndroid();
   configureIonic(isAndroid);
@@ -52,6 +59,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   void import('./dates.ts');
 
   const { composeLife } = await composition;
+  const corporateEdition = corporate ? (await corporate).corporateEdition : undefined;
 
   let root: Root | null = null;
   let life!: Life;
@@ -72,7 +80,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     life = createLife({
       ports,
       config,
-      compose: (lifeBase) => composeLife({ ...lifeBase, native }),
+      compose: (lifeBase) => composeLife({ ...lifeBase, native, corporate: corporateEdition }),
       nav,
       restart: () => void running.restart(),
       // Until the loader has arrived, the language it is about to use is the device's.
@@ -87,7 +95,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     root = createRoot(container);
     root.render(<App key={generation} life={life} nav={nav} />);
     // The first screen is one of these two; its code loads while the database opens.
-    preloadScreen('entry');
+    preloadScreen(typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? 'calimboEntry' : 'entry');
     preloadScreen('appscreen');
   };
 

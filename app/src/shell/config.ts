@@ -4,8 +4,10 @@
 
 export const APP_VERSION_IOS = 340;
 export const APP_VERSION_ANDROID = 340;
-/** Build switch of the corporate partner edition. */
-export const CORPORATE_EDITION = false;
+import { CORPORATE_BUILD } from './edition.ts';
+
+/** Build switch of the corporate partner edition (`CORPORATE_EDITION=1` at build time). */
+export const CORPORATE_EDITION: boolean = CORPORATE_BUILD;
 
 export interface AppConfig {
   DATABASE_URL: string;
@@ -30,6 +32,8 @@ export interface AppConfig {
   SOCIAL_PAGE_URL: string;
   /** The web map service; a store's coordinates go in its query key `q` (Android). */
   WEB_MAP_URL: string;
+  /** The corporate partner's subscription service (`/subscription-data`, …). */
+  WS_CALIMBO_URL: string;
   /** Test switch: make the opening of the local database fail (maintenance page). */
   SIMULATE_DB_OPEN_FAILURE: boolean;
 }
@@ -50,6 +54,7 @@ export const DEFAULT_CONFIG: Readonly<AppConfig> = Object.freeze({
   STRIPE_JS_URL: 'http://127.0.0.1:9001/v3/',
   SOCIAL_PAGE_URL: 'https://www.facebook.com/',
   WEB_MAP_URL: 'https://maps.google.com/maps',
+  WS_CALIMBO_URL: 'http://127.0.0.1:9000/calimbo',
   SIMULATE_DB_OPEN_FAILURE: false,
 });
 
@@ -78,6 +83,7 @@ export function resolveConfig(injected: Source, env: Record<string, unknown> | u
   out.DATABASE_URL = out.DATABASE_URL.replace(/\/+$/, '');
   out.FUNCTIONS_BASE_URL = out.FUNCTIONS_BASE_URL.replace(/\/+$/, '');
   out.OPERATOR_SITE_URL = out.OPERATOR_SITE_URL.replace(/\/+$/, '');
+  out.WS_CALIMBO_URL = out.WS_CALIMBO_URL.replace(/\/+$/, '');
   return Object.freeze(out);
 }
 

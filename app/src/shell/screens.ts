@@ -2,6 +2,7 @@
 
 import { createElement, use, type ComponentType } from 'react';
 import type { StateName } from './states.ts';
+import './edition.ts';
 
 /** What a screen receives: its path parameters and, for `entry`, the number of the visit. */
 export interface ScreenProps {
@@ -21,18 +22,23 @@ let firstScreenMarked = false;
 export function markScreenShown(): void {
   if (firstScreenMarked || typeof performance === 'undefined' || typeof requestAnimationFrame === 'undefined') return;
   firstScreenMarked = true;
+  // The start-up splash of index.html gives way to the first screen, in the same frame.
+  document.getElementById('gv-splash')?.remove();
   requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
 }
 
 type Loader = () => Promise<{ default: ComponentType<ScreenProps> }>;
 
+const notInThisEdition: Loader = () => import('./PlaceholderScreen.tsx').then((m) => ({ default: m.PlaceholderScreen }));
+
 /** The code of each state's screen, fetched on demand. */
 export const SCREEN_LOADERS: Record<StateName, Loader> = {
   entry: () => import('../screens/entry/EntryScreen.tsx'),
   maintenance: () => import('../screens/entry/MaintenanceScreen.tsx'),
-  calimboEntry: () => import('../screens/corporate/CalimboEntryScreen.tsx'),
-  calimboSubscription: () => import('../screens/corporate/CalimboSubscriptionScreen.tsx'),
-  calimboParrainage: () => import('../screens/corporate/CalimboParrainageScreen.tsx'),
+  // The corporate edition's screens exist in its build only.
+  calimboEntry: typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? () => import('../screens/corporate/CalimboEntryScreen.tsx') : notInThisEdition,
+  calimboSubscription: typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? () => import('../screens/corporate/CalimboSubscriptionScreen.tsx') : notInThisEdition,
+  calimboParrainage: typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? () => import('../screens/corporate/CalimboParrainageScreen.tsx') : notInThisEdition,
   appscreen: () => import('../screens/wallet/AppscreenScreen.tsx'),
   'tab.dash': () => import('../screens/card/DashScreen.tsx'),
   'tab.historique': () => import('../screens/content/HistoriqueScreen.tsx'),

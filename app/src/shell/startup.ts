@@ -5,6 +5,7 @@
 import { ref } from 'valtio';
 import { createAppState, type AppState } from './AppState.ts';
 import { CORPORATE_EDITION, type AppConfig } from './config.ts';
+import { EDITION } from './edition.ts';
 import { codeFromLaunchUrl } from './deepLink.ts';
 import { detectDevice } from './device.ts';
 import { LifeRegistry } from './life.ts';
@@ -15,8 +16,8 @@ import type { Navigator, Services, ShellStore } from './services.ts';
 import type { Ports } from '../platform/ports.ts';
 import type { Features } from '../composition.ts';
 
-/** The status bar of every screen: opaque 182c38 ("#FF182c38") with light text. */
-export const STATUS_BAR_COLOR = '#182c38';
+/** The status bar of every screen (the edition's: opaque 182c38) with light text. */
+export const STATUS_BAR_COLOR = EDITION.statusBarColor;
 
 /** The catalogue loader, as far as start-up uses it. */
 export interface LanguageSource {

@@ -6,7 +6,8 @@ import type { AppState } from '../shell/AppState.ts';
 import { buildBrandList, type BrandList } from './brandList.ts';
 import { runSchemaStep, type SchemaOutcome } from './schema.ts';
 
-export const DATABASE_FILE = 'fidelite.db';
+export { DATABASE_FILE } from './schema.ts';
+import { DATABASE_FILE } from './schema.ts';
 
 export type Row = Record<string, any>;
 

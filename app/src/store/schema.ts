@@ -2,6 +2,9 @@
 // exactly as they stand, one after the other (in one exchange where the connection offers it); a
 // table that already exists keeps its columns.
 
+/** The local database file. */
+export const DATABASE_FILE = 'fidelite.db';
+
 export const SCHEMA_CHECK = 'PRAGMA index_list(parameters)';
 
 export const SCHEMA_STATEMENTS: readonly string[] = [

@@ -342,6 +342,33 @@ describe('push-permission prompt', () => {
     expect(w.ports.callsOf('push', 'hasPermission')).toHaveLength(queries);
   });
 
+  it('the welcome pop-up waits for the notification panel, and the panel for a pop-up on screen', async () => {
+    await world({ doc: POINTS, points: { E_1: 10 }, pushPermission: false });
+    await w.store.q.addOrUpdateParameter('codeActPtsWelcome_E_1', 10);
+    const c = w.screen();
+    await c.pushPrompt();
+    await c.displayPoints(false, false);
+    vi.advanceTimersByTime(1000);
+    expect(c.screen.notifPanelShown).toBe(true);
+    expect(w.calls.popAlert).toEqual([]);
+    c.closeActivateNotifModal();
+    vi.advanceTimersByTime(300);
+    expect(w.calls.popAlert).toEqual([['Félicitations !\n10 points gagnés', '', '🎉', 1500]]);
+
+    // The other way round: a pop-up already on screen holds the panel back until it has gone.
+    await world({ doc: POINTS, points: { E_1: 10 }, pushPermission: false });
+    await w.store.q.addOrUpdateParameter('codeActPtsWelcome_E_1', 10);
+    const d = w.screen();
+    await d.displayPoints(false, false);
+    vi.advanceTimersByTime(1000);
+    expect(w.calls.popAlert).toHaveLength(1);
+    await d.pushPrompt();
+    vi.advanceTimersByTime(500);
+    expect(d.screen.notifPanelShown).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(d.screen.notifPanelShown).toBe(true);
+  });
+
   it('"Activer" closes the panel for this run and registers the brand', async () => {
     await world({ pushPermission: false });
     const c = w.screen();

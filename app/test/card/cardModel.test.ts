@@ -47,9 +47,11 @@ describe('gauge maximum and level label', () => {
     ['levels, b = 250 (a text value counts as its number)', levels, 250, 500, 'Menu'],
     ['levels, b = 600 keeps the step maximum', levels, 600, 700, 'Repas'],
     ['neither step nor levels gives no maximum', { devise: 'point' }, 12, undefined, ''],
+    ['past the last level without a step, the last level stays the maximum', { palier: levels.palier }, 600, 500, 'Repas', true],
+    ['at the last level without a step', { palier: levels.palier }, 500, 500, 'Repas', true],
     ['a step of 0 counts as none', { ratio_palier: 0 }, 12, undefined, ''],
-  ])('%s', (_name, doc, b, max, label) => {
-    expect(gaugeScale(doc, b)).toEqual({ max, label });
+  ])('%s', (_name, doc, b, max, label, full?: boolean) => {
+    expect(gaugeScale(doc, b)).toEqual(full ? { max, label, full } : { max, label });
   });
 });
 
@@ -142,7 +144,18 @@ describe('gauge geometry', () => {
     expect(start.x + end.x).toBeCloseTo(2 * g.cx);
     expect(polar(g.cx, g.cy, g.radius, 0).y).toBeCloseTo(g.cy - g.radius);
     expect(g.trackLength).toBeCloseTo((g.radius * 220 * Math.PI) / 180);
-    expect(gaugeLayout(400)).toEqual({ areaHeight: 400 / 1.55, buttonRaise: 150 });
+  });
+
+  it.each([320, 375, 390, 430])('at %s px the raised QR button starts below the balance, pulse included', (w) => {
+    const { areaHeight, buttonRaise } = gaugeLayout(w);
+    const g = gaugeGeometry(w, 0, undefined);
+    const buttonTop = areaHeight - buttonRaise;
+    const balanceBottom = g.cy + g.labelDy + 0.3 * g.fontSize;
+    // 60 px high at most, growing by 8 % about its centre while it pulses.
+    expect(buttonTop - 0.04 * 60).toBeGreaterThan(balanceBottom);
+    // Still raised into the gauge's open bottom.
+    expect(buttonRaise).toBeGreaterThan(0);
+    expect(areaHeight).toBeCloseTo(w / 1.55);
   });
 
   it.each([

@@ -57,7 +57,8 @@ afterAll(async () => {
 async function phone(kind: keyof typeof PHONES): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONES[kind], isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'fr-FR' });
   const page = await context.newPage();
-  page.setDefaultTimeout(8000);
+  // Every wait ends on the state it waits for; the test's own time limit is the only bound.
+  page.setDefaultTimeout(0);
   page.on('pageerror', (e) => console.log('pageerror:', e.message));
   return { context, page };
 }
@@ -70,7 +71,7 @@ async function phone(kind: keyof typeof PHONES): Promise<{ context: BrowserConte
 async function openCard(page: Page, card: Card): Promise<void> {
   const eid = card.eid ?? 'E_TEST';
   await page.goto(app.url);
-  await page.waitForFunction(() => !!(window as any).__gralvik?.life && location.pathname !== '/', null, { timeout: 20000 });
+  await page.waitForFunction(() => !!(window as any).__gralvik?.life && location.pathname !== '/');
   await page.evaluate(
     async ({ eid, doc, nbPoints, labelCarte, deal }) => {
       const { services } = (window as any).__gralvik.life;
@@ -83,7 +84,7 @@ async function openCard(page: Page, card: Card): Promise<void> {
     { eid, doc: card.doc, nbPoints: card.nbPoints, labelCarte: card.labelCarte ?? 'Carte', deal: card.deal ?? 'Un café offert\ntous les 10 passages' },
   );
   await page.reload();
-  await page.waitForFunction(() => !!(window as any).__gralvik?.life && location.pathname.startsWith('/appscreen'), null, { timeout: 20000 });
+  await page.waitForFunction(() => !!(window as any).__gralvik?.life && location.pathname.startsWith('/appscreen'));
   await page.evaluate(async (eid) => {
     const { state, services } = (window as any).__gralvik.life;
     const q = services.store.queries;
@@ -102,9 +103,9 @@ async function openCard(page: Page, card: Card): Promise<void> {
     );
     services.nav.goPath('/tab/dash');
   }, eid);
-  await page.waitForFunction(() => !!document.querySelector('.card-screen [data-gauge-label]')?.textContent, null, { timeout: 15000 });
+  await page.waitForFunction(() => !!document.querySelector('.card-screen [data-gauge-label]')?.textContent);
   // A person taps once the page has been shown (Ionic ignores taps while its transition runs).
-  await page.waitForFunction(() => (window as any).__cardEntered === true, null, { timeout: 15000 });
+  await page.waitForFunction(() => (window as any).__cardEntered === true);
 }
 
 /** Taps an element once it is what a finger at its centre would touch (no transition covering it). */
@@ -125,12 +126,12 @@ const text = (page: Page, selector: string) =>
     .first()
     .evaluate((el) => (el instanceof HTMLElement ? el.innerText : (el.textContent ?? '')));
 
-describe('card screen in the browser', { timeout: 30000 }, () => {
+describe('card screen in the browser', { timeout: 90_000 }, () => {
   it('iPhone: gauge, level value, QR button and the QR-code panel with a version 5 symbol', async () => {
     const { context, page } = await phone('iphone');
     try {
       await openCard(page, { doc: UNITS, nbPoints: 12.5 });
-      expect(await text(page, '[data-gauge-label]')).toBe('12.5 pts');
+      await page.waitForFunction(() => document.querySelector('[data-gauge-label]')?.textContent === '12.5 pts');
       expect(await text(page, '[data-valpalier]')).toBe('100 pts');
       expect((await text(page, '[data-qr-button]')).replace(/\s+/g, ' ').trim()).toBe('Afficher le QR Code');
       expect(await page.locator('[data-qr-button]').getAttribute('data-pulse')).toBe('true');

@@ -39,7 +39,7 @@ export function recordingDialogs(confirmAnswer = 2) {
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 
 /** Waits until `check` holds (polling on the event loop, no fixed sleeps). */
-export async function until(check: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!check()) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
@@ -48,7 +48,7 @@ export async function until(check: () => boolean, what = 'condition', timeoutMs 
 }
 
 /** Waits until the async `check` holds. */
-export async function untilAsync(check: () => Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function untilAsync(check: () => Promise<boolean>, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

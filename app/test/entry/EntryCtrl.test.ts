@@ -171,6 +171,18 @@ describe('the code field', () => {
     expect(log.at(-1)).toBe('focusCode');
   });
 
+  it('the field is focused 350 ms later unless the customer typed or opened the sign-in sheet meanwhile', async () => {
+    for (const meanwhile of ['type', 'sheet'] as const) {
+      const { ctrl, log } = setup();
+      ctrl.goToMain();
+      if (meanwhile === 'type') ctrl.setCode('NAPO');
+      else ctrl.openEntryModal();
+      await vi.advanceTimersByTimeAsync(350);
+      expect(log, meanwhile).not.toContain('focusCode');
+      if (meanwhile === 'type') expect(ctrl.screen.tmp.modalCode).toBe('NAPO');
+    }
+  });
+
   it('after a failed activation unlocks the button and stays; entering the field clears the error', async () => {
     const { ctrl, state, log } = setup({
       activate: async () => {

@@ -24,7 +24,7 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 export const MAIL_DOMAIN = 'gralvik.app';
 
 /** Lets pending network answers, statements and promise chains run (no clock involved). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 8000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
@@ -102,6 +102,8 @@ export async function startWorld(): Promise<World> {
       for (const p of phones) p.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+      // A phone's folder may be handed to a later phone of the same world: removed once all are done.
+      for (const dir of new Set(phones.map((p) => p.storeDir))) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

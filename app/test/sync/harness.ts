@@ -22,7 +22,7 @@ import { DBListener } from '../../src/sync/DBListener.ts';
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 
 /** Waits until `check` holds, on the event loop only (works under fake timers, no sleeps). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

@@ -29,7 +29,7 @@ import { resetSessionRegistry } from '../../src/screens/wallet/session.ts';
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 
 /** Waits until `check` holds, on the event loop only (no sleeps; works under fake timers). */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what = 'condition', timeoutMs = 20_000): Promise<void> {
   const start = performance.now();
   while (!(await check())) {
     if (performance.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

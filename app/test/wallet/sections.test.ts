@@ -17,7 +17,11 @@ afterEach(() => {
   world.closeApps();
 });
 
-async function walletOn(eids: string[], opts: Parameters<World['app']>[0] = {}, color1 = '#112233'): Promise<TestWallet> {
+async function walletOn(
+  eids: string[],
+  opts: Parameters<World['app']>[0] = {},
+  color1 = '#112233',
+): Promise<TestWallet> {
   const a = await world.app({ signedIn: true, ...opts });
   await a.hold(...eids.map((eid) => ({ eid, color1 })));
   await ctrl.switchCard(a.w, 0);
@@ -27,6 +31,26 @@ async function walletOn(eids: string[], opts: Parameters<World['app']>[0] = {}, 
 const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 describe('moves into the sections', () => {
+  it("the move's spinner ends once the next screen is entered, though that screen does not hide it", { timeout: 60_000 }, async () => {
+    const a = await walletOn(['E_SP1', 'E_SP2']);
+    // The switch hides its own spinner 600 ms later: that one must be over before the move.
+    await until(() => a.ports.callsOf('dialogs', 'hideSpinner').length > 0, "the switch's spinner hidden", 30_000);
+    fake();
+    const move = sections.goToNews(a.w);
+    await vi.advanceTimersByTimeAsync(100);
+    await move;
+    const shown = a.ports.calls.length;
+    expect(a.ports.callsOf('dialogs', 'showSpinner').length).toBeGreaterThan(0);
+    ctrl.stateEntered(a.w, 'tab.news');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(
+      a.ports.calls
+        .slice(shown)
+        .filter((c) => c.port === 'dialogs')
+        .map((c) => c.method),
+    ).toContain('hideSpinner');
+  });
+
   it('a double tap on the news button opens the feed once; the spinner shows the first time only from another section', async () => {
     const a = await walletOn(['E_N1', 'E_N2']);
     fake();
@@ -35,7 +59,9 @@ describe('moves into the sections', () => {
     await vi.advanceTimersByTimeAsync(100);
     await Promise.all([first, second]);
     expect(a.nav.visits).toEqual(['/tab/news']);
-    expect(a.ports.callsOf('transitions', 'flip')).toEqual([{ port: 'transitions', method: 'flip', args: ['left', 500] }]);
+    expect(a.ports.callsOf('transitions', 'flip')).toEqual([
+      { port: 'transitions', method: 'flip', args: ['left', 500] },
+    ]);
     vi.useRealTimers();
     // From the news feed to the card screen: the spinner for the first time in the run only.
     const spinners = () => a.ports.callsOf('dialogs', 'showSpinner').length;
@@ -49,23 +75,37 @@ describe('moves into the sections', () => {
   });
 
   it('Android: the status bar takes the brand colour, three digits expanded, 100 ms after the flip', async () => {
-    const a = await walletOn(['E_C1', 'E_C2'], { isAndroid: true, script: { device: { osVersion: '13' } } }, '#abc');
+    const a = await walletOn(
+      ['E_C1', 'E_C2'],
+      { isAndroid: true, script: { device: { osVersion: '13' } } },
+      '#abc',
+    );
     fake();
     const move = sections.goToCarte(a.w);
     await vi.advanceTimersByTimeAsync(100);
     await move;
-    await until(() => a.ports.callsOf('statusBar', 'setBackground').some((c) => c.args[0] === '#FFaabbcc'), 'brand status bar');
+    await until(
+      () => a.ports.callsOf('statusBar', 'setBackground').some((c) => c.args[0] === '#FFaabbcc'),
+      'brand status bar',
+    );
   });
 
   it('stores: read by REST once, stored, then the only store opens directly; two stores open the list', async () => {
     const a = await walletOn(['E_M1', 'E_M2']);
-    await world.admin({ 'magsJson/E_M1': { lastChange: 5, content: { list: [{ name: 'Seule boutique' }] } } });
+    await world.admin({
+      'magsJson/E_M1': { lastChange: 5, content: { list: [{ name: 'Seule boutique' }] } },
+    });
     await sections.goToMag(a.w);
     expect(a.nav.visits).toEqual(['/tab/chats/0']);
     expect((await a.raw('SELECT lastChange FROM magsjson WHERE ensUID = ?', ['E_M1']))[0].lastChange).toBe(5);
     // The watch follows the cloud: a second store arrives.
-    await world.admin({ 'magsJson/E_M1': { lastChange: 6, content: { list: [{ name: 'A' }, { name: 'B' }] } } });
-    await until(() => ((a.state.magsJsonData as { list?: unknown[] })?.list?.length ?? 0) === 2, 'watched document');
+    await world.admin({
+      'magsJson/E_M1': { lastChange: 6, content: { list: [{ name: 'A' }, { name: 'B' }] } },
+    });
+    await until(
+      () => ((a.state.magsJsonData as { list?: unknown[] })?.list?.length ?? 0) === 2,
+      'watched document',
+    );
     a.state.goToMagIsBusy = false;
     await sections.goToMag(a.w);
     expect(a.nav.visits.at(-1)).toBe('/tab/chats');
@@ -124,13 +164,19 @@ describe('outside content', () => {
   it('the appointment page carries the customer id; the delivery map the token, brand, store, zone error and time', async () => {
     const a = await walletOn(['E_O1', 'E_O2']);
     await sections.goToPriseRDV(a.w);
-    expect(a.ports.callsOf('browser', 'openInApp')[0].args[0]).toBe(`${a.w.config.OPERATOR_SITE_URL}/prise-rdv-direct.html?id=${a.uid}`);
+    expect(a.ports.callsOf('browser', 'openInApp')[0].args[0]).toBe(
+      `${a.w.config.OPERATOR_SITE_URL}/prise-rdv-direct.html?id=${a.uid}`,
+    );
     a.state.selectedIndex = 2;
     a.state.deliveryZoneError = { lat: 45.75, long: 4.85 };
     await sections.openDeliveryOSM(a.w);
     const url = String(a.ports.callsOf('browser', 'openInApp')[1].args[0]);
     const token = await a.cloud.getAuth().getIdToken();
-    expect(url).toMatch(new RegExp(`^${a.w.config.OPERATOR_SITE_URL}/delivery-osm/\\?${token.replace(/\./g, '\\.')}&E_O1-2&45\\.75&4\\.85&\\d{13}$`));
+    expect(url).toMatch(
+      new RegExp(
+        `^${a.w.config.OPERATOR_SITE_URL}/delivery-osm/\\?${token.replace(/\./g, '\\.')}&E_O1-2&45\\.75&4\\.85&\\d{13}$`,
+      ),
+    );
     a.ports.sessions[1].exit();
     expect(a.ports.sessions[1].closed).toBe(true);
   });
@@ -143,7 +189,10 @@ describe('removing a card', () => {
     const single = await world.app({ signedIn: true });
     await single.hold({ eid: 'E_ONLY' });
     expect(await sections.deleteEnseigne(single.w, 'E_ONLY', 'E_ONLY', 0)).toBe(false);
-    expect([...open.ports.callsOf('dialogs', 'confirm'), ...single.ports.callsOf('dialogs', 'confirm')]).toHaveLength(0);
+    expect([
+      ...open.ports.callsOf('dialogs', 'confirm'),
+      ...single.ports.callsOf('dialogs', 'confirm'),
+    ]).toHaveLength(0);
   });
 
   it('Android long press: two confirmations, the local rows deleted, the cloud and parameters kept', async () => {
@@ -157,10 +206,19 @@ describe('removing a card', () => {
     const confirms = a.ports.callsOf('dialogs', 'confirm').map((c) => c.args);
     expect(confirms).toEqual([
       ['Souhaitez-vous supprimer votre carte Pizzeria?\n', 'Supprimer une carte', ['Oui', 'Annuler']],
-      ['Tous vos gains seront perdus.\nÊtes-vous sûr de vouloir supprimer votre carte Pizzeria?', 'ATTENTION', ['Je confirme', 'Annuler']],
+      [
+        'Tous vos gains seront perdus.\nÊtes-vous sûr de vouloir supprimer votre carte Pizzeria?',
+        'ATTENTION',
+        ['Je confirme', 'Annuler'],
+      ],
     ]);
     expect(a.state.staticsAll?.map((r) => r.uid)).toEqual(['E_K1', 'E_K3']);
-    for (const table of ['statics WHERE uid', 'staticsjson WHERE ensUID', 'magsjson WHERE ensUID', 'gallery WHERE ensUID']) {
+    for (const table of [
+      'statics WHERE uid',
+      'staticsjson WHERE ensUID',
+      'magsjson WHERE ensUID',
+      'gallery WHERE ensUID',
+    ]) {
       expect(await a.raw(`SELECT * FROM ${table} = ?`, ['E_K2'])).toEqual([]);
     }
     expect((await a.q.getParameter('E_K2_nbPassage'))?.value).toBe(4);
@@ -168,7 +226,10 @@ describe('removing a card', () => {
 
   it('"Annuler" at the second question keeps the card; a coloured group card refuses the long press', async () => {
     const a = await world.app({ signedIn: true, isAndroid: true, script: { choices: [1, 2] } });
-    await a.hold({ eid: 'E_G1', doc: { commun: { masterEID: 'E_G1', list: 'E_G1;E_G2', color: '#f00' } } }, { eid: 'E_G3' });
+    await a.hold(
+      { eid: 'E_G1', doc: { commun: { masterEID: 'E_G1', list: 'E_G1;E_G2', color: '#f00' } } },
+      { eid: 'E_G3' },
+    );
     expect(await sections.onHoldRow(a.w, 0)).toBe(false);
     expect(a.ports.callsOf('dialogs', 'confirm')).toHaveLength(0);
     expect(await sections.onHoldRow(a.w, 1)).toBe(false);

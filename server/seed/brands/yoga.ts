@@ -32,7 +32,7 @@ export function yoga({ now, siteUrl }: SeedContext): BrandSeed {
         devise_pluriel_short: 'séances',
         lib_pts: 'séances',
         isSansPrecision: true,
-        account: { isFirstname: true, isLastname: true, isBirthday: true, isMobile: true, isCP: true, forceVal: 0 },
+        account: { isFirstname: true, isLastname: true, isBirthday: true, isMobile: true, isCP: true, forceVal: 10 },
         hideByGVK: true,
         category: 'Bien-être',
       },

@@ -89,6 +89,10 @@ export interface AuthService {
   issueInvitationCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
   issueOneTimeCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
   revokeInvitationCredentials(uid: string): Promise<number>;
+  /** What a password-reset link can still do: 'valid', 'expired', or 'unknown' (used, replaced or never issued). */
+  resetLinkState(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
+  /** Sets the password through a reset link (single use); rejects with auth/invalid-credential or auth/weak-password. */
+  resetPassword(oobCode: string, password: string): Promise<{ email: string }>;
   /**
    * Called whenever every session of an account ends (password change or reset, invitation claim,
    * deletion). A password change made with an ID token keeps the connections signed in with that
@@ -455,6 +459,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     },
     issueInvitationCredential,
     issueOneTimeCredential: issueInvitationCredential,
+    async resetLinkState(oobCode) {
+      if (typeof oobCode !== 'string' || !oobCode) return 'unknown';
+      const row = store.credentialByHash(secretHash(oobCode), 'reset');
+      if (!row || row.used_at !== null) return 'unknown';
+      return row.expires_at <= now() ? 'expired' : 'valid';
+    },
+    resetPassword,
     async revokeInvitationCredentials(uid) {
       return store.deleteCredentials(uid, 'invitation');
     },

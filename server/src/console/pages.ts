@@ -10,6 +10,7 @@ import { kitchenPage } from './kitchen/index.ts';
 import type { ConsolePage } from './module.ts';
 import { newsPage } from './news/index.ts';
 import { outboxPage } from './outbox/index.ts';
+import { partnerPage } from './partner/index.ts';
 import { reviewsPage } from './reviews/index.ts';
 import { tillPage } from './till/index.ts';
 import { zonePage } from './zone/index.ts';
@@ -25,5 +26,6 @@ export const PAGES: readonly ConsolePage[] = [
   documentsPage,
   reviewsPage,
   outboxPage,
+  partnerPage,
   accessPage,
 ];

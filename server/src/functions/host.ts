@@ -46,6 +46,8 @@ export interface OperatorHost {
     deleteUser(uid: string): Promise<boolean>;
     revokeInvitationCredentials?(uid: string): Promise<number>;
     outbox?(): Promise<unknown[]>;
+    resetLinkState?(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
+    resetPassword?(oobCode: string, password: string): Promise<{ email: string }>;
   };
   /** `cors: false`: a same-origin service (the console), no cross-origin headers at all. */
   mount(prefix: string, handler: RequestHandler, opts?: { cors?: boolean }): void;

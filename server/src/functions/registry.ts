@@ -3,6 +3,7 @@
 // rate-limit slot and idempotency key (see README.md beside this file).
 
 import { PAYMENT_FUNCTIONS } from '../payments/functions.ts';
+import { parrainageFn } from '../partner/referral.ts';
 import { deleteAccountFn } from './deleteAccount.ts';
 import { cancelUserOrderFn, confirmAuthOrderFn, payFn } from './pay.ts';
 import { generateCodeParrainageFn } from './referral.ts';
@@ -21,4 +22,5 @@ export const FUNCTIONS: readonly FunctionDef[] = [
   cancelUserOrderFn,
   checkAddressIsInDeliveryZoneFn,
   ...PAYMENT_FUNCTIONS,
+  parrainageFn,
 ];

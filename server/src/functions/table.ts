@@ -46,6 +46,8 @@ export async function callerOfToken(host: OperatorHost, token: unknown, acceptDe
 }
 
 export interface FunctionTableOptions {
+  /** Where the table is mounted (default FUNCTIONS_PREFIX). */
+  prefix?: string;
   rateLimiter?: RateLimiter;
   idempotency?: IdempotencyStore;
 }
@@ -66,7 +68,7 @@ export function functionTableHandler(host: OperatorHost, functions: readonly Fun
   };
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      const { path, query } = subPath(req, FUNCTIONS_PREFIX);
+      const { path, query } = subPath(req, opts.prefix ?? FUNCTIONS_PREFIX);
       const clean = path.replace(/\/+$/, '');
       const fn = routes.get(`${req.method} ${clean}`);
       if (!fn) {

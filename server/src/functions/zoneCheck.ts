@@ -3,9 +3,9 @@
 // (the local gazetteer, or the national address service, by setting). Answers `code` 0 inside,
 // 1 outside (with the located `lat` and `long`), 2 address not found.
 
-import { isValidKey } from '@gralvik/protocol';
+import { isValidKey, type JsonValue } from '@gralvik/protocol';
 import { z } from 'zod';
-import { catalogueOf, deliveryZoneOf, zoneContains, zonedOf, type ZonePoint } from './deliveryZone.ts';
+import { catalogueOf, DELIVERY_ZONES_PATH, deliveryZoneOf, zoneContains, zonedOf, type Zone, type ZonePoint } from './deliveryZone.ts';
 import { text } from './endpoint.ts';
 import { geocoderFromSettings, type Geocoder } from './geocoder/index.ts';
 import type { OperatorHost } from './host.ts';
@@ -63,14 +63,56 @@ function readPoint(lat: unknown, long: unknown): ZonePoint | null {
 
 export type ZoneAnswer = { code: 0 | 1; lat: number; long: number } | { code: 2 };
 
+export interface BrandZone {
+  zoned: Record<string, unknown>;
+  zone: Zone;
+}
+
+/** A brand catalogue's zone and settings, or null for a brand without catalogue. */
+export type ZoneLookup = (eid: string, index: number) => Promise<BrandZone | null>;
+
+/**
+ * The zones read so far, kept while the catalogue's `lastChange` stays the same and no zone kept
+ * apart is written: a zone of thousands of points is then not read again for every check.
+ */
+class ZoneCache {
+  private readonly entries = new Map<string, BrandZone & { stamp: JsonValue; version: number }>();
+  private version = 0;
+
+  constructor(private readonly tree: Pick<TreeAdminLike, 'get'>, onWrite?: OperatorHost['tree']['onWrite']) {
+    onWrite?.(`${DELIVERY_ZONES_PATH}/{key}`, () => void this.version++);
+  }
+
+  readonly lookup: ZoneLookup = async (eid, index) => {
+    const key = `${eid}-${index}`;
+    const version = this.version;
+    const stamp = (await this.tree.get(`carteJson/${eid}/lastChange`)) as JsonValue;
+    const hit = this.entries.get(key);
+    if (hit && stamp !== null && hit.stamp === stamp && hit.version === version) return hit;
+    const zoned = await zonedSettings(this.tree, eid, index);
+    if (zoned === null) return null;
+    const found = { zoned, zone: await deliveryZoneOf(this.tree, eid, index, zoned), stamp, version };
+    if (this.entries.size >= 1000) this.entries.clear();
+    this.entries.set(key, found);
+    return found;
+  };
+}
+
+const zoneCaches = new WeakMap<OperatorHost, ZoneCache>();
+const zonesOf = (host: OperatorHost) => {
+  let c = zoneCaches.get(host);
+  if (!c) zoneCaches.set(host, (c = new ZoneCache(host.tree.admin, host.tree.onWrite.bind(host.tree))));
+  return c.lookup;
+};
+
 /** The zone check itself, for a point or a typed address. */
 export async function checkAddress(
-  tree: Pick<TreeAdminLike, 'get'>,
+  zones: ZoneLookup,
   geocoder: Geocoder,
   q: { eid: string; index: number; point: ZonePoint | null; address: string; zipCode: string; city: string },
 ): Promise<ZoneAnswer> {
-  const zoned = await zonedSettings(tree, q.eid, q.index);
-  if (zoned === null) throw new HttpError(404, 'not-found', 'Enseigne inconnue');
+  const brand = await zones(q.eid, q.index);
+  if (brand === null) throw new HttpError(404, 'not-found', 'Enseigne inconnue');
   let at = q.point;
   if (!at) {
     if (q.address.trim().length < 2) return { code: 2 };
@@ -81,8 +123,7 @@ export async function checkAddress(
     }
     if (!at) return { code: 2 };
   }
-  const zone = await deliveryZoneOf(tree, q.eid, q.index, zoned);
-  const inside = zoned.active !== true || !zone.areas.length || zoneContains(zone, at);
+  const inside = brand.zoned.active !== true || !brand.zone.areas.length || zoneContains(brand.zone, at);
   return { code: inside ? 0 : 1, lat: at.lat, long: at.long };
 }
 
@@ -106,7 +147,7 @@ export const checkAddressIsInDeliveryZoneFn = defineFunction({
   handle: async ({ host, input }) => {
     const target = parseEidIdx(input.EIDIdx);
     if (!target) throw new HttpError(400, 'invalid-argument', 'Champ invalide : EIDIdx');
-    return checkAddress(host.tree.admin, geocoderOf(host), {
+    return checkAddress(zonesOf(host), geocoderOf(host), {
       ...target,
       point: readPoint(input.lat, input.long),
       address: input.address ?? '',

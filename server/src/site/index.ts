@@ -16,6 +16,7 @@ import {
 import { nextPushId } from '../functions/points.ts';
 import { submitVerification, verificationView } from '../functions/reviewCheck.ts';
 import { reviewPage } from './reviewPage.ts';
+import { RESET_CODE_LIMIT, resetDonePage, resetFormError, resetPage } from './resetPage.ts';
 import { claimDeferredLink, normaliseLinkCode, registerDeferredLink } from './deeplink.ts';
 import { clientAddress, retryAfterSeconds } from '../http/rateLimit.ts';
 import { CARD_CHECKOUT_SCRIPT, DEEPLINK_SCRIPT, deeplinkPage, homePage, privacyPage, cardCheckoutPage, rdvPage, rdvThanksPage, type RdvForm } from './pages.ts';
@@ -152,6 +153,31 @@ async function handle(host: OperatorHost, req: IncomingMessage, res: ServerRespo
       if (view.error) return sendHtml(res, 400, reviewPage(view, secret, { error: view.error, account: account.slice(0, 200) }));
       // A replayed form changes nothing and says what happened the first time.
       return sendHtml(res, view.state === 'unknown' ? 404 : 200, reviewPage(view, secret));
+    }
+    case 'GET /reset': {
+      const oob = (query.get('oob') ?? '').slice(0, RESET_CODE_LIMIT);
+      const state = host.auth.resetLinkState ? await host.auth.resetLinkState(oob) : 'unknown';
+      return sendHtml(res, state === 'valid' ? 200 : 410, resetPage(state, oob));
+    }
+    case 'POST /reset': {
+      const params = new URLSearchParams(await readBody(req, 8 * 1024));
+      const oob = (params.get('oob') ?? '').slice(0, RESET_CODE_LIMIT);
+      const password = params.get('password') ?? '';
+      const state = host.auth.resetLinkState ? await host.auth.resetLinkState(oob) : 'unknown';
+      if (state !== 'valid' || !host.auth.resetPassword) return sendHtml(res, 410, resetPage(state === 'valid' ? 'unknown' : state, oob));
+      const formError = resetFormError(password, params.get('confirm') ?? '');
+      if (formError) return sendHtml(res, 400, resetPage('valid', oob, formError));
+      try {
+        const { email } = await host.auth.resetPassword(oob, password);
+        return sendHtml(res, 200, resetDonePage(email));
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (code === 'auth/weak-password' || code === 'auth/invalid-argument') {
+          return sendHtml(res, 400, resetPage('valid', oob, 'Ce mot de passe ne peut pas être utilisé : choisissez-en un autre.'));
+        }
+        // Used meanwhile (a second tab, a double tap): the link has served.
+        return sendHtml(res, 410, resetPage(await host.auth.resetLinkState!(oob), oob));
+      }
     }
     case 'GET /delivery-osm-marker/ok.html':
       return sendHtml(res, 200, deliveryOkPage(), { scriptSrcSelf: true });

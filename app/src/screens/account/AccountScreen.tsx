@@ -12,9 +12,12 @@ import type { ScreenProps } from '../../shell/screens.ts';
 import * as ctrl from './AccountCtrl.ts';
 import { isFormEmail } from './accountRules.ts';
 import './account.css';
+import { editionExtensions } from '../../shell/edition.ts';
 
 const MEMBER_WARNING =
   'Créer un compte vous permet de récupérer votre carte de membre en toute circonstance. Sans ce compte, votre abonnement sera perdu si vous changez/perdez votre téléphone ou si vous désinstallez l\'application.';
+
+const { AccountRows } = editionExtensions();
 
 export default function AccountScreen({ params, visit }: ScreenProps) {
   const deps = useServices().features.account;
@@ -90,6 +93,7 @@ export default function AccountScreen({ params, visit }: ScreenProps) {
               <IonIcon icon={add} /> <span>Activer une nouvelle carte</span> <IonIcon icon={chevronForward} />
             </button>
           )}
+          {AccountRows && <AccountRows visit={visit} />}
           {secured && !snap.isCorporate && (
             <button type="button" data-testid="order-history" onClick={() => ctrl.goToHistoCommandes(deps)}>
               <IonIcon icon={pricetag} /> <span>Historique de mes commandes</span> <IonIcon icon={chevronForward} />

@@ -20,6 +20,11 @@ import {
 import { INITIAL_HEADER, headerTopInset, headerValuesAt } from '../../shell/view/ScrollPosManager.ts';
 import { QR_VERSION } from './qrSymbol.ts';
 
+/** How long a bonus pop-up stays. */
+const BONUS_POPUP_MS = 1500;
+/** The notification panel's closing animation. */
+const PANEL_CLOSE_MS = 300;
+
 export { reminderBalance, ownBalance, gaugeBalance } from './cardModel.ts';
 
 /** The brand whose card shows the "Gagnez des points en illimité !" box (a build constant). */
@@ -232,7 +237,7 @@ export class DashCtrl {
     const scale = gaugeScale(doc, b);
     app.labPalier = scale.label;
     app.valPalier = scale.max;
-    gauge.value = b;
+    gauge.value = scale.full ? scale.max! : b;
     gauge.max = scale.max;
     gauge.text = gaugeText(doc, b);
 
@@ -247,7 +252,7 @@ export class DashCtrl {
         await this.quietly(() => store.deleteParameter(`codeActParrain_${eid}`));
         bonus = true;
         const body = fr(app) ? 'Félicitations !\nParrainage validé' : 'Congratulations!\nReferral accepted';
-        setTimeout(() => this.call('popAlert', body, '', '🥳', 1500), 1000);
+        setTimeout(() => this.announce(body, '🥳'), 1000);
       }
       const welcome = await this.param(`codeActPtsWelcome_${eid}`);
       if (hasValue(welcome)) {
@@ -256,7 +261,7 @@ export class DashCtrl {
         const n = welcome.value;
         const unit = Number(n) <= 1 ? (doc?.devise ?? '') : (doc?.devise_pluriel ?? '');
         const body = fr(app) ? `Félicitations !\n${n} ${unit} gagnés` : `Congratulations!\n${n} ${unit} earned`;
-        setTimeout(() => this.call('popAlert', body, '', '🎉', 1500), 1000);
+        setTimeout(() => this.announce(body, '🎉'), 1000);
       }
     }
 
@@ -447,6 +452,23 @@ export class DashCtrl {
     this.deps.navigate('/tab/dash/historique');
   }
 
+  // ------------------------------------------------------------------- one panel at a time
+
+  /** Bonus pop-ups waiting for the notification panel to close. */
+  private afterPanel: Array<() => void> = [];
+  /** Until when a bonus pop-up is on screen (the panel waits for it). */
+  private popupUntil = 0;
+
+  /** A bonus pop-up, after the notification panel when that panel is open. */
+  private announce(body: string, sign: string): void {
+    const show = () => {
+      this.popupUntil = Date.now() + BONUS_POPUP_MS;
+      this.call('popAlert', body, '', sign, BONUS_POPUP_MS);
+    };
+    if (this.screen.notifPanelShown) this.afterPanel.push(show);
+    else show();
+  }
+
   // ------------------------------------------------------------------- push-permission prompt
 
   async pushPrompt(): Promise<void> {
@@ -460,15 +482,22 @@ export class DashCtrl {
       return;
     }
     if (permitted) return;
-    setTimeout(() => {
-      if (!this.app.dontShowActivateNotifModal) this.screen.notifPanelShown = true;
-    }, 500);
+    const open = () => {
+      // A bonus pop-up on screen is read first.
+      const wait = this.popupUntil - Date.now();
+      if (wait > 0) setTimeout(open, wait);
+      else if (!this.app.dontShowActivateNotifModal) this.screen.notifPanelShown = true;
+    };
+    setTimeout(open, 500);
   }
 
   closeActivateNotifModal(): void {
     this.app.dontShowActivateNotifModal = true;
     this.screen.notifPanelShown = false;
     this.panelHidden();
+    const waiting = this.afterPanel.splice(0);
+    // Once the panel's sheet has gone down.
+    if (waiting.length > 0) setTimeout(() => waiting.forEach((show) => show()), PANEL_CLOSE_MS);
   }
 
   doInitPushNotifications(): void {

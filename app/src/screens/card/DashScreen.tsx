@@ -7,7 +7,7 @@ import { close, home, person, qrCode, star, time, warning } from 'ionicons/icons
 import { useSnapshot } from 'valtio';
 import { useShell } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
-import { CORPORATE_EDITION } from '../../shell/config.ts';
+import { editionExtensions } from '../../shell/edition.ts';
 import { displayOpacity } from '../../shell/view/ScrollPosManager.ts';
 import type { ScreenProps } from '../../shell/screens.ts';
 import { BalanceGauge } from './BalanceGauge.tsx';
@@ -97,7 +97,8 @@ export default function DashScreen({ visit }: ScreenProps) {
   const ops = state as unknown as Record<string, unknown>;
   const scope = app as unknown as Record<string, unknown>;
   const topBorder = app.isIphoneDI ? 43 : app.isIphoneX ? 20 : 0;
-  const locked = CORPORATE_EDITION && !!(app as Record<string, any>).calimboData?.isLocked;
+  const edition = editionExtensions();
+  const locked = !!edition.cardLocked?.(app);
 
   performance.mark?.('gralvik:card-rendered');
   return (
@@ -230,6 +231,8 @@ export default function DashScreen({ visit }: ScreenProps) {
               <div className="card-box">{app.statusUser}</div>
             </div>
           )}
+
+          {edition.CardNotice && <edition.CardNotice visit={visit} />}
 
           {doc?.dureeViePoint !== undefined && doc?.dureeViePoint !== null && (
             <div className="card-duree" data-duree>

@@ -8,7 +8,7 @@ import { arrowForward, close, copyOutline, heart } from 'ionicons/icons';
 import { useSnapshot } from 'valtio';
 import { useShell } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
-import { CORPORATE_EDITION } from '../../shell/config.ts';
+import { EDITION } from '../../shell/edition.ts';
 import { BrandRichText } from '../../shell/view/BrandRichText.tsx';
 import { nl2br } from '../../shell/view/nl2br.ts';
 import type { CardSlotProps } from './cardSlots.ts';
@@ -130,8 +130,8 @@ function ReferralPanel({ referral }: { referral: ReferralCtrl }) {
           <div className="card-code-ready" data-code-ready>
             <div>{t('parrainage.speech7')}</div>
             <div className="card-app-name">
-              <AppMark />
-              <b>{CORPORATE_EDITION ? 'Calimbo+' : 'Gralvik'}</b>
+              <img className="card-app-mark" src={EDITION.icon} alt="" width={44} height={44} />
+              <b>{EDITION.name}</b>
             </div>
             <div>{t('parrainage.speech8')}</div>
             <button className="card-code" data-referral-code onClick={() => void referral.copyCodeClipboard()}>

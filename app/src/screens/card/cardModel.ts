@@ -96,6 +96,8 @@ export interface GaugeScale {
   max: number | undefined;
   /** Label of the reached level (`labPalier`), "" when none. */
   label: string;
+  /** Past the last level with no step: the gauge is drawn full at the last level. */
+  full?: true;
 }
 
 function positiveNumber(v: unknown): number | undefined {
@@ -124,6 +126,11 @@ export function gaugeScale(doc: BrandDoc, b: number): GaugeScale {
     } else {
       label = text(levels[reached]?.label);
       if (reached < levels.length - 1) max = Number(levels[reached + 1]?.value);
+      else if (max === undefined) {
+        // Every level reached and no step to count on: the last level stays the maximum.
+        max = Number(levels[reached]?.value);
+        if (Number.isFinite(max) && max > 0) return { max, label, full: true };
+      }
     }
     if (max !== undefined && !Number.isFinite(max)) max = undefined;
   }

@@ -73,7 +73,19 @@ export function gaugeGeometry(devWidth: number, value: number, max: number | und
   };
 }
 
-/** Height of the gauge area and how far the QR button is raised into the gauge's open bottom. */
+/** Room kept between the balance and the QR button, which grows by 8 % while it pulses. */
+const BUTTON_CLEARANCE = 6;
+
+/**
+ * Height of the gauge area and how far the QR button is raised into the gauge's open bottom: as far
+ * as the given raise (0.35 × width + 10) goes without the button covering the balance written
+ * below the gauge's centre.
+ */
 export function gaugeLayout(devWidth: number): { areaHeight: number; buttonRaise: number } {
-  return { areaHeight: devWidth / 1.55, buttonRaise: 0.35 * devWidth + 10 };
+  const areaHeight = devWidth / 1.55;
+  const g = gaugeGeometry(devWidth, 0, undefined);
+  // The balance's baseline plus its descenders.
+  const balanceBottom = g.cy + g.labelDy + 0.3 * g.fontSize;
+  const buttonRaise = Math.max(0, Math.min(0.35 * devWidth + 10, areaHeight - balanceBottom - BUTTON_CLEARANCE));
+  return { areaHeight, buttonRaise };
 }

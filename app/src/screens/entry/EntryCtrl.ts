@@ -222,7 +222,11 @@ export class EntryCtrl {
   goToMain(): void {
     this.screen.showInput = true;
     this.screen.tmp.modalCode = '';
-    this.deps.timers.timeout(() => this.deps.view.focusCode(), 350);
+    this.deps.timers.timeout(() => {
+      // Entering the field clears it: a customer who already typed (the field then has the focus)
+      // or opened the sign-in sheet keeps what they have.
+      if (!this.screen.tmp.modalCode && !this.screen.signInOpen) this.deps.view.focusCode();
+    }, 350);
   }
 
   /** The cursor enters the code field: the code, the error and the link code are cleared. */

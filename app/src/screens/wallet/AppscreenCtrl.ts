@@ -48,6 +48,8 @@ async function activateAndReload(w: WalletDeps, code: string): Promise<boolean> 
 
 /** The code of a link or of the launch address, activated as from the add-card form. */
 async function activateLinkCode(w: WalletDeps, code: string): Promise<void> {
+  // An edition may take the code for itself (the corporate edition's referral code).
+  if (w.edition?.takeLinkCode(code)) return;
   w.state.pastedCode = code;
   await activateAndReload(w, code);
 }
@@ -124,6 +126,12 @@ export function stateEntered(w: WalletDeps, name: string): void {
   s.previousState = s.currentState;
   s.currentState = name;
   s.helpDemoObj = { ...(s.helpDemoObj ?? {}), currentState: name };
+  const loc = local(s);
+  if (loc.moveSpinner && name !== 'appscreen') {
+    loc.moveSpinner = false;
+    // As late as the card screen hides its own, so a screen that does hides it first.
+    w.life.timeout(() => hideSpinner(w), 300);
+  }
   if (name === 'appscreen' && s.isAndroid) {
     w.ports.statusBar.setBackground(WALLET_STATUS_BAR).catch(() => {});
     w.ports.statusBar.setLightText(true).catch(() => {});

@@ -18,6 +18,7 @@ import {
   canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton, type TileBalance,
 } from './walletModel.ts';
 import { newWalletLocal, type WalletDeps, type WalletState } from './walletDeps.ts';
+import { EDITION, editionExtensions } from '../../shell/edition.ts';
 import './wallet.css';
 
 const WalletGallery = lazy(() => import('./WalletGallery.tsx'));
@@ -223,7 +224,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding gv-add-content">
+      <IonContent className="gv-sheet-content gv-add-content">
         <h2>{t('appscreen.nouvelleCarte')}</h2>
         <p>
           {t('appscreen.saisissezCode1')}
@@ -247,7 +248,7 @@ function AddCardModal({ w, snap }: { w: WalletDeps; snap: WalletState }) {
             if (e.key === 'Enter' && loc.code.trim()) void ctrl.addCarte(w);
           }}
         />
-        <IonButton expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
+        <IonButton className="gv-sheet-button" expand="block" disabled={!code.trim() || !!snap.isActivating} onClick={() => void ctrl.addCarte(w)} data-testid="add-submit">
           {t('appscreen.activer')}
         </IonButton>
       </IonContent>
@@ -284,7 +285,9 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
     const gallery = loc.galleries[row.uid];
     const rows = sectionRows(row, 0).length;
     return (
-      <IonContent ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
+      // Keyed apart from the list's: React would otherwise keep this element for the list, and a
+      // web component keeps a property the next render leaves out (scrolling stayed off).
+      <IonContent key="open" ref={content} scrollY={false} className="gv-wallet gv-wallet-open">
         <div className="gv-open" data-testid="wallet-open" data-eid={row.uid}>
           <Tile w={w} row={row} index={index} total={total} open {...tileValues(snap, row, true)} />
           <div className={'gv-gallery-box gv-gallery-rows-' + rows}>
@@ -302,11 +305,13 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   }
 
   const swipe = !snap.isAndroid && loc.showClose && total > 1;
+  const edition = editionExtensions();
   return (
     <>
-      <IonContent ref={content} className="gv-wallet gv-wallet-list">
+      <IonContent key="list" ref={content} scrollY className="gv-wallet gv-wallet-list">
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
+            if (edition.walletLists && !edition.walletLists(snap, row)) return null;
             const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
             const tile = <Tile w={w} row={row} index={i} total={total} open={false} {...tileValues(snap, row, false)} />;
             return (
@@ -334,7 +339,8 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
               </div>
             );
           })}
-          {total > 1 && (
+          {/* An edition that replaces "ajouter" has no cards to add by code. */}
+          {total > 1 && !edition.WalletFooter && (
             <div className="gv-tile gv-tile-new" role="button" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="tile-new">
               <IonIcon icon={add} />
               <span>{tText('appscreen.activerNouvelleCarte')}</span>
@@ -342,13 +348,18 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
           )}
         </IonList>
       </IonContent>
+      {edition.WalletExtras && <edition.WalletExtras />}
       <IonFooter className="gv-wallet-footer">
-        <IonToolbar>
+        <IonToolbar style={{ '--background': EDITION.bottomBarColor } as CSSProperties}>
           <div className="gv-footer-buttons">
-            <IonButton fill="clear" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="footer-add">
-              <IonIcon slot="start" icon={add} />
-              {t('appscreen.ajouter')}
-            </IonButton>
+            {edition.WalletFooter ? (
+              <edition.WalletFooter />
+            ) : (
+              <IonButton fill="clear" onClick={() => ctrl.openAppscreenAddModal(w)} data-testid="footer-add">
+                <IonIcon slot="start" icon={add} />
+                {t('appscreen.ajouter')}
+              </IonButton>
+            )}
             <IonButton fill="clear" onClick={() => w.nav.goPath('/appscreen/account')} data-testid="footer-account">
               <IonIcon slot="start" icon={person} />
               {t('appscreen.compte')}

@@ -67,7 +67,7 @@ function HelpSheet({ w, snap, here }: { w: WalletDeps; snap: WalletState; here: 
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="gv-sheet-content">
         {screenHelp ? (
           <HelpBody w={w} help={screenHelp} />
         ) : (

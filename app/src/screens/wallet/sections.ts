@@ -64,6 +64,8 @@ export function sectionTransition(w: WalletDeps): void {
 function enterSection(w: WalletDeps, target: StateName | string): void {
   // The section is entered from the wallet: a later return may flip again.
   w.state.flipBackToAppScreenIsPending = false;
+  // The move's spinner ends once the next screen is entered, whether or not that screen hides it.
+  local(w.state).moveSpinner = true;
   if (target.startsWith('/')) w.nav.goPath(target);
   else w.nav.go(target as StateName);
 }

@@ -120,6 +120,13 @@ export async function afterAuth(w: WalletDeps, uid: string): Promise<void> {
     }
   }
 
+  // The edition's live data (the corporate catalogue and the customer's corporate record).
+  try {
+    w.edition?.afterSignIn(uid);
+  } catch {
+    // the edition's listeners start again at the next start
+  }
+
   // 4. Version watch.
   s.currentAppVersion = s.isAndroid ? APP_VERSION_ANDROID : APP_VERSION_IOS;
   const offVersion = root.child(paths.appLastVersion(s.isAndroid ? 'android' : 'ios')).on(

@@ -10,6 +10,7 @@ import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { Reference } from '../../cloud/database.ts';
 import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
 import type { PendingOrder } from './walletModel.ts';
+import type { WalletEditionHooks } from '../corporate/CorporateDeps.ts';
 
 type Doc = Record<string, any>;
 
@@ -82,6 +83,8 @@ export interface WalletDeps {
   pushService(uid: string): Promise<PushPort>;
   view: WalletView;
   now(): number;
+  /** What an edition adds to the sign-in and to codes that come with links (the corporate edition). */
+  edition?: WalletEditionHooks;
 }
 
 /** A gallery held in memory for the run. */
@@ -108,6 +111,8 @@ export interface WalletLocal {
   helpTab: number;
   showCommonTooltip: boolean;
   layoutDone: Record<string, boolean>;
+  /** A section move showed its spinner; the next screen entered ends it. */
+  moveSpinner: boolean;
 }
 
 export interface WalletState extends AppState {
@@ -159,6 +164,7 @@ export const newWalletLocal = (): WalletLocal => ({
   helpTab: 0,
   showCommonTooltip: false,
   layoutDone: {},
+  moveSpinner: false,
 });
 
 /** `addDemoLog` of the shared operations; a missing or failing one is ignored. */

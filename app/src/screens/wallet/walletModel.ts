@@ -3,10 +3,11 @@
 // of a web address. No I/O here, so every rule is checked in Node.
 
 import type { StaticsRow } from '../../shell/AppState.ts';
+import { EDITION } from '../../shell/edition.ts';
 
 type Doc = Record<string, any> | null | undefined;
 
-export const WALLET_STATUS_BAR = '#FF182c38';
+export const WALLET_STATUS_BAR = '#FF' + EDITION.statusBarColor.replace(/^#/, '');
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

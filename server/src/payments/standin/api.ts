@@ -175,6 +175,7 @@ const NAMES: Record<string, string> = {
   payment_intent: 'payment_intent',
   refund: 'refund',
   'checkout.session': 'checkout.session',
+  subscription: 'subscription',
   account: 'account',
 };
 
@@ -739,7 +740,151 @@ export const CHECKOUT_MODES: Record<string, { check(p: FormObject): void }> = {
       if (!str(p, 'currency') && !list(p, 'payment_method_types')) throw missing('currency');
     },
   },
+  // A monthly or yearly price given inline (`line_items[0][price_data]`), one line.
+  subscription: {
+    check(p) {
+      recurringLine(p);
+      if (!str(p, 'customer')) throw missing('customer');
+    },
+  },
 };
+
+interface RecurringLine {
+  currency: string;
+  unitAmount: number;
+  interval: 'day' | 'week' | 'month' | 'year';
+  name: string;
+  quantity: number;
+}
+
+/** The single recurring line of a subscription session. */
+function recurringLine(p: FormObject): RecurringLine {
+  const items = p.line_items;
+  if (!Array.isArray(items) || items.length === 0) throw missing('line_items');
+  if (items.length > 1) throw invalid('line_items', 'This stand-in sells one line per subscription.');
+  const item = items[0] as FormObject;
+  if (typeof item !== 'object' || Array.isArray(item)) throw invalid('line_items[0]', 'Invalid line item');
+  const data = obj(item, 'price_data');
+  const currency = str(data, 'currency');
+  if (!currency || !/^[a-z]{3}$/.test(currency)) throw missing('line_items[0][price_data][currency]');
+  const unitAmount = int(data, 'unit_amount', true)!;
+  if (unitAmount < 1 || unitAmount > 99_999_999) throw invalid('line_items[0][price_data][unit_amount]', 'Invalid amount');
+  const interval = str(obj(data, 'recurring'), 'interval');
+  if (interval !== 'day' && interval !== 'week' && interval !== 'month' && interval !== 'year') {
+    throw invalid('line_items[0][price_data][recurring][interval]', 'Invalid interval: must be one of day, week, month, year');
+  }
+  const name = str(obj(data, 'product_data'), 'name');
+  if (!name) throw missing('line_items[0][price_data][product_data][name]');
+  const quantity = int(item, 'quantity') ?? 1;
+  if (quantity < 1 || quantity > 100) throw invalid('line_items[0][quantity]', 'Invalid quantity');
+  return { currency, unitAmount, interval, name, quantity };
+}
+
+/** The end of one period from `start` (seconds), by calendar. */
+function periodEnd(start: number, interval: RecurringLine['interval']): number {
+  const d = new Date(start * 1000);
+  if (interval === 'day') d.setUTCDate(d.getUTCDate() + 1);
+  else if (interval === 'week') d.setUTCDate(d.getUTCDate() + 7);
+  else if (interval === 'month') d.setUTCMonth(d.getUTCMonth() + 1);
+  else d.setUTCFullYear(d.getUTCFullYear() + 1);
+  return Math.floor(d.getTime() / 1000);
+}
+
+/**
+ * The subscription of a session whose card is set up: the first period is charged on that card
+ * off session (a card whose payments fail leaves the session open with the card's error), then
+ * the subscription starts.
+ */
+function startSubscription(ctx: ApiContext, rec: Stored, seti: Stored): string {
+  const caller: Caller = { secret: true, account: rec.account };
+  const line = rec.hidden.line;
+  if (!line) throw new ApiError(400, 'invalid_request_error', 'This Checkout Session has no subscription line.');
+  const customer = String(rec.obj.customer);
+  const pm = String(seti.obj.payment_method);
+  const pi = createPaymentIntent(ctx, caller, { amount: String(line.unitAmount * line.quantity), currency: line.currency, customer, payment_method: pm, description: line.name });
+  const piRec = ctx.store.get(String(pi.id))!;
+  const card = ctx.store.get(pm)!;
+  // The customer authenticated this card on the page a moment ago, for this purchase: the first
+  // period's payment counts as authenticated. Any other failure of the card stops here.
+  if (card.hidden.behaviour === 'authenticate') succeedIntent(ctx, piRec, card);
+  else confirmIntent(ctx, caller, piRec, { off_session: 'true' });
+  const start = seconds(ctx);
+  const end = periodEnd(start, line.interval);
+  const price = {
+    id: newId('price_1'),
+    object: 'price',
+    active: true,
+    currency: line.currency,
+    product: newId('prod_'),
+    recurring: { interval: line.interval, interval_count: 1 },
+    type: 'recurring',
+    unit_amount: line.unitAmount,
+  };
+  const sub = save(ctx, rec.account, {
+    id: newId('sub_1'),
+    object: 'subscription',
+    cancel_at_period_end: false,
+    canceled_at: null,
+    created: start,
+    currency: line.currency,
+    current_period_start: start,
+    current_period_end: end,
+    customer,
+    default_payment_method: pm,
+    ended_at: null,
+    items: {
+      object: 'list',
+      data: [{ id: newId('si_'), object: 'subscription_item', current_period_start: start, current_period_end: end, price, quantity: line.quantity }],
+      has_more: false,
+    },
+    latest_invoice: null,
+    livemode: false,
+    metadata: (rec.obj.metadata as Json) ?? {},
+    start_date: start,
+    status: 'active',
+  });
+  rec.obj.subscription = sub.obj.id;
+  rec.obj.payment_status = 'paid';
+  rec.hidden.paymentIntent = String(pi.id);
+  ctx.store.save(rec);
+  return String(sub.obj.id);
+}
+
+function subscriptionOf(ctx: ApiContext, c: Caller, id: string): Stored {
+  needSecret(c);
+  return find(ctx, c, 'subscription', id);
+}
+
+function cancelSubscription(ctx: ApiContext, c: Caller, id: string): Json {
+  const rec = subscriptionOf(ctx, c, id);
+  if (rec.obj.status === 'canceled') {
+    throw new ApiError(400, 'invalid_request_error', `No such subscription: '${id}'`, { code: 'resource_missing', param: 'id' });
+  }
+  const at = seconds(ctx);
+  rec.obj.status = 'canceled';
+  rec.obj.canceled_at = at;
+  rec.obj.ended_at = at;
+  ctx.store.save(rec);
+  return rec.obj;
+}
+
+function updateSubscription(ctx: ApiContext, c: Caller, id: string, p: FormObject): Json {
+  const rec = subscriptionOf(ctx, c, id);
+  if (p.cancel_at_period_end !== undefined) rec.obj.cancel_at_period_end = bool(p, 'cancel_at_period_end');
+  if (p.metadata !== undefined) rec.obj.metadata = metadata(p, rec.obj.metadata as Json);
+  ctx.store.save(rec);
+  return rec.obj;
+}
+
+function listSubscriptions(ctx: ApiContext, c: Caller, p: FormObject, url: string): Json {
+  needSecret(c);
+  const customer = str(p, 'customer');
+  const status = str(p, 'status');
+  const all = ctx.store
+    .list(c.account, 'subscription', (r) => (!customer || r.obj.customer === customer) && (status === 'all' || (status ? r.obj.status === status : r.obj.status !== 'canceled')))
+    .map((r) => r.obj);
+  return listOf(url, all, p);
+}
 
 function createCheckoutSession(ctx: ApiContext, c: Caller, p: FormObject): Json {
   needSecret(c);
@@ -758,13 +903,15 @@ function createCheckoutSession(ctx: ApiContext, c: Caller, p: FormObject): Json 
   if (customer) find(ctx, c, 'customer', customer);
   const id = `cs_test_${randomToken(58)}`;
   const now = seconds(ctx);
+  const line = mode === 'subscription' ? recurringLine(p) : null;
   return save(ctx, c.account, {
     id,
     object: 'checkout.session',
     cancel_url: str(p, 'cancel_url') ?? null,
     client_reference_id: str(p, 'client_reference_id') ?? null,
     created: now,
-    currency: str(p, 'currency') ?? null,
+    amount_total: line ? line.unitAmount * line.quantity : null,
+    currency: line?.currency ?? str(p, 'currency') ?? null,
     customer: customer ?? null,
     customer_email: str(p, 'customer_email') ?? null,
     expires_at: now + 24 * 3600,
@@ -777,9 +924,10 @@ function createCheckoutSession(ctx: ApiContext, c: Caller, p: FormObject): Json 
     payment_status: mode === 'setup' ? 'no_payment_required' : 'unpaid',
     setup_intent: null,
     status: 'open',
+    subscription: null,
     success_url: successUrl,
     url: `${ctx.baseUrl}/c/pay/${id}`,
-  }).obj;
+  }, line ? { line } : {}).obj;
 }
 
 export function checkoutSession(ctx: ApiContext, id: string): Stored | undefined {
@@ -814,6 +962,7 @@ export function submitCheckout(ctx: ApiContext, id: string, card: FormObject): {
 export function completeCheckout(ctx: ApiContext, rec: Stored): string {
   const seti = rec.obj.setup_intent ? ctx.store.get(String(rec.obj.setup_intent)) : undefined;
   if (!seti || seti.obj.status !== 'succeeded') throw new ApiError(400, 'invalid_request_error', 'The card has not been set up.', { code: 'checkout_incomplete' });
+  if (rec.obj.mode === 'subscription' && !rec.obj.subscription) startSubscription(ctx, rec, seti);
   rec.obj.status = 'complete';
   ctx.store.save(rec);
   return String(rec.obj.success_url).replace('{CHECKOUT_SESSION_ID}', String(rec.obj.id));
@@ -909,6 +1058,10 @@ const ROUTES: [string, RegExp, Handler][] = [
       return rec.obj;
     },
   ],
+  ['GET', /^\/v1\/subscriptions$/, (x, c, p, _m, url) => listSubscriptions(x, c, p, url)],
+  ['GET', /^\/v1\/subscriptions\/([^/]+)$/, (x, c, p, m) => expanded(x, c, subscriptionOf(x, c, m[1]).obj, p)],
+  ['POST', /^\/v1\/subscriptions\/([^/]+)$/, (x, c, p, m) => updateSubscription(x, c, m[1], p)],
+  ['DELETE', /^\/v1\/subscriptions\/([^/]+)$/, (x, c, _p, m) => cancelSubscription(x, c, m[1])],
   ['POST', /^\/v1\/accounts$/, (x, c, p) => createAccount(x, c, p)],
   ['GET', /^\/v1\/accounts\/([^/]+)$/, (x, c, _p, m) => (needSecret(c), find(x, { ...c, account: x.keys.accountId }, 'account', m[1]).obj)],
 ];

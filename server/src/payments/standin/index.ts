@@ -209,7 +209,18 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
         return sendPage(
           res,
           200,
-          (nonce) => checkoutPage(nonce, { lang: l, id, merchant, status: String(rec.obj.status), cancelUrl: rec.obj.cancel_url as string | null, error }),
+          (nonce) =>
+            checkoutPage(nonce, {
+              lang: l,
+              id,
+              merchant,
+              status: String(rec.obj.status),
+              cancelUrl: rec.obj.cancel_url as string | null,
+              error,
+              subscription: rec.hidden.line
+                ? { name: rec.hidden.line.name, price: formatAmount(rec.hidden.line.unitAmount * rec.hidden.line.quantity, rec.hidden.line.currency, l) }
+                : undefined,
+            }),
           { frameable: false },
         );
       }

@@ -210,11 +210,19 @@ const CHECKOUT_TEXTS = {
   },
 };
 
+const SUBSCRIBE_TEXTS = {
+  fr: { title: 'S’abonner', lead: (what: string, price: string) => `${what} : ${price} par mois, sans engagement. La première période est prélevée aujourd’hui.`, submit: 'S’abonner', done: 'Votre abonnement est actif.' },
+  en: { title: 'Subscribe', lead: (what: string, price: string) => `${what}: ${price} a month, cancel any time. The first period is charged today.`, submit: 'Subscribe', done: 'Your subscription is active.' },
+};
+
 export function checkoutPage(
   nonce: string,
-  o: { lang: Lang; id: string; merchant: string; status: string; cancelUrl: string | null; error?: string },
+  o: { lang: Lang; id: string; merchant: string; status: string; cancelUrl: string | null; error?: string; subscription?: { name: string; price: string } },
 ): string {
-  const t = CHECKOUT_TEXTS[o.lang];
+  const sub = o.subscription ? SUBSCRIBE_TEXTS[o.lang] : null;
+  const t = sub
+    ? { ...CHECKOUT_TEXTS[o.lang], title: sub.title, lead: sub.lead(o.subscription!.name, o.subscription!.price), submit: sub.submit, done: sub.done }
+    : CHECKOUT_TEXTS[o.lang];
   const open = o.status === 'open';
   return `<!doctype html><html lang="${o.lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(o.merchant)} – ${esc(t.title)}</title>

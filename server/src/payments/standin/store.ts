@@ -27,6 +27,10 @@ export interface Stored {
     lastMethod?: string;
     /** What has been refunded of a payment, in the smallest unit. */
     refunded?: number;
+    /** A subscription session's line (price, interval, name). */
+    line?: { currency: string; unitAmount: number; interval: 'day' | 'week' | 'month' | 'year'; name: string; quantity: number };
+    /** The payment of a subscription's first period. */
+    paymentIntent?: string;
   };
 }
 

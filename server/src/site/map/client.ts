@@ -26,8 +26,14 @@ const geometry = {
 const inZone = (p: MapPoint) => !data.areas.length || booleanPointInPolygon([p.long, p.lat], geometry);
 
 const start: MapPoint | null = data.point ?? data.center ?? (zone ? { lat: zone.getCenter().lat, long: zone.getCenter().lng } : null);
-if (data.point) map.setView([data.point.lat, data.point.long], 16);
-else if (zone) map.fitBounds(zone.getBounds(), { padding: [16, 16] });
+const still = { animate: false };
+if (data.point && (data.mode !== 'view' || !zone)) map.setView([data.point.lat, data.point.long], 16, still);
+else if (zone) {
+  // The viewer shows the zone and, beside it, the refused point.
+  const bounds = zone.getBounds();
+  if (data.point) bounds.extend([data.point.lat, data.point.long]);
+  map.fitBounds(bounds, { padding: [24, 24], maxZoom: 16, ...still });
+}
 
 if (data.mode === 'view' && data.point) pin(map, data.point, { color: '#b00020' });
 

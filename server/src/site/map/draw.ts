@@ -43,7 +43,7 @@ export function createBaseMap(el: HTMLElement, opts: { interactive?: boolean } =
       L.polyline(seg.line, { color: '#ffffff', weight: 5, opacity: 1, interactive: false }).addTo(map);
     }
   }
-  map.fitBounds(DEMO_AREA.bounds);
+  map.fitBounds(DEMO_AREA.bounds, { animate: false });
   return map;
 }
 

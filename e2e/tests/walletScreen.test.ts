@@ -1,0 +1,80 @@
+// What a customer with many cards sees in the wallet: the list scrolls after a card was opened and
+// closed, and the add-card tile at its end can be reached and read.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startStack, waitForState, type Stack } from '../harness/index.ts';
+
+type AppWindow = Window & { __gralvik: { life: { state: Record<string, any>; services: any } } };
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ server: true });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Eight cards and a device user put into the app's own store, then the app started again. */
+async function walletOfEight(page: Page): Promise<void> {
+  const email = `many-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
+  const { uid } = await (stack.server as unknown as { auth: { signUp(e: string, p: string): Promise<{ uid: string }> } }).auth.signUp(email, 'secret-pass');
+  await page.goto(stack.appUrl);
+  // The entry screen empties the store as it shows: the cards go in once it is on display (its
+  // deletions are queued by then, and these statements run after them on the one connection).
+  await waitForState(page, 'entry', 30000);
+  // Set in the frame after the screen's effects (the emptying among them) have run.
+  await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0);
+  await page.evaluate(async ({ uid, email }) => {
+    const { services } = (window as unknown as AppWindow).__gralvik.life;
+    await services.ready;
+    const q = services.store.queries;
+    for (let i = 0; i < 8; i++) {
+      const eid = `E_MANY_${i}`;
+      await q.addStatics(eid, 3 * i, 1, 1, `Enseigne ${i + 1}`, '', '#1d3557', '#e63946', 'light', 'light', 'Un café offert', 'Fidélité', 'Carte', 'Infos', 'Actus', 'Ma carte', null, null);
+      await q.addStaticsJson(eid, JSON.stringify({ devise: 'point', devise_pluriel: 'points', devise_pluriel_short: 'pts' }), 1);
+    }
+    await q.insertUserPass(uid, email, 'secret-pass', 1);
+    await q.addOrUpdateParameter('NOTIF_ALREADY_ASKED', 'true');
+  }, { uid, email });
+  await page.reload();
+  await waitForState(page, 'appscreen', 30000);
+  await page.getByTestId('wallet-list').waitFor();
+}
+
+/** The list's own scroll: how far it can go and where it is after asking for the end. */
+const scrollToEnd = (page: Page) =>
+  page.evaluate(async () => {
+    const content = document.querySelector('ion-content.gv-wallet-list') as HTMLElement & { getScrollElement(): Promise<HTMLElement>; scrollToBottom(ms: number): Promise<void> };
+    const el = await content.getScrollElement();
+    await content.scrollToBottom(0);
+    return { max: el.scrollHeight - el.clientHeight, top: el.scrollTop, overflowY: getComputedStyle(el).overflowY };
+  });
+
+describe('a wallet of eight cards', () => {
+  it('still scrolls after a card is opened and closed, and its add tile is reachable and readable', async () => {
+    const phone = await openPhone('iphone');
+    try {
+      const { page } = phone;
+      await walletOfEight(page);
+      await page.getByTestId('wallet-tile').nth(2).click();
+      await page.getByTestId('wallet-open').waitFor();
+      await page.getByTestId('wallet-tile').click();
+      await page.getByTestId('wallet-list').waitFor();
+      await expect.poll(() => page.getByTestId('wallet-tile').count()).toBe(8);
+
+      const scrolled = await scrollToEnd(page);
+      expect(scrolled.max).toBeGreaterThan(0);
+      expect(scrolled.overflowY).not.toBe('hidden');
+      await expect.poll(async () => (await scrollToEnd(page)).top).toBeGreaterThan(0);
+      const tile = page.getByTestId('tile-new');
+      await expect.poll(() => tile.isVisible()).toBe(true);
+      const box = await tile.boundingBox();
+      expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+      // Its white text stands on the wallet's dark background, not on a white list.
+      const behind = await page.locator('ion-list.gv-list').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(['rgba(0, 0, 0, 0)', 'transparent']).toContain(behind);
+    } finally {
+      await phone.close();
+    }
+  });
+});

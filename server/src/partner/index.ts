@@ -1,0 +1,44 @@
+// The corporate partner's services on the operator side: its subscription service under
+// {server}/calimbo (`WS_CALIMBO_URL`), the brands a customer starts to use (`activatedEIDs`, from
+// the till's credits) and the end of free periods. The referral function `/wsGralvik/parrainage`
+// is an entry of the functions' table.
+
+import type { OperatorHost } from '../functions/host.ts';
+import { onTillCredit } from '../functions/points.ts';
+import { functionTableHandler } from '../functions/table.ts';
+import { activationReaction } from './activation.ts';
+import { FREE_ENDS_PATH, savePartnerState, withPartnerLock } from './state.ts';
+import { PARTNER_PREFIX, subscriptionFunctions } from './subscription.ts';
+
+export { PARTNER_PREFIX, partnerUrl } from './subscription.ts';
+
+/** Locks again the customers whose free period has ended (and who have no subscription). */
+export async function relockExpired(host: OperatorHost, now = (host.tree.now ?? Date.now)()): Promise<number> {
+  const ends = await host.tree.admin.get(FREE_ENDS_PATH);
+  if (!ends || typeof ends !== 'object' || Array.isArray(ends)) return 0;
+  let n = 0;
+  for (const [uid, at] of Object.entries(ends)) {
+    if (typeof at === 'number' && at > now) continue;
+    await withPartnerLock(uid, () => savePartnerState(host.tree.admin, uid, {}, now));
+    n++;
+  }
+  return n;
+}
+
+export interface PartnerOptions {
+  /** How often free periods are checked (ms); 0 switches it off. Default CALIMBO_LOCK_INTERVAL_MS or an hour. */
+  lockIntervalMs?: number;
+}
+
+/** Mounts the partner's service and starts its reactions; answers the function that stops them. */
+export function registerPartner(host: OperatorHost, opts: PartnerOptions = {}): () => void {
+  host.mount(PARTNER_PREFIX, functionTableHandler(host, subscriptionFunctions(), { prefix: PARTNER_PREFIX }));
+  onTillCredit(activationReaction);
+  const env = Number(process.env.CALIMBO_LOCK_INTERVAL_MS);
+  const every = opts.lockIntervalMs ?? (Number.isInteger(env) && env >= 0 ? env : 3_600_000);
+  const timer = every > 0 ? setInterval(() => void relockExpired(host).catch((e) => console.error('partner lock check failed:', e)), every) : null;
+  timer?.unref?.();
+  return () => {
+    if (timer) clearInterval(timer);
+  };
+}

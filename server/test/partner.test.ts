@@ -1,0 +1,187 @@
+// The corporate partner's side against the real operator side: the brands a customer starts to use
+// (from till credits), the subscription through the stand-in's hosted page in subscription mode,
+// its end, the partner's referral code and the free periods it gives.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relockExpired } from '../src/partner/index.ts';
+import { startOpHarness, type OpHarness } from './functionsHarness.ts';
+import { movePoints } from './tillHelper.ts';
+
+const BRANDS = ['P_A', 'P_B', 'P_C', 'P_D'];
+const year = new Date().getFullYear() + 1;
+
+let h: OpHarness;
+
+beforeAll(async () => {
+  h = await startOpHarness();
+  const w: Record<string, unknown> = {
+    aConf: { staticsList: [...BRANDS.map((uid) => ({ uid })), { uid: 'P_VIP', private: 'someone' }], nbFreeCards: 3 },
+    'statics/OUTSIDE': { name: 'Hors catalogue', lastChange: 1, content: {} },
+  };
+  for (const eid of [...BRANDS, 'P_VIP']) w[`statics/${eid}`] = { name: eid, lastChange: 1, content: { devise: 'point', category: 'Test' } };
+  await h.update(w);
+});
+afterAll(() => h?.stop());
+
+const data = (uid: string) => h.get(`users/${uid}/calimboData`);
+const call = (path: string, token: string) => h.post(`/calimbo${path}`, { token });
+
+/** The hosted page as a customer fills it: the card typed, then the page's return address followed. */
+async function payOnPage(url: string, number: string): Promise<{ status: number; back?: string; error?: string }> {
+  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ number, exp_month: '1', exp_year: String(year), cvc: '123' }) });
+  const a = (await r.json()) as { url?: string; error?: { message: string } };
+  if (!a.url) return { status: r.status, error: a.error?.message };
+  const back = await fetch(a.url, { redirect: 'manual' });
+  return { status: back.status, back: back.headers.get('location') ?? undefined };
+}
+
+describe('activated brands', () => {
+  it('appends a catalogue brand at the first till credit there, once and in order, and only for credits', async () => {
+    const u = await h.user('actives@example.com');
+    for (const eid of ['P_B', 'P_A', 'P_B', 'OUTSIDE']) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 5 });
+    // A credit with a reason (a bonus) and a debit are no first use of a brand.
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_C', amount: 5, reason: 'isPtsBienvenue' });
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 1, kind: 'debit' });
+    const d = await data(u.uid);
+    expect(d.activatedEIDs).toEqual(['P_B', 'P_A']);
+    expect(d.isLocked).toBe(true);
+  });
+
+  it('appends once when two first credits at the same brand come together', async () => {
+    const u = await h.user('together@example.com');
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 1 });
+    await Promise.all([1, 2, 3].map(() => movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_D', amount: 2 })));
+    expect((await data(u.uid)).activatedEIDs).toEqual(['P_A', 'P_D']);
+  });
+
+  it('is written by the partner side only: the customer cannot unlock their own cards', async () => {
+    const u = await h.user('cheat@example.com');
+    for (const body of [{ [`users/${u.uid}/calimboData/isLocked`]: false }, { [`users/${u.uid}/calimboData/activatedEIDs`]: ['P_A'] }]) {
+      expect(await h.patchAsApp(u.token, body)).toBe(403);
+    }
+    expect(await data(u.uid)).toBeNull();
+  });
+});
+
+describe('subscription', () => {
+  it('refuses calls without a valid token and answers 404 without a subscription', async () => {
+    for (const path of ['/subscription-data', '/create-checkout-session', '/delete-subscription']) {
+      expect((await h.post(`/calimbo${path}`, {})).status).toBe(401);
+      expect((await h.post(`/calimbo${path}`, { token: 'not-a-token' })).status).toBe(401);
+    }
+    const u = await h.user('nosub@example.com');
+    expect((await call('/subscription-data', u.token)).status).toBe(404);
+    expect((await call('/delete-subscription', u.token)).status).toBe(404);
+    expect((await h.fetchText('/calimbo/checkout-complete?session_id=..%2F..')).status).toBe(400);
+  });
+
+  it('subscribes on the hosted page, unlocks, answers the period, then ends it at once', async () => {
+    const u = await h.user('subscriber@example.com');
+    for (const eid of BRANDS) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 3 });
+    expect((await data(u.uid)).isLocked).toBe(true);
+
+    const r = await call('/create-checkout-session', u.token);
+    expect(r.status).toBe(200);
+    const html = await (await fetch(r.body.checkoutSession.url)).text();
+    expect(html).toContain('Calimbo+ mensuel');
+    expect(html).toContain('4,99');
+
+    const paid = await payOnPage(r.body.checkoutSession.url, '4242 4242 4242 4242');
+    expect(paid.status).toBe(303);
+    expect(paid.back!.slice(1)).toContain('?success');
+    expect((await data(u.uid)).isLocked).toBe(false);
+    expect((await h.fetchText(new URL(paid.back!).pathname + new URL(paid.back!).search)).text).toContain('Abonnement activé');
+
+    const sd = await call('/subscription-data', u.token);
+    expect(sd.status).toBe(200);
+    expect(sd.body).toMatchObject({ label: 'Calimbo+ mensuel', tarif: '4,99 € / mois' });
+    expect(sd.body.start).toMatch(/^\d\d\/\d\d\/\d{4}$/);
+    expect(sd.body.end).not.toBe(sd.body.start);
+    // No second subscription is sold while one runs.
+    expect((await call('/create-checkout-session', u.token)).status).toBe(409);
+
+    expect((await call('/delete-subscription', u.token)).status).toBe(200);
+    expect((await data(u.uid)).isLocked).toBe(true);
+    expect((await call('/subscription-data', u.token)).status).toBe(404);
+    expect((await call('/delete-subscription', u.token)).status).toBe(404);
+  });
+
+  it('leaves the cards locked when the card fails, and on a session that was not paid', async () => {
+    const u = await h.user('declined@example.com');
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 3 });
+    const r = await call('/create-checkout-session', u.token);
+    for (const card of ['4000 0000 0000 0002', '4000 0000 0000 9995']) {
+      const failed = await payOnPage(r.body.checkoutSession.url, card);
+      expect(failed.status).toBe(402);
+      expect(failed.error).toBeTruthy();
+    }
+    const id = new URL(r.body.checkoutSession.url).pathname.split('/').pop();
+    const early = await fetch(`${h.url}/calimbo/checkout-complete?session_id=${id}`, { redirect: 'manual' });
+    expect(early.headers.get('location')).toContain('?cancel');
+    expect((await data(u.uid)).isLocked).toBe(true);
+  });
+});
+
+describe('partner referral', () => {
+  it('applies a catalogue referral code once, with a free month for both, and refuses the rest clearly', async () => {
+    const sponsor = await h.user('sponsor@example.com');
+    const friend = await h.user('friend@example.com');
+    const other = await h.user('other@example.com');
+    await h.update({
+      'codeparrain/CALI01': { uid: 'P_A', parId: sponsor.uid },
+      'codeparrain/OUT001': { uid: 'OUTSIDE', parId: sponsor.uid },
+      'codeparrain/INVIT1': { uid: 'P_A', email: 'x@example.com', userUID: 'someone' },
+    });
+    const apply = (token: string, code: string) => h.post('/functions/wsGralvik/parrainage', { token, code });
+    for (const [token, code, status, reason] of [
+      [friend.token, 'NOPE42', 404, 'unknown-code'],
+      [friend.token, 'OUT001', 404, 'unknown-code'],
+      [friend.token, 'INVIT1', 404, 'unknown-code'],
+      [friend.token, '../x', 404, 'unknown-code'],
+      [sponsor.token, 'CALI01', 400, 'own-code'],
+    ] as const) {
+      const r = await apply(token, code);
+      expect([code, r.status, r.body.error?.code]).toEqual([code, status, reason]);
+    }
+    expect((await apply(friend.token, 'cali01')).status).toBe(200);
+    expect((await data(friend.uid)).isLocked).toBe(false);
+    expect((await data(sponsor.uid)).isLocked).toBe(false);
+    const again = await apply(friend.token, 'CALI01');
+    expect([again.status, again.body.error?.code]).toEqual([409, 'already-applied']);
+    // The sponsor's free month grows with each friend; the friend's own one stays one.
+    expect((await apply(other.token, 'CALI01')).status).toBe(200);
+    const sponsorEnd = await h.get(`serverOnly/calimbo/users/${sponsor.uid}/freeUntil`);
+    const friendEnd = await h.get(`serverOnly/calimbo/users/${friend.uid}/freeUntil`);
+    expect(sponsorEnd - friendEnd).toBeGreaterThan(29 * 24 * 3600 * 1000);
+
+    // Past the free period, the lock check locks again.
+    expect(await relockExpired(h.server, friendEnd + 1)).toBeGreaterThanOrEqual(1);
+    expect((await data(friend.uid)).isLocked).toBe(true);
+    expect((await data(sponsor.uid)).isLocked).toBe(false);
+  });
+});
+
+describe('console partner view', () => {
+  it('lists the partner customers and stores a checked configuration', async () => {
+    const login = await h.post('/console/api/login', { key: h.server.operatorKey });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const u = await h.user('listed@example.com');
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_C', amount: 2 });
+    const list = JSON.parse((await h.fetchText('/console/api/partenaire/members', { headers: { cookie } })).text);
+    expect(list.members.find((m: { uid: string }) => m.uid === u.uid)).toMatchObject({ isLocked: true, activatedEIDs: ['P_C'], subscribed: false });
+
+    const conf = { staticsList: [{ uid: 'P_A' }, { uid: 'P_B', private: 'u1;u2' }], nbFreeCards: 2, conceptTxt: 'c', aboTxt: 'a', parrainageTxt: 'p' };
+    const post = (body: unknown) => h.post('/console/api/partenaire/conf', body, { cookie });
+    for (const bad of [
+      { ...conf, staticsList: [{ uid: 'NOT_A_BRAND' }] },
+      { ...conf, staticsList: [{ uid: 'P_A' }, { uid: 'P_A' }] },
+      { ...conf, staticsList: [{ uid: 'a/b' }] },
+      { ...conf, nbFreeCards: -1 },
+    ]) {
+      expect((await post({ conf: bad })).status).toBe(400);
+    }
+    expect((await h.get('aConf')).nbFreeCards).toBe(3);
+    expect((await post({ conf })).status).toBe(200);
+    expect(await h.get('aConf')).toEqual(conf);
+    expect((await h.post('/console/api/partenaire/conf', { conf })).status).toBe(401);
+  });
+});
