@@ -649,6 +649,31 @@ export class OrderService {
   }
 
   /**
+   * Refuses with `reason` the customer's orders at the brand that are still in progress (sent,
+   * confirmed, ready or out for delivery), each as the kitchen refuses one: its stock, points and
+   * card payment go back once, and an order refused already is never refused again. The brand's
+   * orders queued or being written are waited for first, so that one placed just before is
+   * refused too. Answers the ids refused; orders the service cannot find (no shop copy) are left.
+   */
+  async refuseCustomerOrders(eid: string, uid: string, reason: string): Promise<string[]> {
+    await brandOrdersLock.run(eid, () => this.settled(eid));
+    const pending = await this.tree.get(`ordersUserPending/${eid}`, { orderBy: 'userId', equalTo: uid });
+    const refused: string[] = [];
+    for (const [orderId, copy] of Object.entries(isPlainObject(pending) ? pending : {})) {
+      if (!isPlainObject(copy) || !isValidOrderId(orderId) || !inProgress(copy.status)) continue;
+      if ((await this.tree.get(`orders/${eid}/${orderId}/userId`)) !== uid) continue;
+      try {
+        await this.moveOrder(eid, orderId, -1, reason);
+        refused.push(orderId);
+      } catch (e) {
+        // Moved out of progress meanwhile (archived or refused by the kitchen): nothing to give back.
+        if (!(e instanceof KitchenError) || inProgress(await this.tree.get(`orders/${eid}/${orderId}/status`))) throw e;
+      }
+    }
+    return refused;
+  }
+
+  /**
    * The customer cancels an order the shop has not confirmed yet (status 1). Under the brand's
    * lock, so that of a cancellation and the kitchen's confirmation exactly one wins. A card payment
    * is refunded first (once per payment, whatever the repeats); then one durable write removes the
@@ -786,6 +811,9 @@ export class CancelRefusal extends Error {
 
 /** The moves the kitchen may make from each state. */
 const MOVES: Record<number, number[]> = { 1: [2, 3, -1], 2: [3, 0, -1], 3: [0, -1] };
+
+/** An order the shop may still be working on: its kitchen can still refuse it. */
+const inProgress = (status: unknown) => (MOVES[Number(status)] ?? []).includes(-1);
 
 const isValidOrderId = (id: string) => /^\d{1,12}$/.test(id);
 
