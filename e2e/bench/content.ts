@@ -15,8 +15,8 @@
 
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { percentile } from '../../app/bench/percentile.mjs';
+import { untilDrawn } from './drawn.ts';
 import { buildApp, startStack } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
 import { NAME_SHIM } from '../tests/tillSteps.ts';
@@ -32,30 +32,6 @@ function line(name: string, values: number[], target?: number): string {
   return `${name.padEnd(34)} p50 ${f(percentile(v, 50))} ms  p90 ${f(percentile(v, 90))} ms  max ${f(v[v.length - 1])} ms${target ? `  target ${target} ms` : ''}`;
 }
 
-/** Runs `start` in the page and resolves with the ms to the frame after `done` first holds. */
-function untilDrawn(page: Page, start: string, done: string): Promise<number> {
-  return page.evaluate(
-    ({ start, done }) =>
-      new Promise<number>((resolve, reject) => {
-        const holds = new Function(`return (${done})`) as () => boolean;
-        const timeout = setTimeout(() => reject(new Error(`not drawn within 15 s: ${done}`)), 15000);
-        const t0 = performance.now();
-        new Function(start)();
-        const tick = () => {
-          if (holds()) {
-            requestAnimationFrame(() => {
-              clearTimeout(timeout);
-              resolve(performance.now() - t0);
-            });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-    { start, done },
-  );
-}
 
 const SHOWN = '.ion-page:not(.ion-page-hidden)';
 // Cards drawn by this opening: those of the one before are marked first.

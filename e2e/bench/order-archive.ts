@@ -10,8 +10,8 @@
 // the same rate, the reference: a tap on a plain button that shows a plain box.
 
 import { loadavg } from 'node:os';
-import type { Page } from 'playwright-core';
 import { percentile } from '../../app/bench/percentile.mjs';
+import { untilDrawn } from './drawn.ts';
 import { buildApp, startStack, waitForState } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
 import { NAME_SHIM } from '../tests/tillSteps.ts';
@@ -21,29 +21,6 @@ const RUNS = Number(args[args.indexOf('--runs') + 1]) || 10;
 if (args.includes('--build')) buildApp();
 const EID = 'E_PIZZERIA_NAPOLI';
 
-function untilDrawn(page: Page, start: string, done: string): Promise<number> {
-  return page.evaluate(
-    ({ start, done }) =>
-      new Promise<number>((resolve, reject) => {
-        const holds = new Function(`return (${done})`) as () => boolean;
-        const timeout = setTimeout(() => reject(new Error(`not drawn within 15 s: ${done}`)), 15000);
-        const t0 = performance.now();
-        new Function(start)();
-        const tick = () => {
-          if (holds()) {
-            requestAnimationFrame(() => {
-              clearTimeout(timeout);
-              resolve(performance.now() - t0);
-            });
-            return;
-          }
-          requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-    { start, done },
-  );
-}
 
 function line(name: string, values: number[], target?: number): string {
   const v = [...values].sort((a, b) => a - b);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, gaugeLabel, noSpinner, openCardScreen, TillConsole } from './loopSteps.ts';
-import { openKitchen, type Kitchen } from './orderSteps.ts';
+import { adminWrite, openKitchen, type Kitchen } from './orderSteps.ts';
 
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
@@ -23,15 +23,7 @@ const shown = (testId: string) => page.locator(`ion-modal[data-testid="${testId}
 const sheet = () => shown('cart-sheet');
 const pendingBar = () => page.getByTestId('pending-bar');
 
-async function admin(values: Record<string, unknown>): Promise<void> {
-  const server = stack.server as unknown as { url: string; operatorKey: string };
-  const res = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(values),
-  });
-  if (!res.ok) throw new Error(`admin write: ${res.status}`);
-}
+const admin = (values: Record<string, unknown>) => adminWrite(stack, values);
 
 beforeAll(async () => {
   stack = await startStack({ server: true });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, noSpinner, openCardScreen } from './loopSteps.ts';
-import { openKitchen, type Kitchen } from './orderSteps.ts';
+import { addProduct, adminWrite, openCart as openCartSheet, openKitchen, openMenu, type Kitchen } from './orderSteps.ts';
 
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
@@ -21,15 +21,7 @@ let uid = '';
 const on = (state: string) => page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
 const sheet = () => page.locator('ion-modal[data-testid="cart-sheet"].show-modal');
 
-async function admin(values: Record<string, unknown>): Promise<void> {
-  const server = stack.server as unknown as { url: string; operatorKey: string };
-  const res = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
-    method: 'PATCH',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(values),
-  });
-  if (!res.ok) throw new Error(`admin write: ${res.status}`);
-}
+const admin = (values: Record<string, unknown>) => adminWrite(stack, values);
 
 beforeAll(async () => {
   stack = await startStack({ server: true });
@@ -58,23 +50,12 @@ afterAll(async () => {
 
 /** From the card screen, two pizzas in the cart and the cart open. */
 async function openCart(): Promise<void> {
-  await page.getByTestId('tab-catalogue').click();
+  await openMenu(page);
+  await addProduct(page, 'Les classiques', 'PIZ-MARG', ['Normale (29 cm)']);
+  await on('tab.produitsDetail').getByText('Retour aux autres catégories').click();
   await waitForState(page, 'tab.produitsMenu', 20000);
-  await noSpinner(page);
-  await on('tab.produitsMenu').getByTestId('category-row').filter({ hasText: 'Les classiques' }).click();
-  await waitForState(page, 'tab.produitsDetail', 20000);
-  await noSpinner(page);
-  for (let i = 0; i < 2; i++) {
-    await on('tab.produitsDetail').locator('[data-testid="product-row"][data-sku="PIZ-MARG"]').click();
-    const modal = page.locator('ion-modal[data-testid="item-modal"].show-modal');
-    await modal.waitFor({ state: 'visible' });
-    await modal.getByTestId('option').filter({ hasText: 'Normale (29 cm)' }).click();
-    await modal.getByTestId('item-action').click();
-    await modal.waitFor({ state: 'detached' });
-    await noSpinner(page);
-  }
-  await on('tab.produitsDetail').getByTestId('cart-bar').click();
-  await sheet().waitFor({ state: 'visible' });
+  await addProduct(page, 'Les classiques', 'PIZ-MARG', ['Normale (29 cm)']);
+  await openCartSheet(page);
 }
 
 /** The cart's mode chooser (when no mode is chosen yet), or its "modifier" to choose again. */

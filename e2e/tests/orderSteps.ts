@@ -48,6 +48,17 @@ export async function openKitchen(stack: Stack, eid: string): Promise<Kitchen> {
   };
 }
 
+/** A multi-path write of the tree with the operator key (what the back office would have written). */
+export async function adminWrite(stack: Stack, values: Record<string, unknown>): Promise<void> {
+  const server = stack.server as unknown as { url: string; operatorKey: string };
+  const res = await fetch(`${server.url}/.json?auth=${encodeURIComponent(server.operatorKey)}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(values),
+  });
+  if (!res.ok) throw new Error(`admin write: ${res.status}`);
+}
+
 // ---- the customer's side: catalogue, item modal and cart sheet ----
 
 /** Locators of the ordering screens on display (hidden pages of the tab stack keep their own copies). */

@@ -28,6 +28,15 @@ function customerRecords(uid: string, tag: string, clock: number): Record<string
     [`client/E_1/${uid}`]: { tagsList: { vip: true } },
     [`client/E_2/${uid}`]: { stores: { s1: true } },
     [`serverOnly/welcomeCredits/${uid}/E_1`]: { ts: clock - 9000 },
+    // The server's own notes: the customer's referral code, their referral link, a review waiting
+    // for the shop and one approved, the points-lifetime bookkeeping.
+    [`serverOnly/referralCodes/${uid}/E_1`]: `CODE${tag.toUpperCase()}`,
+    [`codeparrain/CODE${tag.toUpperCase()}`]: { uid: 'E_1', parId: uid },
+    [`serverOnly/referrals/${uid}/E_1`]: { parId: 'someone-else', code: 'THEIRCODE', ts: clock - 9000 },
+    [`serverOnly/reviewRequests/E_1/${uid}`]: { account: `Google ${tag}`, storeId: '', ts: clock - 100 },
+    [`serverOnly/reviewCredits/${uid}/E_2`]: { amount: 15, owner: 'E_2', ts: clock - 9000 },
+    [`serverOnly/pointsHolders/E_1/${uid}`]: true,
+    [`serverOnly/pointsExpiry/E_1/${uid}`]: { retired: 2, ts: clock - 9000 },
     [`rating/E_1/r-${tag}`]: { timestamp: clock - 100, rate: 5, comment: `Super ${tag}`, un: `${tag}@example.com`, userid: uid },
     [`ordersUserPending/E_1/o-${tag}`]: { orderId: 8, EID: 'E_1', userId: uid, status: 2, ts: clock, logList: [{ event: 1, status: 1, ts: clock }] },
     [`orders/E_1/o-${tag}`]: { orderId: 8, EID: 'E_1', userId: uid, status: 2, ts: clock, logList: [{ event: 1, status: 1, ts: clock }] },
@@ -59,7 +68,21 @@ describe('wsGralvik /deleteAccount', () => {
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ok: true, deleted: true });
 
-    for (const p of [`users/${me.uid}`, `points/${me.uid}`, `ordersUser/${me.uid}`, `client/E_1/${me.uid}`, `client/E_2/${me.uid}`, `serverOnly/welcomeCredits/${me.uid}`]) {
+    for (const p of [
+      `users/${me.uid}`,
+      `points/${me.uid}`,
+      `ordersUser/${me.uid}`,
+      `client/E_1/${me.uid}`,
+      `client/E_2/${me.uid}`,
+      `serverOnly/welcomeCredits/${me.uid}`,
+      `serverOnly/referralCodes/${me.uid}`,
+      'codeparrain/CODEMOI',
+      `serverOnly/referrals/${me.uid}`,
+      `serverOnly/reviewRequests/E_1/${me.uid}`,
+      `serverOnly/reviewCredits/${me.uid}`,
+      `serverOnly/pointsHolders/E_1/${me.uid}`,
+      `serverOnly/pointsExpiry/E_1/${me.uid}`,
+    ]) {
       expect(await admin().get(p), p).toBeNull();
     }
     // The rating keeps its text, not its author.

@@ -3,6 +3,7 @@
 // off session, and an authentication the bank asks for is confirmed on the phone then by
 // "/confirmAuthOrder", which asks the payment service before placing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ordersOf } from '../src/functions/index.ts';
 import { AWAITING_PAYMENT_PATH } from '../src/functions/orders/service.ts';
 import { paymentRefOf } from '../src/payments/charges.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
@@ -68,7 +69,7 @@ async function authenticateOnPhone(answer: { clientSecret: string; failedPMId: s
 const placed = async (orderId: string) => h.get(`orders/${EID}/${orderId}`);
 
 describe('"/pay" with a card', () => {
-  it('asks for a card when there is none; with 4242 registered the order is paid on the brand account and reaches the kitchen', async () => {
+  it('asks for a card when there is none; with 4242 registered the order is paid on the brand account, reaches the kitchen, and a refusal there refunds it', async () => {
     const u = await customer();
     expect((await order(u.token)).body).toEqual({ error: 'require_add_card' });
     expect(await registerCard(u.token, '4242424242424242')).toEqual({});
@@ -80,6 +81,13 @@ describe('"/pay" with a card', () => {
     expect(ref.account).toMatch(/^acct_/);
     const pi = await stripe().paymentIntents.retrieve(ref.paymentIntentId, {}, { stripeAccount: ref.account! });
     expect(pi).toMatchObject({ status: 'succeeded', amount: 1200, currency: 'eur' });
+
+    // Refused in the kitchen: the card is refunded in full, and the refusal's log says so.
+    await ordersOf(h.server).moveOrder(EID, r.body.orderId, -1, 'Plus de pâte');
+    const log = (await h.get(`ordersUser/${u.uid}/${r.body.orderId}/logList`)) as Record<string, unknown>[];
+    expect(Object.values(log).at(-1)).toMatchObject({ status: -1, raisonRefus: 'Plus de pâte', refund: { amount: 1200 } });
+    const again = stripe().refunds.create({ payment_intent: ref.paymentIntentId }, { stripeAccount: ref.account! });
+    await expect(again).rejects.toMatchObject({ code: 'charge_already_refunded' });
   });
 
   it.each([

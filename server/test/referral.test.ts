@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { loadBrand } from '../src/console/brand.ts';
-import { creditPoints, debitPoints } from '../src/console/till/operations.ts';
+import { creditPoints, debitPoints, undoLast } from '../src/console/till/operations.ts';
+import { DELETED_ACCOUNTS_PATH } from '../src/functions/deletedAccounts.ts';
 import { REFERRALS_PATH, REFERRAL_CODES_PATH, referralCodeFor } from '../src/functions/referral.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -98,6 +99,42 @@ describe('referral rewards', () => {
     expect(await h.get(`users/${pg.uid}/F_A/nbPoints`)).toBeNull();
   });
 
+  it('an undone till credit takes back the reward it paid: a share, or the fixed reward, which the next purchase then pays', async () => {
+    const undo = async (eid: string, movementKey: string) =>
+      undoLast(h.server.tree.admin, await loadBrand(h.server.tree.admin, eid), 'test', movementKey, Date.now());
+
+    const p = await referrer('E_RATIO');
+    const f = await friendJoins('E_RATIO', p.code);
+    await till(f.uid, 'E_RATIO', 20);
+    const mistaken = await till(f.uid, 'E_RATIO', 100);
+    expect(await h.get(`users/${p.uid}/E_RATIO/nbPoints`)).toBe(12);
+    await undo('E_RATIO', mistaken.movementKey);
+    expect(await h.get(`users/${f.uid}/E_RATIO/nbPoints`)).toBe(20);
+    expect(await h.get(`users/${p.uid}/E_RATIO/nbPoints`)).toBe(2);
+    expect((await movements(h, p.uid, 'E_RATIO')).map((m) => [m.nbPoint, m.isValidation ?? false])).toEqual([
+      [2, false],
+      [10, false],
+      [10, true],
+    ]);
+
+    // The referrer spent the reward before the undo: the balance never goes below zero.
+    const spent = await till(f.uid, 'E_RATIO', 30);
+    expect(await h.get(`users/${p.uid}/E_RATIO/nbPoints`)).toBe(5);
+    await h.update({ [`users/${p.uid}/E_RATIO/nbPoints`]: 1 });
+    await undo('E_RATIO', spent.movementKey);
+    expect(await h.get(`users/${p.uid}/E_RATIO/nbPoints`)).toBe(0);
+
+    const q = await referrer('E_ONCE');
+    const g = await friendJoins('E_ONCE', q.code);
+    const first = await till(g.uid, 'E_ONCE', 10);
+    expect(await h.get(`users/${q.uid}/E_ONCE/nbPoints`)).toBe(5);
+    await undo('E_ONCE', first.movementKey);
+    expect(await h.get(`users/${q.uid}/E_ONCE/nbPoints`)).toBe(0);
+    await till(g.uid, 'E_ONCE', 12);
+    await till(g.uid, 'E_ONCE', 4);
+    expect(await h.get(`users/${q.uid}/E_ONCE/nbPoints`)).toBe(5);
+  });
+
   // Each case returns the friend and the customer whose code was typed last, who must earn nothing.
   type Joined = Promise<[{ uid: string }, string]>;
   type Sponsor = { uid: string; token: string; code: string };
@@ -134,6 +171,18 @@ describe('referral rewards', () => {
     await till(f.uid, 'E_ONCE', 10);
     expect((await movements(h, refused, 'E_ONCE')).filter((m) => m.isFilleul)).toEqual([]);
     expect((await h.get(`${REFERRALS_PATH}/${f.uid}/E_ONCE`))?.parId).not.toBe(refused);
+  });
+
+  it('a referrer whose account was deleted since earns nothing: no record of theirs comes back', async () => {
+    const p = await referrer('E_RATIO');
+    const f = await friendJoins('E_RATIO', p.code);
+    await till(f.uid, 'E_RATIO', 10);
+    // What the account deletion erased of the referrer.
+    await h.update({ [`users/${p.uid}`]: null, [`points/${p.uid}`]: null, [`${DELETED_ACCOUNTS_PATH}/${p.uid}`]: { ts: Date.now() } });
+    await till(f.uid, 'E_RATIO', 10);
+    expect(await h.get(`users/${p.uid}`)).toBeNull();
+    expect(await h.get(`points/${p.uid}`)).toBeNull();
+    expect(await h.get(`users/${f.uid}/E_RATIO/nbPoints`)).toBe(20);
   });
 
   it('a programme that is off links nobody and pays nothing', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DELETED_ACCOUNTS_PATH } from '../src/functions/deletedAccounts.ts';
 import { REVIEW_LINK_MS, REVIEW_LINKS_PATH, REVIEW_REQUESTS_PATH } from '../src/functions/reviewCheck.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -140,6 +141,12 @@ describe('the verification page and the console', () => {
     expect(await h.get(`${REVIEW_REQUESTS_PATH}/E_AVIS/${u.uid}`)).toBeNull();
     const none = await consoleApi('avis/approve', { eid: 'E_AVIS', uid: u.uid });
     expect(none.status).toBe(404);
+
+    // A link of a customer who deleted their account since files nothing for the shop.
+    const gone = await asking('E_AVIS');
+    await h.update({ [`${DELETED_ACCOUNTS_PATH}/${gone.uid}`]: { ts: Date.now() } });
+    expect((await submit(gone.verifUrl, 'Parti Depuis')).status).toBe(404);
+    expect(await h.get(`${REVIEW_REQUESTS_PATH}/E_AVIS/${gone.uid}`)).toBeNull();
     expect(await h.get(`users/${u.uid}`)).toBeNull();
     expect((await consoleApi('avis/approve', { eid: 'E/AVIS', uid: u.uid })).status).toBe(400);
   });

@@ -2,23 +2,27 @@
 // ID token must come from a recent sign-in. The account goes with its credentials and sessions,
 // then every record of that customer leaves the tree in one atomic write: the user record (with
 // presence and push tokens), balances' movements, order history, the brands' targeting, the
-// server's own notes on the customer. Orders still in progress are refused with a reason so that no
-// shop waits on them; ratings keep their text but lose their author.
+// server's own notes on the customer (welcome credits, referral codes and link, reviews, points
+// lifetime). Orders still in progress are refused with a reason so that no shop waits on them;
+// ratings keep their text but lose their author.
 //
 // The same atomic write leaves a note that the account was deleted, so a repeated request (the
 // app's answer got lost, the customer taps again) answers success and deletes nothing more; a
 // request that finds the account gone but no note finishes a deletion that stopped half-way.
 
-import { RECENT_LOGIN_SECONDS, isPlainObject, type JsonValue, type QuerySpec } from '@gralvik/protocol';
+import { RECENT_LOGIN_SECONDS, isPlainObject, isValidKey, type JsonValue, type QuerySpec } from '@gralvik/protocol';
 import { z } from 'zod';
 import { text } from './endpoint.ts';
 import { HttpError } from './http.ts';
 import { defineFunction } from './table.ts';
-import { KeyedLock } from './points.ts';
+import { DELETED_ACCOUNTS_PATH } from './deletedAccounts.ts';
+import { KeyedLock, POINTS_HOLDERS_PATH } from './points.ts';
+import { POINTS_EXPIRY_PATH } from './pointsExpiry.ts';
+import { REFERRAL_CODES_PATH, REFERRALS_PATH } from './referral.ts';
+import { REVIEW_CREDITS_PATH, REVIEW_REQUESTS_PATH } from './reviewCheck.ts';
 import { WELCOME_CREDITS_PATH } from './welcomePoints.ts';
 
-/** `serverOnly/deletedAccounts/{uid}`: `{ ts }` of a finished deletion. */
-export const DELETED_ACCOUNTS_PATH = 'serverOnly/deletedAccounts';
+export { DELETED_ACCOUNTS_PATH } from './deletedAccounts.ts';
 /** The reason a shop reads on an order whose customer deleted the account. */
 export const DELETED_ACCOUNT_REFUSAL = 'Compte client supprimé';
 
@@ -106,9 +110,20 @@ async function customerErasure(deps: DeleteAccountDeps, uid: string): Promise<Re
     [`points/${uid}`]: null,
     [`ordersUser/${uid}`]: null,
     [`${WELCOME_CREDITS_PATH}/${uid}`]: null,
+    [`${REFERRALS_PATH}/${uid}`]: null,
+    [`${REFERRAL_CODES_PATH}/${uid}`]: null,
+    [`${REVIEW_CREDITS_PATH}/${uid}`]: null,
   };
-  for (const eid of await tree.keys('client')) {
-    if ((await tree.get(`client/${eid}/${uid}`)) !== null) w[`client/${eid}/${uid}`] = null;
+  // The customer's referral codes go too, so that no friend can join with them afterwards.
+  for (const [, code] of entries(await tree.get(`${REFERRAL_CODES_PATH}/${uid}`))) {
+    if (typeof code !== 'string' || !isValidKey(code)) continue;
+    const rec = await tree.get(`codeparrain/${code}`);
+    if (isPlainObject(rec) && rec.parId === uid) w[`codeparrain/${code}`] = null;
+  }
+  for (const base of ['client', REVIEW_REQUESTS_PATH, POINTS_HOLDERS_PATH, POINTS_EXPIRY_PATH]) {
+    for (const eid of await tree.keys(base)) {
+      if ((await tree.get(`${base}/${eid}/${uid}`)) !== null) w[`${base}/${eid}/${uid}`] = null;
+    }
   }
   for (const rid of await tree.keys('rating')) {
     const mine = await tree.get(`rating/${rid}`, { orderBy: 'userid', equalTo: uid });

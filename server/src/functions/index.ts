@@ -3,9 +3,9 @@
 
 import { isPlainObject } from '@gralvik/protocol';
 import type { OperatorHost } from './host.ts';
-import { onTillCredit } from './points.ts';
+import { onTillCredit, onTillUndo } from './points.ts';
 import { registerPush } from './push.ts';
-import { referralReward } from './referral.ts';
+import { referralReward, referralRewardUndo } from './referral.ts';
 import { FUNCTIONS } from './registry.ts';
 import { FUNCTIONS_PREFIX, functionTableHandler, type FunctionTableOptions } from './table.ts';
 import { creditWelcomePoints } from './welcomePoints.ts';
@@ -37,6 +37,7 @@ export function registerFunctions(host: OperatorHost): () => void {
   // A friend's till credit pays the referrer in the same write. The reaction holds no state of its
   // own and serves every server of the process, so it stays when this one's triggers are removed.
   onTillCredit(referralReward);
+  onTillUndo(referralRewardUndo);
   const offWelcome = host.tree.onWrite(
     'users/{uid}/{eid}',
     (change) => {

@@ -157,6 +157,8 @@ export interface TillMove {
   extra?: Record<string, JsonValue>;
   /** A credit that is no purchase (an undone reward given back) runs no credit reactions. */
   reactions?: false;
+  /** The key of the movement this one reverses (a till's undo): the undo reactions run instead. */
+  undoOf?: string;
   /** Further paths of the same write, given the movement (the till's own log). */
   complete?: (done: { nbPoints: number; key: string }, update: Record<string, unknown>) => void;
 }
@@ -169,14 +171,44 @@ export interface TillMove {
 export type CreditReaction = (
   tree: TreeAdminLike,
   credit: Readonly<TillMove>,
-) => Promise<{ locks: string[]; addTo(update: Record<string, unknown>): Promise<void> } | null>;
+) => Promise<ReactionPlan | null>;
+
+/** What a reaction writes: `addTo` is given the movement of the till's own write. */
+export interface ReactionPlan {
+  locks: string[];
+  addTo(update: Record<string, unknown>, movement: { key: string }): Promise<void>;
+}
+
+/**
+ * What an undone till movement takes back from others, in the undo's own durable write (the
+ * referrer's reward of a purchase that did not happen). `undo.undoOf` names the reversed movement.
+ */
+export type UndoReaction = (tree: TreeAdminLike, undo: Readonly<TillMove> & { undoOf: string }) => Promise<ReactionPlan | null>;
 
 const creditReactions = new Set<CreditReaction>();
+const undoReactions = new Set<UndoReaction>();
 
 /** Registers a reaction to every till credit; returns the function that removes it. */
 export function onTillCredit(reaction: CreditReaction): () => void {
   creditReactions.add(reaction);
   return () => creditReactions.delete(reaction);
+}
+
+/** Registers a reaction to every undone till movement; returns the function that removes it. */
+export function onTillUndo(reaction: UndoReaction): () => void {
+  undoReactions.add(reaction);
+  return () => undoReactions.delete(reaction);
+}
+
+async function reactionPlans(tree: TreeAdminLike, m: TillMove): Promise<ReactionPlan[]> {
+  const undoOf = m.undoOf;
+  const pending =
+    undoOf !== undefined
+      ? [...undoReactions].map((r) => r(tree, { ...m, undoOf }))
+      : m.debit || m.reason || m.reactions === false
+        ? []
+        : [...creditReactions].map((r) => r(tree, m));
+  return (await Promise.all(pending)).filter((p) => p !== null);
 }
 
 /**
@@ -189,9 +221,7 @@ export async function tillMove(
   m: TillMove,
   prepare?: (balance: number, update: Record<string, unknown>) => Promise<void> | void,
 ): Promise<{ nbPoints: number; key: string }> {
-  const plans = m.debit || m.reason || m.reactions === false
-    ? []
-    : (await Promise.all([...creditReactions].map((r) => r(tree, m)))).filter((p) => p !== null);
+  const plans = await reactionPlans(tree, m);
   const keys = [`${m.uid}/${m.owner}`, ...(m.locks ?? []), ...plans.flatMap((p) => p.locks)];
   return balanceLock.runAll(keys, async () => {
     const balance = toNumber(await tree.get(`users/${m.uid}/${m.owner}/nbPoints`));
@@ -209,7 +239,7 @@ export async function tillMove(
       balance,
     );
     m.complete?.(done, update);
-    for (const p of plans) await p.addTo(update);
+    for (const p of plans) await p.addTo(update, done);
     await tree.update(update);
     return done;
   });
@@ -240,6 +270,8 @@ export interface BalanceMove {
   reactions?: false;
   /** The reason a credit shows in the history (a bonus, not a purchase). */
   reason?: CreditReason;
+  /** The movement this one reverses (a till's undo). */
+  undoOf?: string;
   /** Further paths of the same atomic write, given the movement (a till's own log). */
   alsoWrite?: (result: BalanceMoveResult) => Record<string, unknown>;
 }
@@ -286,6 +318,7 @@ export async function moveBalance(tree: TreeAdminLike, move: BalanceMove): Promi
       locks: [`level/${uid}/${eid}`],
       extra,
       reactions: move.reactions,
+      undoOf: move.undoOf,
       complete: (done, update) => {
         result = { owner, nbPoints: done.nbPoints, levelBarValue, movementKey: done.key };
         if (move.alsoWrite) Object.assign(update, move.alsoWrite(result));

@@ -5,6 +5,7 @@
 
 import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
 import { allocateCode } from './codes.ts';
+import { isDeletedAccount } from './deletedAccounts.ts';
 import { z } from 'zod';
 import { HttpError, badRequest } from './http.ts';
 import { defineFunction } from './table.ts';
@@ -16,9 +17,14 @@ import {
   toNumber,
   type CreditReaction,
   type TreeAdminLike,
+  type UndoReaction,
 } from './points.ts';
 
-/** `serverOnly/referrals/{friendUid}/{eid}`: `parId` (the referrer), `code`, `ts`, and `oncePaid` once the fixed reward went out. */
+/**
+ * `serverOnly/referrals/{friendUid}/{eid}`: `parId` (the referrer), `code`, `ts`, `oncePaid` once
+ * the fixed reward went out, and `rewards/{friend's credit movement}` = { referrer, owner, amount,
+ * key (the reward's movement), once } for each reward paid, so that an undone credit takes it back.
+ */
 export const REFERRALS_PATH = 'serverOnly/referrals';
 /** `serverOnly/referralCodes/{uid}/{eid}`: the customer's referral code at that brand. */
 export const REFERRAL_CODES_PATH = 'serverOnly/referralCodes';
@@ -78,6 +84,8 @@ export const referralReward: CreditReaction = async (tree, credit) => {
   if (!isPlainObject(link) || typeof link.parId !== 'string' || !isValidKey(link.parId)) return null;
   const programme = await readProgramme(tree, credit.eid);
   if (!isProgrammeActive(programme)) return null;
+  // A referrer who deleted their account since: nothing of theirs is written again.
+  if (await isDeletedAccount(tree, link.parId)) return null;
   const once = roundAmount(toNumber(programme.ptsOnce));
   const ratio = toNumber(programme.ratio);
   if (once > 0 ? link.oncePaid !== undefined : !(ratio > 0)) return null;
@@ -85,7 +93,7 @@ export const referralReward: CreditReaction = async (tree, credit) => {
   const owner = credit.owner;
   return {
     locks: [`${referrer}/${owner}`],
-    async addTo(update) {
+    async addTo(update, movement) {
       let amount: number;
       if (once > 0) {
         // Read again under the friend's balance lock: of two credits at once, one pays.
@@ -97,7 +105,40 @@ export const referralReward: CreditReaction = async (tree, credit) => {
         if (amount <= 0) return;
       }
       const balance = toNumber(await tree.get(`users/${referrer}/${owner}/nbPoints`));
-      addMovement(update, { uid: referrer, owner, amount, flags: { isFilleul: true } }, balance);
+      const reward = addMovement(update, { uid: referrer, owner, amount, flags: { isFilleul: true } }, balance);
+      update[`${linkPath}/rewards/${movement.key}`] = { referrer, owner, amount, key: reward.key, once: once > 0 };
+    },
+  };
+};
+
+/**
+ * A friend's till credit undone: the reward it paid the referrer comes off again (as much as the
+ * referrer's balance still holds, never below zero), and a fixed reward is owed again to the
+ * friend's next purchase.
+ */
+export const referralRewardUndo: UndoReaction = async (tree, undo) => {
+  const linkPath = `${REFERRALS_PATH}/${undo.uid}/${undo.eid}`;
+  const rewardPath = `${linkPath}/rewards/${undo.undoOf}`;
+  const paid = await tree.get(rewardPath);
+  if (!isPlainObject(paid) || typeof paid.referrer !== 'string' || typeof paid.owner !== 'string') return null;
+  if (!isValidKey(paid.referrer) || !isValidKey(paid.owner)) return null;
+  const referrer = paid.referrer;
+  const owner = paid.owner;
+  return {
+    locks: [`${referrer}/${owner}`],
+    async addTo(update) {
+      // Read again under the friend's balance lock: an undo is applied once.
+      if ((await tree.get(rewardPath)) === null) return;
+      update[rewardPath] = null;
+      if (paid.once === true) update[`${linkPath}/oncePaid`] = null;
+      const balance = roundAmount(toNumber(await tree.get(`users/${referrer}/${owner}/nbPoints`)));
+      const amount = roundAmount(Math.min(toNumber(paid.amount), Math.max(0, balance)));
+      if (amount <= 0) return;
+      addMovement(
+        update,
+        { uid: referrer, owner, amount, flags: { isValidation: true, isFilleul: true }, extra: { isAnnulation: true, annule: String(paid.key ?? '') } },
+        balance,
+      );
     },
   };
 };

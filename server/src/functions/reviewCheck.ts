@@ -21,6 +21,7 @@ import {
   toNumber,
   type TreeAdminLike,
 } from './points.ts';
+import { isDeletedAccount } from './deletedAccounts.ts';
 import { readProgramme } from './referral.ts';
 
 /** `serverOnly/reviewLinks/{sha256 of the link's secret}`: `uid`, `eid`, `storeId`, `ts`, and `usedAt` once submitted. */
@@ -92,6 +93,8 @@ async function findLink(tree: TreeAdminLike, secret: unknown): Promise<LinkRecor
   const hash = hashOf(secret);
   const rec = await tree.get(`${REVIEW_LINKS_PATH}/${hash}`);
   if (!isPlainObject(rec) || typeof rec.uid !== 'string' || typeof rec.eid !== 'string') return null;
+  // The link of a customer who deleted their account since leads nowhere.
+  if (await isDeletedAccount(tree, rec.uid)) return null;
   return {
     hash,
     uid: rec.uid,

@@ -160,9 +160,12 @@ export class AddressDataCtrl {
     let win: MapWindow;
     try {
       win = await d.openInApp(this.mapPageUrl(token, true, false), MAP_WINDOW(!!this.app.isAndroid));
-    } finally {
+    } catch {
+      // No window could be opened: the screen stays as it was.
       d.dialogs.hideSpinner();
+      return;
     }
+    d.dialogs.hideSpinner();
     win.onExit(() => win.close());
     win.onLoadStart((url) => {
       const at = url.indexOf('ok.html');

@@ -225,6 +225,7 @@ async function tillMove(
       level: m.level,
       reactions: m.reactions,
       reason: m.reason,
+      undoOf: m.undoOf,
       alsoWrite: (r) => {
         entry = { movementKey: r.movementKey, kind: m.kind, uid: action.uid, amount: m.amount, label: m.label, storeId: storeId ?? '', ts: now };
         if (m.undoOf) entry.undoOf = m.undoOf;

@@ -537,7 +537,11 @@ export class OrderService {
       if (status !== -1) await this.tree.update(update);
       else {
         const payment = isPlainObject(order.payment) ? str(order.payment.paymentId) : '';
-        if (payment) await this.payments.refund(payment);
+        if (payment) {
+          await this.payments.refund(payment);
+          // The refusal's log entry says what went back to the card (in cents, as the payment).
+          entry.refund = { amount: num(isPlainObject(order.payment) ? order.payment.amount : 0) };
+        }
         const used = isPlainObject(order.pointsUsed) ? order.pointsUsed : null;
         const uid = str(order.userId);
         const write = async () => {
@@ -561,6 +565,8 @@ export class OrderService {
    */
   cancelByCustomer(eid: string, orderId: string, uid: string, tree?: WriteTree): Promise<{ orderId: string }> {
     return brandOrdersLock.run(eid, async () => {
+      // The stock given back goes on top of what the orders being written took.
+      await this.settled(eid);
       const order = isValidOrderId(orderId) ? await this.tree.get(`orders/${eid}/${orderId}`) : null;
       if (!isPlainObject(order) || order.userId !== uid) throw new CancelRefusal(404, NOT_FOUND);
       if (order.cancelledByCustomer === true) return { orderId };
