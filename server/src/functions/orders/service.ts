@@ -11,7 +11,8 @@
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
-import { deliveryZoneOf, zoneContains } from '../deliveryZone.ts';
+import { deliveryZoneOf, zoneContains, type ZonePoint } from '../deliveryZone.ts';
+import type { Geocoder } from '../geocoder/index.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
 import { nextListIndex } from '../deleteAccount.ts';
 import { decideOrder, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
@@ -36,6 +37,8 @@ export interface OrderServiceDeps {
   tree: TreeAdminLike & { get(path: string): Promise<JsonValue> };
   now: () => number;
   payments?: OnlinePayments;
+  /** Locates a typed delivery address, so that the order is judged against the zone too. */
+  geocoder?: Geocoder;
 }
 
 /** The answer of a "/pay" that did not fail. */
@@ -160,10 +163,29 @@ export class OrderService {
   private ids = { next: 0, end: 0 };
   private reserving: Promise<void> | null = null;
 
+  private readonly geocoder: Geocoder | null;
+  /** The point found for a typed delivery address, for the zone check of its order. */
+  private readonly located = new WeakMap<DeliveryAddress, ZonePoint>();
+
   constructor(deps: OrderServiceDeps) {
     this.tree = deps.tree;
     this.now = deps.now;
     this.payments = deps.payments ?? noOnlinePayments;
+    this.geocoder = deps.geocoder ?? null;
+  }
+
+  /**
+   * The customer's record, with a typed delivery address located. An address the geocoder does not
+   * know (or cannot answer for) stays unlocated, and is accepted as the address screen left it.
+   */
+  private async customerOf(uid: string): Promise<Customer> {
+    const customer = readCustomer(await this.tree.get(`users/${uid}`));
+    const a = customer.deliveryAddress;
+    if (this.geocoder && a && typeof a.lat !== 'number' && a.address1) {
+      const at = await this.geocoder.locate({ address: a.address1, zipCode: a.cp === undefined ? '' : String(a.cp), city: a.city ?? '' }).catch(() => null);
+      if (at) this.located.set(a, at);
+    }
+    return customer;
   }
 
   // ---- placing ----
@@ -176,7 +198,7 @@ export class OrderService {
    */
   async pay(uid: string, body: Record<string, unknown>, tree?: WriteTree): Promise<PayAnswer> {
     const req = readPayRequest(body);
-    const customer = readCustomer(await this.tree.get(`users/${uid}`));
+    const customer = await this.customerOf(uid);
     if (req.paiementType === 1) {
       // Judge the order first: a card is charged only for an order that can be placed now.
       const quote = await this.quote(uid, req, customer);
@@ -252,7 +274,7 @@ export class OrderService {
         throw new OrderRefusal(CARD_PROBLEM, NOT_CONFIRMED);
       }
       const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
-      const customer = readCustomer(await this.tree.get(`users/${uid}`));
+      const customer = await this.customerOf(uid);
       try {
         return await this.placePaid(uid, req, customer, orderId, payment);
       } catch (e) {
@@ -284,8 +306,11 @@ export class OrderService {
     if (!c.delivery?.zoned.active) return () => true;
     const raw = childAt(content, isRecord(content) && content.list ? `list/${idx}/delivery/zoned` : 'delivery/zoned');
     const zone = await deliveryZoneOf(this.tree, eid, idx, raw);
-    // A typed address without a point on the map cannot be placed here; the address screen checks it against the zone.
-    return (a) => !zone.areas.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || zoneContains(zone, { lat: a.lat, long: a.long });
+    // A map point is tested as it is, a typed address at the point the geocoder found for it.
+    return (a) => {
+      const at = typeof a.lat === 'number' && typeof a.long === 'number' ? { lat: a.lat, long: a.long } : this.located.get(a);
+      return !zone.areas.length || !at || zoneContains(zone, at);
+    };
   }
 
   private stateFor(b: BrandSnapshot, c: Catalogue, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
