@@ -175,13 +175,14 @@ export class OrderService {
   }
 
   /**
-   * The customer's record, with a typed delivery address located. An address the geocoder does not
-   * know (or cannot answer for) stays unlocated, and is accepted as the address screen left it.
+   * The customer's record, with the typed address of a delivery order located. An address the
+   * geocoder does not know (or cannot answer for) stays unlocated, and is accepted as the address
+   * screen left it.
    */
-  private async customerOf(uid: string): Promise<Customer> {
+  private async customerOf(uid: string, req: PayRequest): Promise<Customer> {
     const customer = readCustomer(await this.tree.get(`users/${uid}`));
     const a = customer.deliveryAddress;
-    if (this.geocoder && a && typeof a.lat !== 'number' && a.address1) {
+    if (this.geocoder && req.typeCommande === 2 && a && typeof a.lat !== 'number' && a.address1) {
       const at = await this.geocoder.locate({ address: a.address1, zipCode: a.cp === undefined ? '' : String(a.cp), city: a.city ?? '' }).catch(() => null);
       if (at) this.located.set(a, at);
     }
@@ -198,7 +199,7 @@ export class OrderService {
    */
   async pay(uid: string, body: Record<string, unknown>, tree?: WriteTree): Promise<PayAnswer> {
     const req = readPayRequest(body);
-    const customer = await this.customerOf(uid);
+    const customer = await this.customerOf(uid, req);
     if (req.paiementType === 1) {
       // Judge the order first: a card is charged only for an order that can be placed now.
       const quote = await this.quote(uid, req, customer);
@@ -274,7 +275,7 @@ export class OrderService {
         throw new OrderRefusal(CARD_PROBLEM, NOT_CONFIRMED);
       }
       const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
-      const customer = await this.customerOf(uid);
+      const customer = await this.customerOf(uid, req);
       try {
         return await this.placePaid(uid, req, customer, orderId, payment);
       } catch (e) {
