@@ -12,7 +12,8 @@
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
-import { deliveryZoneOf, zoneContains } from '../deliveryZone.ts';
+import { deliveryZoneOf, zoneContains, type ZonePoint } from '../deliveryZone.ts';
+import type { Geocoder } from '../geocoder/index.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
 import { nextListIndex } from '../deleteAccount.ts';
 import { CatalogueView, decideOrder, SlotCache, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
@@ -39,6 +40,8 @@ export interface OrderServiceDeps {
   tree: TreeAdminLike & { get(path: string): Promise<JsonValue> };
   now: () => number;
   payments?: OnlinePayments;
+  /** Locates a typed delivery address, so that the order is judged against the zone too. */
+  geocoder?: Geocoder;
 }
 
 /** The answer of a "/pay" that did not fail. */
@@ -180,10 +183,33 @@ export class OrderService {
   private spareIds: { next: number; end: number } | null = null;
   private reserving: Promise<void> | null = null;
 
+  private readonly geocoder: Geocoder | null;
+  /** The point found for a typed delivery address, for the zone check of its order. */
+  private readonly located = new WeakMap<DeliveryAddress, ZonePoint>();
+
   constructor(deps: OrderServiceDeps) {
     this.tree = deps.tree;
     this.now = deps.now;
     this.payments = deps.payments ?? noOnlinePayments;
+    this.geocoder = deps.geocoder ?? null;
+  }
+
+  /**
+   * What an order needs of the customer's record (read field by field: the record holds every card
+   * too), with the typed address of a delivery order located. An address the geocoder does not
+   * know (or cannot answer for) stays unlocated, and is accepted as the address screen left it.
+   */
+  private async customerOf(uid: string, req: PayRequest): Promise<Customer> {
+    const [firstname, lastname, mobile, deliveryAddress] = await Promise.all(
+      ['firstname', 'lastname', 'mobile', 'infos/deliveryAddress'].map((f) => this.tree.get(`users/${uid}/${f}`)),
+    );
+    const customer = readCustomer({ firstname, lastname, mobile, infos: { deliveryAddress } });
+    const a = customer.deliveryAddress;
+    if (this.geocoder && req.typeCommande === 2 && a && typeof a.lat !== 'number' && a.address1) {
+      const at = await this.geocoder.locate({ address: a.address1, zipCode: a.cp === undefined ? '' : String(a.cp), city: a.city ?? '' }).catch(() => null);
+      if (at) this.located.set(a, at);
+    }
+    return customer;
   }
 
   // ---- placing ----
@@ -196,7 +222,7 @@ export class OrderService {
    */
   async pay(uid: string, body: Record<string, unknown>, tree?: WriteTree): Promise<PayAnswer> {
     const req = readPayRequest(body);
-    const customer = await this.customerOf(uid);
+    const customer = await this.customerOf(uid, req);
     if (req.paiementType === 1) {
       // Judge the order first: a card is charged only for an order that can be placed now.
       const quote = await this.quote(uid, req, customer);
@@ -272,7 +298,7 @@ export class OrderService {
         throw new OrderRefusal(CARD_PROBLEM, NOT_CONFIRMED);
       }
       const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
-      const customer = await this.customerOf(uid);
+      const customer = await this.customerOf(uid, req);
       try {
         return await this.placePaid(uid, req, customer, orderId, payment);
       } catch (e) {
@@ -281,14 +307,6 @@ export class OrderService {
         throw e;
       }
     });
-  }
-
-  /** What an order needs of the customer's record (read field by field: the record holds every card too). */
-  private async customerOf(uid: string): Promise<Customer> {
-    const [firstname, lastname, mobile, deliveryAddress] = await Promise.all(
-      ['firstname', 'lastname', 'mobile', 'infos/deliveryAddress'].map((f) => this.tree.get(`users/${uid}/${f}`)),
-    );
-    return readCustomer({ firstname, lastname, mobile, infos: { deliveryAddress } });
   }
 
   private async readBrand(eid: string): Promise<BrandSnapshot> {
@@ -312,8 +330,11 @@ export class OrderService {
     if (!c.delivery?.zoned.active) return () => true;
     const raw = childAt(content, isRecord(content) && content.list ? `list/${idx}/delivery/zoned` : 'delivery/zoned');
     const zone = await deliveryZoneOf(this.tree, eid, idx, raw);
-    // A typed address without a point on the map cannot be placed here; the address screen checks it against the zone.
-    return (a) => !zone.areas.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || zoneContains(zone, { lat: a.lat, long: a.long });
+    // A map point is tested as it is, a typed address at the point the geocoder found for it.
+    return (a) => {
+      const at = typeof a.lat === 'number' && typeof a.long === 'number' ? { lat: a.lat, long: a.long } : this.located.get(a);
+      return !zone.areas.length || !at || zoneContains(zone, at);
+    };
   }
 
   private stateFor(b: BrandSnapshot, view: CatalogueView, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
