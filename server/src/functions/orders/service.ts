@@ -299,6 +299,7 @@ export class OrderService {
       customer,
       balance,
       isInZone,
+      accountForm: b.doc?.account,
     };
   }
 
