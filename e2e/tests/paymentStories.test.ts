@@ -83,9 +83,12 @@ async function registerFromCart(page: Page, number: string, bankAsks: boolean) {
   await waitForState(page, 'payment');
   const [win] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('payment-add').click()]);
   await typeCard(win, number);
+  // The app closes the window on the return page, at times before the last click is reported
+  // done: the wait for the close starts before it.
+  const closed = win.waitForEvent('close');
   await win.locator('#submit').click();
   if (bankAsks) await win.getByRole('button', { name: 'Autoriser' }).click();
-  await win.waitForEvent('close');
+  await closed;
   await expect.poll(() => page.getByTestId('payment-title').textContent()).toBe('Votre carte de crédit :');
   await page.getByTestId('payment-ok').click();
   // The catalogue screen reopens the cart.

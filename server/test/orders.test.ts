@@ -2,7 +2,7 @@
 // and points, every refusal with its code and nothing recorded, and no overselling under load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ordersOf } from '../src/functions/index.ts';
-import { OrderService } from '../src/functions/orders/service.ts';
+import { brandOrdersLock, OrderService } from '../src/functions/orders/service.ts';
 import type { ChargeOutcome, OffSessionCharge, OnlinePayments } from '../src/functions/orders/payments.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -178,17 +178,33 @@ describe('refusals', { timeout: 30_000 }, () => {
 });
 
 describe('concurrency', { timeout: 30_000 }, () => {
-  it('50 concurrent orders for the last 10 units place exactly 10', async () => {
-    await h.update({ 'statics/E_RUSH': (await h.get(`statics/${EID}`)), [`carteJson/E_RUSH`]: { lastChange: 1, content: CARTE } });
+  /** Sends the requests while the brand's turn is held, so that the next turn judges them all in a row. */
+  async function inOneTurn<T>(eid: string, requests: () => Promise<T>[]): Promise<T[]> {
+    let release: (() => void) | null = null;
+    void brandOrdersLock.run(eid, () => new Promise<void>((r) => (release = r)));
+    const sent = requests();
+    await until(() => release !== null && ordersOf(h.server).queued(eid) === sent.length);
+    release!();
+    return Promise.all(sent);
+  }
+  const arrivals = [
+    ['as they come', false],
+    ['all judged in one turn', true],
+  ] as const;
+
+  it.each(arrivals)('50 concurrent orders for the last 10 units place exactly 10 (%s)', async (_, together) => {
+    const eid = together ? 'E_RUSH_TURN' : 'E_RUSH';
+    await h.update({ [`statics/${eid}`]: await h.get(`statics/${EID}`), [`carteJson/${eid}`]: { lastChange: 1, content: CARTE } });
     // Five customers with ten orders each (an account costs a password hash: fifty would only slow the set-up).
     const buyers = await Promise.all(Array.from({ length: 5 }, () => customer()));
-    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(payBody(buyers[i % 5].token, [lineOf('LAST')], { eid: 'E_RUSH' }))));
+    const send = () => Array.from({ length: 50 }, (_, i) => pay(payBody(buyers[i % 5].token, [lineOf('LAST')], { eid })));
+    const results = together ? await inOneTurn(eid, send) : await Promise.all(send());
     const placed = results.filter((r) => r.status === 200);
     expect(placed.length).toBe(10);
     expect(results.filter((r) => r.status === 400).every((r) => r.body.error.code === 3)).toBe(true);
     expect(new Set(placed.map((r) => r.body.orderId)).size).toBe(10);
-    expect(await ordersCount('E_RUSH')).toBe(10);
-    expect(await h.get('carteJson/E_RUSH/content/categories/0/produits/list/1/stock')).toBe(0);
+    expect(await ordersCount(eid)).toBe(10);
+    expect(await h.get(`carteJson/${eid}/content/categories/0/produits/list/1/stock`)).toBe(0);
   });
 
   it('a retried placement key answers the first result: one order, also when sent twice at once and with a fresh token', async () => {
@@ -238,9 +254,10 @@ describe('concurrency', { timeout: 30_000 }, () => {
     expect(await h.get('carteJson/E_MIX/content/categories/0/produits/list/1/stock')).toBe(9);
   });
 
-  it('two orders spending the same points place one', async () => {
+  it.each(arrivals)('two orders spending the same points place one (%s)', async (_, together) => {
     const me = await customer(100);
-    const [a, b] = await Promise.all([0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 }))));
+    const send = () => [0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 })));
+    const [a, b] = together ? await inOneTurn(EID, send) : await Promise.all(send());
     expect([a.status, b.status].sort()).toEqual([200, 400]);
     expect((a.status === 400 ? a : b).body.error.msg).toMatch(/solde ne permet pas/);
     expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(0);

@@ -5,6 +5,7 @@ import type { Calendar } from '@gralvik/protocol/ordering';
 import type { HttpAnswer } from '../../cloud/http.ts';
 import type { DialogPort } from '../../platform/ports.ts';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
+import type { NavGuard } from '../../shell/services.ts';
 
 /** A node of the cloud tree as the database client's `Reference` offers it. */
 export interface OrderRef {
@@ -41,7 +42,8 @@ export interface OrderDeps {
   /** POST of spayment "/confirmAuthOrder" for an order whose card payment the bank approved: fails with `status` and `data`. */
   confirmAuthOrder(body: { orderId: string; enseigneUID: string; carteIdx: number }): Promise<HttpAnswer>;
   dialogs: Pick<DialogPort, 'confirm' | 'showSpinner' | 'hideSpinner'>;
-  nav: { goPath(path: string): void; back(): void };
+  /** `addGuard`: the category screen refuses a navigation from it to the entry screen. */
+  nav: { goPath(path: string): void; back(): void; addGuard?(guard: NavGuard): () => void };
   ops: OrderOperations;
   /** `goToAccountData` and `goToAddressData` of the account manager (each opens its screen). */
   account: { goToAccountData(): Promise<unknown>; goToAddressData(): Promise<unknown> };

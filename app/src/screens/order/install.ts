@@ -19,7 +19,7 @@ export interface OrderInputs {
   state: AppState;
   config: AppConfig;
   ports: Pick<Ports, 'dialogs' | 'device'>;
-  nav: Pick<Navigator, 'goPath' | 'back'>;
+  nav: Pick<Navigator, 'goPath' | 'back' | 'addGuard'>;
   life: LifeRegistry;
   cloud: Pick<CloudManager, 'getRootRef' | 'getRootUrl' | 'getAuth'>;
   store: OrderDeps['store'];
