@@ -39,6 +39,8 @@ export interface OrderDeps {
   readUser(uid: string): Promise<unknown>;
   /** POST of the order to spayment "/pay" (10000 ms): resolves with a success answer, fails with `status` and `data`. */
   pay(body: Record<string, unknown>): Promise<HttpAnswer>;
+  /** POST of spayment "/confirmAuthOrder" for an order whose card payment the bank approved: fails with `status` and `data`. */
+  confirmAuthOrder(body: { orderId: string; enseigneUID: string; carteIdx: number }): Promise<HttpAnswer>;
   dialogs: Pick<DialogPort, 'confirm' | 'showSpinner' | 'hideSpinner'>;
   /** `addGuard`: the category screen refuses a navigation from it to the entry screen. */
   nav: { goPath(path: string): void; back(): void; addGuard?(guard: NavGuard): () => void };

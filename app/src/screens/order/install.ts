@@ -42,6 +42,7 @@ export function createOrderDeps(i: OrderInputs): OrderDeps {
     getIdToken: () => cloud.getAuth().getIdToken(false),
     readUser: async (uid) => (await shared.httpGet(restUrl(cloud.getRootUrl(), paths.user(uid)) + '?', true, { timeout: 5000 })).data,
     pay: (body) => shared.callFunction('spayment', '/pay', body, 10000, { withToken: false }),
+    confirmAuthOrder: (body) => shared.callFunction('spayment', '/confirmAuthOrder', body, 10000),
     dialogs: i.ports.dialogs,
     nav: i.nav,
     ops: {

@@ -348,6 +348,7 @@ export class OrderService {
       customer,
       balance,
       isInZone,
+      accountForm: b.doc?.account,
     };
   }
 
