@@ -376,6 +376,7 @@ export class OrderService {
       customer,
       balance,
       isInZone,
+      accountForm: b.doc?.account,
     };
   }
 
