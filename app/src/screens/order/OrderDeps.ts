@@ -50,6 +50,8 @@ export interface OrderDeps {
   timers: { timeout(fn: () => void, ms: number): void };
   /** Releases a listener at the end of the page life. */
   onDispose(fn: () => void): void;
+  /** The hardware back button stops at the item modal while it is open (the port's hold). */
+  holdBackButton(): () => void;
   now(): number;
   /** The local calendar of slots (the device's). */
   calendar: Calendar;

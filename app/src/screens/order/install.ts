@@ -18,7 +18,7 @@ import type { OrderDeps } from './OrderDeps.ts';
 export interface OrderInputs {
   state: AppState;
   config: AppConfig;
-  ports: Pick<Ports, 'dialogs' | 'device'>;
+  ports: Pick<Ports, 'dialogs' | 'device' | 'lifecycle'>;
   nav: Pick<Navigator, 'goPath' | 'back' | 'addGuard'>;
   life: LifeRegistry;
   cloud: Pick<CloudManager, 'getRootRef' | 'getRootUrl' | 'getAuth'>;
@@ -59,6 +59,7 @@ export function createOrderDeps(i: OrderInputs): OrderDeps {
     account: i.account,
     timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
     onDispose: (fn) => void life.add(fn),
+    holdBackButton: () => i.ports.lifecycle.holdBackButton(),
     now: () => Date.now(),
     calendar: systemCalendar,
     cashPaymentBrandId: i.config.CASH_PAYMENT_EID,
