@@ -154,6 +154,23 @@ describe('refusals', { timeout: 30_000 }, () => {
     expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(profile?.[EID] ? 500 : 50);
   });
 
+  it('asks only for the account data the brand’s account form can give', async () => {
+    // The form of a brand asking first name and mobile has no last-name field.
+    await h.update(brandWrites('E_FORM', CARTE, { account: { isFirstname: true, isMobile: true } }));
+    const cases: [Record<string, string>, number, RegExp?][] = [
+      [{ firstname: 'Léa', lastname: '', mobile: '0612345678' }, 200],
+      [{ firstname: 'Léa', lastname: '', mobile: '' }, 400, /^Merci de compléter votre compte \(prénom et téléphone mobile\) pour passer commande\.$/],
+      [{ firstname: '', lastname: 'Martin', mobile: '0612345678' }, 400, /\(prénom et téléphone mobile\)/],
+    ];
+    for (const [profile, status, msg] of cases) {
+      const me = await customer(0, profile);
+      const r = await pay(payBody(me.token, [lineOf('LAST')], { eid: 'E_FORM' }));
+      expect([r.status, r.body.error?.code]).toEqual([status, status === 200 ? undefined : 1]);
+      if (msg) expect(r.body.error.msg).toMatch(msg);
+      else expect(await h.get(`orders/E_FORM/${r.body.orderId}/client`)).toEqual(profile);
+    }
+  });
+
   it('refuses a request without a valid token', async () => {
     const r = await pay(payBody('not-a-token', [lineOf('LAST')]));
     expect(r.status).toBe(401);

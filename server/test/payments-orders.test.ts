@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELETED_ACCOUNT_REFUSAL } from '../src/functions/deleteAccount.ts';
 import { ordersOf } from '../src/functions/index.ts';
-import { AWAITING_PAYMENT_PATH } from '../src/functions/orders/service.ts';
+import { AWAITING_PAYMENT_PATH, ORDER_KEYS_PATH, OrderService } from '../src/functions/orders/service.ts';
 import { paymentRefOf } from '../src/payments/charges.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
 import { brandWrites, CUSTOMER, EID, lineOf, payBody, rewardOf } from './ordersFixture.ts';
@@ -176,6 +176,44 @@ describe('an authentication the bank asks for (4000 0027 6000 3184)', () => {
     expect((await confirm('nope', '1000')).status).toBe(401);
     for (const orderId of ['../1000', '', 'x'.repeat(20)]) expect((await confirm(u.token, orderId)).status).toBe(400);
     expect((await h.post('/functions/spayment/confirmAuthOrder', { token: u.token, orderId: '1000', enseigneUID: 'a/b' })).status).toBe(400);
+  });
+});
+
+describe('a keyed card order retried after a stop between the charge and the order', () => {
+  it('is charged once: the retry places the order on the payment made before the stop', async () => {
+    const u = await customer();
+    await registerCard(u.token, '4242424242424242');
+    const body = payBody(u.token, [lineOf('LAST')], { pay: 1, idempotencyKey: 'k-stopped-after-charge' });
+    // The first attempt charges the card, then the process stops: nothing it would write after is written.
+    const real = h.server.payments!;
+    let charged: { orderId: string; paymentId: string } | null = null;
+    const admin = h.server.tree.admin;
+    const stoppedTree = {
+      get: admin.get,
+      update: (values: Record<string, unknown>) => (charged ? Promise.reject(new Error('stopped')) : admin.update(values)),
+    } as typeof admin;
+    const stopping = new OrderService({
+      tree: stoppedTree,
+      now: Date.now,
+      payments: {
+        chargeDefaultCard: async (c) => {
+          const outcome = await real.chargeDefaultCard(c);
+          if (outcome.status === 'succeeded') charged = { orderId: c.orderId, paymentId: outcome.paymentId };
+          return outcome;
+        },
+        hasSucceeded: (id, expect) => real.hasSucceeded(id, expect),
+        refund: () => Promise.reject(new Error('stopped')),
+      },
+    });
+    await expect(stopping.pay(u.uid, body)).rejects.toThrow('stopped');
+    expect(charged).not.toBeNull();
+
+    const r = await h.post('/functions/spayment/pay', body);
+    expect({ status: r.status, body: r.body }).toEqual({ status: 200, body: { orderId: charged!.orderId } });
+    expect((await placed(charged!.orderId)).payment).toEqual({ paymentId: charged!.paymentId, amount: 1200 });
+    expect(await h.get(ORDER_KEYS_PATH)).toBeNull();
+    // A repeat answers the same order.
+    expect((await h.post('/functions/spayment/pay', body)).body).toEqual({ orderId: charged!.orderId });
   });
 });
 

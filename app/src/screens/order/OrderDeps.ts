@@ -39,6 +39,8 @@ export interface OrderDeps {
   readUser(uid: string): Promise<unknown>;
   /** POST of the order to spayment "/pay" (10000 ms): resolves with a success answer, fails with `status` and `data`. */
   pay(body: Record<string, unknown>): Promise<HttpAnswer>;
+  /** POST of spayment "/confirmAuthOrder" for an order whose card payment the bank approved: fails with `status` and `data`. */
+  confirmAuthOrder(body: { orderId: string; enseigneUID: string; carteIdx: number }): Promise<HttpAnswer>;
   dialogs: Pick<DialogPort, 'confirm' | 'showSpinner' | 'hideSpinner'>;
   /** `addGuard`: the category screen refuses a navigation from it to the entry screen. */
   nav: { goPath(path: string): void; back(): void; addGuard?(guard: NavGuard): () => void };
@@ -48,6 +50,8 @@ export interface OrderDeps {
   timers: { timeout(fn: () => void, ms: number): void };
   /** Releases a listener at the end of the page life. */
   onDispose(fn: () => void): void;
+  /** The hardware back button stops at the item modal while it is open (the port's hold). */
+  holdBackButton(): () => void;
   now(): number;
   /** The local calendar of slots (the device's). */
   calendar: Calendar;

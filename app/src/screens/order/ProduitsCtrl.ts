@@ -329,6 +329,11 @@ export class ProduitsCtrl {
     this.checkCartIsValid();
   }
 
+  /** Taken while the item modal is open: neither a tap outside nor the back button closes it. */
+  holdBackButton(): () => void {
+    return this.deps.holdBackButton();
+  }
+
   closeSelectedItemModal(): void {
     const item = this.screen.selectedItem;
     this.screen.itemOpen = false;

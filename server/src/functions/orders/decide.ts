@@ -32,6 +32,7 @@ import {
   type Product,
   type StockEntry,
 } from '@gralvik/protocol/ordering';
+import { isRecord } from '@gralvik/protocol/read';
 import { ACCOUNT_DATA, DELIVERY_ADDRESS, refuse, type PayRequest, type RequestedLine } from './request.ts';
 
 export interface DeliveryAddress {
@@ -138,6 +139,28 @@ export interface OrderState {
   balance: number;
   /** The delivery zone's answer for the customer's address: true inside, false outside. */
   isInZone: (address: DeliveryAddress) => boolean;
+  /**
+   * The brand document's `account` flags: what its account form asks for. A field the form never
+   * shows cannot be required of the customer. Without them, first name, last name and mobile.
+   */
+  accountForm?: unknown;
+}
+
+const formAsks = (form: unknown, flag: 'isLastname' | 'isMobile') => !isRecord(form) || form[flag] === true;
+
+/** What an order needs of the customer's account: the first name always, the rest as the brand's form asks. */
+function missingAccountData(customer: Customer, form: unknown): boolean {
+  return (
+    !customer.firstname.trim() ||
+    (formAsks(form, 'isLastname') && !customer.lastname.trim()) ||
+    (formAsks(form, 'isMobile') && !customer.mobile.trim())
+  );
+}
+
+function accountDataMessage(form: unknown): string {
+  const fields = ['prénom', ...(formAsks(form, 'isLastname') ? ['nom'] : []), ...(formAsks(form, 'isMobile') ? ['téléphone mobile'] : [])];
+  const list = fields.length > 1 ? `${fields.slice(0, -1).join(', ')} et ${fields[fields.length - 1]}` : fields[0];
+  return `Merci de compléter votre compte (${list}) pour passer commande.`;
 }
 
 export interface OrderDecision {
@@ -195,9 +218,7 @@ export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
   const c = s.view.catalogue;
   const money = (n: number) => formatAmount(n, { currency: s.currency, hideDecimals: s.hideDecimals });
   const { customer } = s;
-  if (!customer.firstname.trim() || !customer.lastname.trim() || !customer.mobile.trim()) {
-    throw refuse('Merci de compléter votre compte (prénom, nom et téléphone mobile) pour passer commande.', ACCOUNT_DATA);
-  }
+  if (missingAccountData(customer, s.accountForm)) throw refuse(accountDataMessage(s.accountForm), ACCOUNT_DATA);
   if (s.isDemo) throw refuse('La démo ne permet pas de passer une commande.');
   if (!c.shopIsActive) throw refuse(NOT_OFFERED);
   if (ordersAreClosed(c)) throw refuse('Commandes en ligne actuellement fermées');

@@ -9,6 +9,7 @@
 // answer. Orders arriving meanwhile wait for the next turn, so a rush costs one durable write per
 // turn rather than one per order.
 
+import { createHash } from 'node:crypto';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
@@ -29,6 +30,8 @@ export const brandOrdersLock = new KeyedLock();
  */
 export const ORDER_SEQ_PATH = 'serverOnly/nextOrderId';
 const ID_BLOCK = 50;
+/** The order number of a keyed card order, kept from before its charge until it is placed (server-only). */
+export const ORDER_KEYS_PATH = 'serverOnly/orderKeys';
 /** Orders whose card payment waits for the customer's authentication (server-only). */
 export const AWAITING_PAYMENT_PATH = 'serverOnly/awaitingPayment';
 /** Most orders judged in one turn: their write stays of a bounded size, the rest wait for the next turn. */
@@ -108,6 +111,12 @@ function readAddress(v: unknown): DeliveryAddress | null {
   if (typeof v.cp === 'number' || typeof v.cp === 'string') a.cp = typeof v.cp === 'string' ? v.cp.slice(0, 20) : v.cp;
   if (lat !== null && long !== null) Object.assign(a, { lat, long });
   return Object.keys(a).length ? a : null;
+}
+
+/** Where the number of a keyed card order is kept (null for a request without a key). */
+function orderKeyPath(uid: string, req: PayRequest): string | null {
+  if (!req.idempotencyKey) return null;
+  return `${ORDER_KEYS_PATH}/${createHash('sha256').update(`${uid}\u0000${req.eid}\u0000${req.idempotencyKey}`, 'utf8').digest('base64url')}`;
 }
 
 function readCustomer(user: JsonValue): Customer {
@@ -240,7 +249,22 @@ export class OrderService {
     body: Record<string, unknown>,
     tree?: WriteTree,
   ): Promise<PayAnswer> {
-    const orderId = String(await this.allocateId());
+    // A keyed order keeps the number of its first attempt: a retry after a stop between the charge
+    // and the order's write asks the payment service for the very same charge (same key, same
+    // fields), which answers the payment made then instead of refusing a key reused differently.
+    const keyPath = orderKeyPath(uid, req);
+    const held = keyPath ? await this.tree.get(keyPath) : null;
+    let orderId: string;
+    if (isPlainObject(held) && typeof held.orderId === 'string') orderId = held.orderId;
+    else {
+      orderId = String(await this.allocateId());
+      if (keyPath) await this.tree.update({ [keyPath]: { orderId, ts: this.now() } });
+    }
+    // Forgotten once the charge can no longer place an order, before any refund: a retry never
+    // finds a payment given back.
+    const forget = async () => {
+      if (keyPath) await this.tree.update({ [keyPath]: null });
+    };
     const idempotencyKey = req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`;
     const outcome = await this.payments.chargeDefaultCard({
       uid,
@@ -254,8 +278,10 @@ export class OrderService {
     });
     switch (outcome.status) {
       case 'require_add_card':
+        await forget();
         return { error: 'require_add_card', ...(outcome.clientSecret ? { clientSecret: outcome.clientSecret } : {}) };
       case 'declined':
+        await forget();
         throw new OrderRefusal(CARD_PROBLEM, outcome.message || 'Votre carte a été refusée.');
       case 'require_off_session_action': {
         const { token: _token, ...rest } = body;
@@ -274,6 +300,8 @@ export class OrderService {
     try {
       return await this.enqueue({ uid, req, customer, orderId, payment, tree });
     } catch (e) {
+      const keyPath = orderKeyPath(uid, req);
+      if (keyPath) await this.tree.update({ [keyPath]: null });
       await this.payments.refund(payment.paymentId).catch((err) => console.error('[orders] refund failed', payment.paymentId, err));
       throw e;
     }
@@ -348,6 +376,7 @@ export class OrderService {
       customer,
       balance,
       isInZone,
+      accountForm: b.doc?.account,
     };
   }
 
@@ -606,7 +635,11 @@ export class OrderService {
       [`ordersUserPending/${eid}/${orderId}`]: record,
       [`ordersUser/${uid}/${orderId}`]: record,
     };
-    if (job.payment) update[`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`] = null;
+    if (job.payment) {
+      update[`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`] = null;
+      const keyPath = orderKeyPath(uid, req);
+      if (keyPath) update[keyPath] = null;
+    }
     return update;
   }
 
