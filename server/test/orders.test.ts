@@ -331,6 +331,28 @@ describe('online payment', { timeout: 30_000 }, () => {
     expect(await h.get(`orders/${EID}/${answer.orderId}/payment/paymentId`)).toBe('pi_x');
   });
 
+  it('a refusal whose refund fails refuses nothing and says so in French; tried again, it refunds and refuses', async () => {
+    const p = new FakePayments((c) => ({ status: 'succeeded', paymentId: `pi_${c.orderId}` }));
+    let down = true;
+    p.refund = async (id: string) => {
+      if (down) throw new Error('connect ECONNREFUSED');
+      p.refunds.push(id);
+    };
+    const s = service(p);
+    const me = await customer();
+    const { orderId } = (await s.pay(me.uid, payBody(me.token, [lineOf('LAST')], { pay: 1 }))) as { orderId: string };
+    const stock = await h.get(`carteJson/${EID}/content/categories/0/produits/list/1/stock`);
+    await expect(s.moveOrder(EID, orderId, -1, 'Plus de pâte')).rejects.toMatchObject({
+      status: 502,
+      message: 'Le remboursement n’a pas pu être fait : la commande n’est pas refusée, réessayez.',
+    });
+    expect(await h.get(`orders/${EID}/${orderId}/status`)).toBe(1);
+    expect(await h.get(`carteJson/${EID}/content/categories/0/produits/list/1/stock`)).toBe(stock);
+    down = false;
+    expect(await s.moveOrder(EID, orderId, -1, 'Plus de pâte')).toMatchObject({ status: -1 });
+    expect(p.refunds).toEqual([`pi_${p.charges[0].orderId}`]);
+  });
+
   it('the server’s own service answers "require_add_card" until payments are set up', async () => {
     const me = await customer();
     await expect(ordersOf(h.server).pay(me.uid, payBody(me.token, [lineOf('LAST')], { pay: 1 }))).resolves.toEqual({ error: 'require_add_card' });
@@ -438,5 +460,21 @@ describe('console kitchen', { timeout: 30_000 }, () => {
     const after = await api(`orders?eid=${EID}`);
     expect(after.body.current.some((o: { orderId: string }) => o.orderId === body.orderId)).toBe(false);
     expect(after.body.finished[0]).toMatchObject({ orderId: body.orderId, status: -1 });
+    expect(after.body.finished[0].storeName).toBeUndefined();
+  });
+
+  it('names the shop of each order of a brand with a catalogue per shop', async () => {
+    const shops = { list: [{ ...CARTE, infos: { name: 'Saint-Jean' } }, { ...CARTE, infos: { name: 'Saint-Georges' } }] };
+    await h.update(brandWrites('E_SHOPS', shops));
+    const me = await customer();
+    const placed: string[] = [];
+    for (const idx of [1, 0]) {
+      const b = payBody(me.token, [lineOf('LAST')], { eid: 'E_SHOPS' });
+      const r = await pay({ ...b, cart: { ...b.cart, carteIdx: idx } });
+      expect(r.status).toBe(200);
+      placed.push(r.body.orderId);
+    }
+    const { body } = await api('orders?eid=E_SHOPS');
+    expect(placed.map((id) => body.current.find((o: { orderId: string }) => o.orderId === id)?.storeName)).toEqual(['Saint-Georges', 'Saint-Jean']);
   });
 });

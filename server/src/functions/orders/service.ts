@@ -686,7 +686,13 @@ export class OrderService {
       else {
         const payment = isPlainObject(order.payment) ? str(order.payment.paymentId) : '';
         if (payment) {
-          await this.payments.refund(payment);
+          try {
+            await this.payments.refund(payment);
+          } catch (e) {
+            // Nothing is written: the shop tries again, and the refund is made once.
+            console.error('[orders] refund of a refused order failed', orderId, e);
+            throw new KitchenError('Le remboursement n’a pas pu être fait : la commande n’est pas refusée, réessayez.', 502);
+          }
           // The refusal's log entry says what went back to the card (in cents, as the payment).
           entry.refund = { amount: num(isPlainObject(order.payment) ? order.payment.amount : 0) };
         }
