@@ -35,6 +35,7 @@ import type { CorporateEdition } from './screens/corporate/index.ts';
 import type { CorporateState } from './screens/corporate/CorporateDeps.ts';
 import { createHttpClient } from './cloud/http.ts';
 import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
+import { tText } from './shell/i18n.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
@@ -125,6 +126,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     progress: typeof document !== 'undefined' ? createWebProgress(document) : { show() {}, hide() {} },
     getUser_createIfNew: () => accountManager.getUser_createIfNew(),
     initListenersForEID: (uid, eid, content) => dbListener.initListenersForEID(uid, eid, content),
+    text: tText,
     timers,
   });
 
