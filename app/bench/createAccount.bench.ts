@@ -32,7 +32,9 @@ const TARGET_P99_MS = 300;
 const MAIL_DOMAIN = 'gralvik.app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-create-bench-'));
-const server = await startServer({ port: 0, dataDir, seed: false });
+// Every phone of the run is 127.0.0.1: the per-address sign-up limit is lifted, as a real
+// launch spreads over many addresses.
+const server = await startServer({ port: 0, dataDir, seed: false, rates: { signUps: { limit: 1_000_000, windowMs: 3600_000 } } });
 const folders: string[] = [dataDir];
 
 async function phone() {

@@ -1,4 +1,4 @@
-// Referral figures against the real operator side, in Node (the load comes from a thread of its own).
+// Referral figures against the real operator side, in Node (the load comes from threads of its own).
 //  1. wsGralvik /generateCodeParrainage with 100 concurrent callers (each its own customer):
 //     the first call of each draws the code, the next ones answer the stored code. Reference in the
 //     same run: a bare Node HTTP server answering a constant to the same load.
@@ -38,13 +38,26 @@ function line(name: string, values: number[], target?: number): { p50: number; p
   return { p50, p99 };
 }
 
-/** `rounds` rounds of one request per body sent at once, from a thread of its own; latencies by round. */
-function load(url: string, bodies: unknown[], rounds: number): Promise<number[][]> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(new URL('./httpLoad.mjs', import.meta.url), { workerData: { url, bodies, rounds } });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
+const LOAD_THREADS = 4;
+
+/**
+ * `rounds` rounds of one request per body sent at once, from threads of their own (one thread's
+ * fetch client tops out well below 100 requests in flight: it would measure itself); latencies by
+ * round. Each thread holds a share of the callers and runs its rounds as they come.
+ */
+async function load(url: string, bodies: unknown[], rounds: number): Promise<number[][]> {
+  const shares = Array.from({ length: LOAD_THREADS }, (_, t) => bodies.filter((_, i) => i % LOAD_THREADS === t));
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<number[][]>((resolve, reject) => {
+          const w = new Worker(new URL('./httpLoad.mjs', import.meta.url), { workerData: { url, bodies: share, rounds } });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return Array.from({ length: rounds }, (_, r) => parts.flatMap((p) => p[r]));
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-referral-bench-'));
@@ -105,12 +118,16 @@ try {
       await tick();
     }
   };
-  const credit = () =>
-    fetch(`${server.url}/console/api/points`, {
+  let creditKey = 0;
+  const credit = async () => {
+    const res = await fetch(`${server.url}/console/api/caisse/credit`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ uid: friend.uid, eid: EID, amount: 10, kind: 'credit' }),
+      headers: { 'content-type': 'application/json', cookie, 'idempotency-key': `bench-credit-${++creditKey}` },
+      body: JSON.stringify({ uid: friend.uid, eid: EID, amount: 10, tillId: 'bench' }),
     });
+    if (!res.ok) throw new Error(`till credit answered ${res.status}: ${await res.text()}`);
+    return res;
+  };
   const viaTill: number[] = [];
   const direct: number[] = [];
   let balance = 0;

@@ -20,6 +20,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_CODES } from '../../server/seed/index.ts';
 import { buildApp, repoRoot, startStack } from '../harness/index.ts';
 import { activateOnEntry, openCardScreen, phoneIn, TillConsole } from '../tests/loopSteps.ts';
+import { NAME_SHIM } from '../tests/tillSteps.ts';
 import { clockOffset, percentile, wallClock } from './clock.ts';
 
 const args = process.argv.slice(2);
@@ -76,10 +77,10 @@ type StoreCall = { name: string; arg: unknown; start: number; end: number };
  */
 async function watchStore(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __storeCalls: StoreCall[]; __gralvik: { life: { services: { features: { dbQuery: Record<string, any> } } } } };
+    const w = window as unknown as { __storeCalls: StoreCall[]; __gralvik: { life: { services: { store: { queries: Record<string, any> } } } } };
     type StoreCall = { name: string; arg: unknown; start: number; end: number };
     w.__storeCalls = [];
-    const q = w.__gralvik.life.services.features.dbQuery;
+    const q = w.__gralvik.life.services.store.queries;
     for (const name of ['updateNbPoints', 'addOrUpdateParameter', 'getParameter']) {
       const original = q[name].bind(q);
       q[name] = (...a: unknown[]) => {
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   const phone = await phoneIn('fr', 'iphone');
   try {
     const { page } = phone;
+    await page.addInitScript(NAME_SHIM);
     const till = await TillConsole.login(stack);
     const code = DEMO_CODES[0];
     const eid = ((await (stack.server as unknown as { tree: { admin: { get(p: string): Promise<any> } } }).tree.admin.get(`code/${code}`)) as { uid: string }).uid;
