@@ -43,7 +43,7 @@ export interface CodeActivationDeps {
   /** `DBListener.initListenersForEID`: the live listeners of a brand (once per page life). */
   initListenersForEID(uid: string, eid: string, content: Record<string, unknown> | null): void;
   /** A catalogue text for a React text node (`tText`): the texts of a failure the customer can wait out. */
-  text(key: string, values?: Record<string, string | number>): string;
+  text(key: string): string;
   shared?: SharedOps;
   timers?: Timers;
   now?: () => number;
@@ -115,9 +115,10 @@ export class CodeActivationManager {
   /** The text shown in place of the code field's label after a failed run. */
   private failureText(err: unknown): string {
     if (err instanceof TooManyTriesError) {
+      const { text } = this.deps;
       const s = err.retryAfterS;
-      if (s === null) return this.deps.text('entry.tropDEssais');
-      return s === 1 ? this.deps.text('entry.tropDEssaisUneSeconde') : this.deps.text('entry.tropDEssaisSecondes', { n: s });
+      const wait = s === null ? text('entry.unInstant') : `${s} ${text(s === 1 ? 'entry.seconde' : 'entry.secondes')}`;
+      return `${text('entry.tropDEssais')} ${wait}`;
     }
     return statusOf(err) === 0 ? 'Problème de connexion' : messageOf(err);
   }
