@@ -89,7 +89,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
   const timers = { timeout: (fn: () => void, ms: number) => void life.timeout(fn, ms) };
 
   // 1. The local store, the cloud client and the operations every screen shares.
-  const store = createLocalStore(state, ports.sqlite, ports.credentials);
+  const store = createLocalStore(state, ports.sqlite, ports.credentials, ports.localValues);
   const queries = store.queries;
   const cloud = new CloudManager(config, inputs.cloudClient);
   life.add(() => cloud.close());
