@@ -183,9 +183,9 @@ describe('delivery address', () => {
     const box = (await picker.locator('#dz-map').boundingBox())!;
     await picker.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect.poll(() => picker.locator('#dz-status').textContent()).toBe('Ce point est dans la zone de livraison.');
-    await picker.getByRole('button', { name: 'Valider ce point' }).click();
-    // The app reads the point from the confirmation page and closes the window.
-    await picker.waitForEvent('close');
+    // The app reads the point from the confirmation page and closes the window, which can happen
+    // before the click itself is reported done: the wait for the close starts with the click.
+    await Promise.all([picker.waitForEvent('close'), picker.getByRole('button', { name: 'Valider ce point' }).click()]);
     await screen.getByTestId('map-preview').waitFor();
     const { addressData } = await appState(page, ['addressData']);
     expect(Number(addressData.lat)).toBeGreaterThan(45.7485);

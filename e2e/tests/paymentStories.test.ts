@@ -83,9 +83,12 @@ async function registerFromCart(page: Page, number: string, bankAsks: boolean) {
   await waitForState(page, 'payment');
   const [win] = await Promise.all([page.context().waitForEvent('page'), page.getByTestId('payment-add').click()]);
   await typeCard(win, number);
+  // The app closes the window on the return page, at times before the last click is reported
+  // done: the wait for the close starts before it.
+  const closed = win.waitForEvent('close');
   await win.locator('#submit').click();
   if (bankAsks) await win.getByRole('button', { name: 'Autoriser' }).click();
-  await win.waitForEvent('close');
+  await closed;
   await expect.poll(() => page.getByTestId('payment-title').textContent()).toBe('Votre carte de crédit :');
   await page.getByTestId('payment-ok').click();
   // The catalogue screen reopens the cart.
@@ -139,6 +142,32 @@ describe('paying an order by card', () => {
         expect((await cartOf(page))?.list).toHaveLength(1);
         expect(await ordersOfCustomer(uid)).toEqual([]);
       }
+    });
+  });
+
+  it('4000 0027 6000 3184 approved, the confirmation lost: ordering again confirms that paid order, no second payment', { timeout: 150000 }, async () => {
+    await customerWithCart(async (page, uid) => {
+      await registerFromCart(page, '4000 0027 6000 3184', true);
+      // The connection drops right after the bank's approval.
+      await page.route('**/confirmAuthOrder', (r) => r.abort('internetdisconnected'));
+      await placeOrder(page);
+      await waitForState(page, 'payment-stripe', 20000);
+      await bank(page).getByRole('button', { name: 'Autoriser' }).click();
+      await waitForState(page, 'tab.produitsDetail', 20000);
+      const sheet = orderPage(page).cartSheet();
+      await sheet.waitFor({ state: 'visible' });
+      await expect.poll(() => sheet.getByTestId('cart-error').textContent()).toBe('Problème de connexion, merci de réessayer');
+      expect(await ordersOfCustomer(uid)).toEqual([]);
+      const awaiting = Object.values((await tree().get(`serverOnly/awaitingPayment/${EID}`)) ?? {}).filter((a: any) => a.uid === uid) as { paymentId: string }[];
+      expect(awaiting).toHaveLength(1);
+
+      await page.unroute('**/confirmAuthOrder');
+      await placeOrder(page);
+      await expect.poll(() => cartOf(page), { timeout: 20000 }).toBeNull();
+      const order = await inKitchen(uid);
+      // The payment the bank approved, not a new one.
+      expect(order.payment).toEqual({ paymentId: awaiting[0].paymentId, amount: Math.round(order.totalPrice * 100) });
+      expect(await ordersOfCustomer(uid)).toHaveLength(1);
     });
   });
 

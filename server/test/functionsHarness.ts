@@ -11,8 +11,8 @@ export interface OpHarness {
   url: string;
   get(path: string): Promise<any>;
   update(values: Record<string, unknown>): Promise<void>;
-  /** A new account; its ID token. */
-  user(email: string): Promise<{ uid: string; token: string }>;
+  /** A new account; its ID token and the e-mail it was made with (its password is `secret-password`). */
+  user(email: string): Promise<{ uid: string; token: string; email: string }>;
   /** A multi-path PATCH of the tree root as the app sends it, with the user's token. */
   patchAsApp(token: string, body: Record<string, unknown>): Promise<number>;
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Headers }>;
@@ -22,9 +22,10 @@ export interface OpHarness {
   stop(): Promise<void>;
 }
 
-export async function startOpHarness(): Promise<OpHarness> {
+/** `now`: the clock of the operator side and of its payment stand-in (default the real one). */
+export async function startOpHarness(opts: { now?: () => number } = {}): Promise<OpHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-op-'));
-  const server = await startServer({ port: 0, dataDir, operatorKey: 'test-operator-key-0123456789abcdef' });
+  const server = await startServer({ port: 0, dataDir, operatorKey: 'test-operator-key-0123456789abcdef', ...(opts.now ? { now: opts.now } : {}) });
   let n = 0;
   const parse = (text: string) => {
     try {
@@ -39,8 +40,9 @@ export async function startOpHarness(): Promise<OpHarness> {
     get: (path) => server.tree.admin.get(path),
     update: (values) => server.tree.admin.update(values),
     async user(email) {
-      const s = await server.auth.signUp(email.replace('@', `+${n++}@`), 'secret-password');
-      return { uid: s.uid, token: s.idToken };
+      const address = email.replace('@', `+${n++}@`);
+      const s = await server.auth.signUp(address, 'secret-password');
+      return { uid: s.uid, token: s.idToken, email: address };
     },
     async patchAsApp(token, body) {
       const r = await fetch(`${server.url}/.json?auth=${encodeURIComponent(token)}`, {

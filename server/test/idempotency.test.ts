@@ -53,3 +53,27 @@ it('sweeps expired records and keeps live ones', async () => {
   expect(await store.run({ scope: 's', key: 'old', input: 1 }, async () => 'c')).toBe('c');
   expect(await store.run({ scope: 's', key: 'new', input: 1 }, async () => 'd')).toBe('b');
 });
+
+it.each([
+  ['writes its answer with its own write: no write of the key after', true, { orderId: '7' }, 0],
+  ['answers otherwise than it wrote: the answer is recorded after', true, { orderId: '8' }, 1],
+  ['never writes what it completed: the key is recorded after', false, { orderId: '7' }, 1],
+])('an operation that completes with its answer and %s', async (_, writesIt, answer, keyWrites) => {
+  const admin = server!.tree.admin;
+  let storeWrites = 0;
+  const tree = {
+    get: admin.get,
+    set: (p: string, v: unknown) => (storeWrites++, admin.set(p, v)),
+    update: (v: Record<string, unknown>) => (storeWrites++, admin.update(v)),
+  };
+  const store = new IdempotencyStore(tree);
+  const key = `complete-${keyWrites}-${writesIt}`;
+  const first = await store.run({ scope: 's', key, input: 1 }, async (t) => {
+    const values = t.complete!({ [`completed/${key}`]: true }, { orderId: '7' });
+    if (writesIt) await admin.update(values);
+    return answer;
+  });
+  expect(first).toEqual(answer);
+  expect(storeWrites).toBe(keyWrites);
+  expect(await store.run({ scope: 's', key, input: 1 }, async () => ({ orderId: 'again' }))).toEqual(answer);
+});

@@ -2,7 +2,7 @@
 // and points, every refusal with its code and nothing recorded, and no overselling under load.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ordersOf } from '../src/functions/index.ts';
-import { OrderService } from '../src/functions/orders/service.ts';
+import { brandOrdersLock, OrderService } from '../src/functions/orders/service.ts';
 import type { ChargeOutcome, OffSessionCharge, OnlinePayments } from '../src/functions/orders/payments.ts';
 import { movements, startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -154,6 +154,23 @@ describe('refusals', { timeout: 30_000 }, () => {
     expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(profile?.[EID] ? 500 : 50);
   });
 
+  it('asks only for the account data the brand’s account form can give', async () => {
+    // The form of a brand asking first name and mobile has no last-name field.
+    await h.update(brandWrites('E_FORM', CARTE, { account: { isFirstname: true, isMobile: true } }));
+    const cases: [Record<string, string>, number, RegExp?][] = [
+      [{ firstname: 'Léa', lastname: '', mobile: '0612345678' }, 200],
+      [{ firstname: 'Léa', lastname: '', mobile: '' }, 400, /^Merci de compléter votre compte \(prénom et téléphone mobile\) pour passer commande\.$/],
+      [{ firstname: '', lastname: 'Martin', mobile: '0612345678' }, 400, /\(prénom et téléphone mobile\)/],
+    ];
+    for (const [profile, status, msg] of cases) {
+      const me = await customer(0, profile);
+      const r = await pay(payBody(me.token, [lineOf('LAST')], { eid: 'E_FORM' }));
+      expect([r.status, r.body.error?.code]).toEqual([status, status === 200 ? undefined : 1]);
+      if (msg) expect(r.body.error.msg).toMatch(msg);
+      else expect(await h.get(`orders/E_FORM/${r.body.orderId}/client`)).toEqual(profile);
+    }
+  });
+
   it('refuses a request without a valid token', async () => {
     const r = await pay(payBody('not-a-token', [lineOf('LAST')]));
     expect(r.status).toBe(401);
@@ -161,17 +178,33 @@ describe('refusals', { timeout: 30_000 }, () => {
 });
 
 describe('concurrency', { timeout: 30_000 }, () => {
-  it('50 concurrent orders for the last 10 units place exactly 10', async () => {
-    await h.update({ 'statics/E_RUSH': (await h.get(`statics/${EID}`)), [`carteJson/E_RUSH`]: { lastChange: 1, content: CARTE } });
+  /** Sends the requests while the brand's turn is held, so that the next turn judges them all in a row. */
+  async function inOneTurn<T>(eid: string, requests: () => Promise<T>[]): Promise<T[]> {
+    let release: (() => void) | null = null;
+    void brandOrdersLock.run(eid, () => new Promise<void>((r) => (release = r)));
+    const sent = requests();
+    await until(() => release !== null && ordersOf(h.server).queued(eid) === sent.length);
+    release!();
+    return Promise.all(sent);
+  }
+  const arrivals = [
+    ['as they come', false],
+    ['all judged in one turn', true],
+  ] as const;
+
+  it.each(arrivals)('50 concurrent orders for the last 10 units place exactly 10 (%s)', async (_, together) => {
+    const eid = together ? 'E_RUSH_TURN' : 'E_RUSH';
+    await h.update({ [`statics/${eid}`]: await h.get(`statics/${EID}`), [`carteJson/${eid}`]: { lastChange: 1, content: CARTE } });
     // Five customers with ten orders each (an account costs a password hash: fifty would only slow the set-up).
     const buyers = await Promise.all(Array.from({ length: 5 }, () => customer()));
-    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(payBody(buyers[i % 5].token, [lineOf('LAST')], { eid: 'E_RUSH' }))));
+    const send = () => Array.from({ length: 50 }, (_, i) => pay(payBody(buyers[i % 5].token, [lineOf('LAST')], { eid })));
+    const results = together ? await inOneTurn(eid, send) : await Promise.all(send());
     const placed = results.filter((r) => r.status === 200);
     expect(placed.length).toBe(10);
     expect(results.filter((r) => r.status === 400).every((r) => r.body.error.code === 3)).toBe(true);
     expect(new Set(placed.map((r) => r.body.orderId)).size).toBe(10);
-    expect(await ordersCount('E_RUSH')).toBe(10);
-    expect(await h.get('carteJson/E_RUSH/content/categories/0/produits/list/1/stock')).toBe(0);
+    expect(await ordersCount(eid)).toBe(10);
+    expect(await h.get(`carteJson/${eid}/content/categories/0/produits/list/1/stock`)).toBe(0);
   });
 
   it('a retried placement key answers the first result: one order, also when sent twice at once and with a fresh token', async () => {
@@ -221,9 +254,10 @@ describe('concurrency', { timeout: 30_000 }, () => {
     expect(await h.get('carteJson/E_MIX/content/categories/0/produits/list/1/stock')).toBe(9);
   });
 
-  it('two orders spending the same points place one', async () => {
+  it.each(arrivals)('two orders spending the same points place one (%s)', async (_, together) => {
     const me = await customer(100);
-    const [a, b] = await Promise.all([0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 }))));
+    const send = () => [0, 1].map(() => pay(payBody(me.token, [lineOf('MARG', [[0]]), lineOf('TIRA'), rewardOf(100)], { reward: 100 })));
+    const [a, b] = together ? await inOneTurn(EID, send) : await Promise.all(send());
     expect([a.status, b.status].sort()).toEqual([200, 400]);
     expect((a.status === 400 ? a : b).body.error.msg).toMatch(/solde ne permet pas/);
     expect(await h.get(`users/${me.uid}/${EID}/nbPoints`)).toBe(0);
@@ -295,6 +329,28 @@ describe('online payment', { timeout: 30_000 }, () => {
     expect(await s.completeAwaitingPayment(EID, answer.orderId, me.uid)).toBe(answer.orderId);
     expect(await ordersCount()).toBe(count + 1);
     expect(await h.get(`orders/${EID}/${answer.orderId}/payment/paymentId`)).toBe('pi_x');
+  });
+
+  it('a refusal whose refund fails refuses nothing and says so in French; tried again, it refunds and refuses', async () => {
+    const p = new FakePayments((c) => ({ status: 'succeeded', paymentId: `pi_${c.orderId}` }));
+    let down = true;
+    p.refund = async (id: string) => {
+      if (down) throw new Error('connect ECONNREFUSED');
+      p.refunds.push(id);
+    };
+    const s = service(p);
+    const me = await customer();
+    const { orderId } = (await s.pay(me.uid, payBody(me.token, [lineOf('LAST')], { pay: 1 }))) as { orderId: string };
+    const stock = await h.get(`carteJson/${EID}/content/categories/0/produits/list/1/stock`);
+    await expect(s.moveOrder(EID, orderId, -1, 'Plus de pâte')).rejects.toMatchObject({
+      status: 502,
+      message: 'Le remboursement n’a pas pu être fait : la commande n’est pas refusée, réessayez.',
+    });
+    expect(await h.get(`orders/${EID}/${orderId}/status`)).toBe(1);
+    expect(await h.get(`carteJson/${EID}/content/categories/0/produits/list/1/stock`)).toBe(stock);
+    down = false;
+    expect(await s.moveOrder(EID, orderId, -1, 'Plus de pâte')).toMatchObject({ status: -1 });
+    expect(p.refunds).toEqual([`pi_${p.charges[0].orderId}`]);
   });
 
   it('the server’s own service answers "require_add_card" until payments are set up', async () => {

@@ -2,7 +2,8 @@
 // (from till credits), the subscription through the stand-in's hosted page in subscription mode,
 // its end, the partner's referral code and the free periods it gives.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { relockExpired } from '../src/partner/index.ts';
+import { checkRenewals, relockExpired } from '../src/partner/index.ts';
+import { frenchDate } from '../src/partner/subscription.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
 import { movePoints } from './tillHelper.ts';
 
@@ -25,12 +26,24 @@ afterAll(() => h?.stop());
 const data = (uid: string) => h.get(`users/${uid}/calimboData`);
 const call = (path: string, token: string) => h.post(`/calimbo${path}`, { token });
 
-/** The hosted page as a customer fills it: the card typed, then the page's return address followed. */
+const json = { 'content-type': 'application/json' };
+
+/**
+ * The hosted page as a customer fills it: the card typed (and the bank's step approved for a card
+ * that asks for it), then the page's return address followed.
+ */
 async function payOnPage(url: string, number: string): Promise<{ status: number; back?: string; error?: string }> {
-  const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ number, exp_month: '1', exp_year: String(year), cvc: '123' }) });
-  const a = (await r.json()) as { url?: string; error?: { message: string } };
-  if (!a.url) return { status: r.status, error: a.error?.message };
-  const back = await fetch(a.url, { redirect: 'manual' });
+  const r = await fetch(url, { method: 'POST', headers: json, body: JSON.stringify({ number, exp_month: '1', exp_year: String(year), cvc: '123' }) });
+  const a = (await r.json()) as { url?: string; authUrl?: string; error?: { message: string } };
+  let next = a.url;
+  if (a.authUrl) {
+    const step = new URL(a.authUrl);
+    const approved = await fetch(step.origin + step.pathname, { method: 'POST', headers: json, body: JSON.stringify({ token: step.searchParams.get('token'), approve: true }) });
+    const page = await fetch(((await approved.json()) as { returnUrl: string }).returnUrl, { redirect: 'manual' });
+    next = page.headers.get('location') ?? undefined;
+  }
+  if (!next) return { status: r.status, error: a.error?.message };
+  const back = await fetch(next, { redirect: 'manual' });
   return { status: back.status, back: back.headers.get('location') ?? undefined };
 }
 
@@ -118,6 +131,72 @@ describe('subscription', () => {
     const early = await fetch(`${h.url}/calimbo/checkout-complete?session_id=${id}`, { redirect: 'manual' });
     expect(early.headers.get('location')).toContain('?cancel');
     expect((await data(u.uid)).isLocked).toBe(true);
+  });
+});
+
+describe('renewals, read back from the payment service', () => {
+  const HOUR = 3600_000;
+  let clock = Date.now();
+  let r: OpHarness;
+  beforeAll(async () => {
+    r = await startOpHarness({ now: () => clock });
+  });
+  afterAll(() => r?.stop());
+
+  it('a paid renewal keeps the cards open for the new period, a refused one or an end at the service locks them, and a new subscription ends the refused one', async () => {
+    const record = (uid: string) => r.get(`serverOnly/calimbo/users/${uid}`);
+    const locked = async (uid: string) => (await r.get(`users/${uid}/calimboData`)).isLocked;
+    const paying = await r.user('renews@example.com');
+    // Approved by the bank on the page, refused when the renewal is charged without the customer.
+    const refusing = await r.user('refused@example.com');
+    for (const [u, card] of [
+      [paying, '4242 4242 4242 4242'],
+      [refusing, '4000 0027 6000 3184'],
+    ] as const) {
+      const s = await r.post('/calimbo/create-checkout-session', { token: u.token });
+      expect((await payOnPage(s.body.checkoutSession.url, card)).back).toContain('?success');
+      expect(await locked(u.uid)).toBe(false);
+    }
+    const first = await record(paying.uid);
+    const oldSub = (await record(refusing.uid)).subscriptionId;
+
+    // Within the period nothing is renewed.
+    clock += 2 * 24 * HOUR;
+    await checkRenewals(r.server);
+    expect(await record(paying.uid)).toMatchObject({ subscriptionStatus: 'active', periodEnd: first.periodEnd });
+
+    // Past its end: the paid renewal moves the period on, the refused one locks the cards.
+    clock = first.periodEnd + HOUR;
+    expect(await checkRenewals(r.server)).toBe(2);
+    const renewed = await record(paying.uid);
+    expect(renewed).toMatchObject({ subscriptionStatus: 'active', periodStart: first.periodEnd });
+    expect(renewed.periodEnd - first.periodEnd).toBeGreaterThan(27 * 24 * HOUR);
+    expect(await locked(paying.uid)).toBe(false);
+    expect((await record(refusing.uid)).subscriptionStatus).toBe('past_due');
+    expect(await locked(refusing.uid)).toBe(true);
+    const login = await r.post('/console/api/login', { key: r.server.operatorKey });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const listed = JSON.parse((await r.fetchText('/console/api/partenaire/members', { headers: { cookie } })).text).members;
+    expect(listed.find((m: { uid: string }) => m.uid === refusing.uid)).toMatchObject({ subscribed: false, renewalUnpaid: true });
+
+    // The subscription screen shows the new period (ID tokens from before the month are expired).
+    const token = async (u: { email: string }) => (await r.server.auth.signIn(u.email, 'secret-password')).idToken;
+    const sd = await r.post('/calimbo/subscription-data', { token: await token(paying) });
+    expect([sd.status, sd.body.start, sd.body.end]).toEqual([200, frenchDate(first.periodEnd), frenchDate(renewed.periodEnd)]);
+
+    // The refused customer subscribes again: no second subscription runs beside the refused one.
+    const again = await r.post('/calimbo/create-checkout-session', { token: await token(refusing) });
+    expect(again.status).toBe(200);
+    expect((await payOnPage(again.body.checkoutSession.url, '4242 4242 4242 4242')).back).toContain('?success');
+    expect(await locked(refusing.uid)).toBe(false);
+    const stripe = r.server.paymentService!.stripe;
+    expect((await stripe.subscriptions.retrieve(oldSub)).status).toBe('canceled');
+
+    // Ended at the payment service itself: seen at the next check of a period still settling.
+    await stripe.subscriptions.cancel(renewed.subscriptionId);
+    await checkRenewals(r.server);
+    expect(await locked(paying.uid)).toBe(true);
+    expect(await r.get(`serverOnly/calimbo/renewals/${paying.uid}`)).toBeNull();
   });
 });
 

@@ -1,13 +1,15 @@
 // Orders paid online, end to end on the real operator side and the payment stand-in: cards are
 // registered on the hosted page as the customer's browser does it, "/pay" charges the default card
 // off session, and an authentication the bank asks for is confirmed on the phone then by
-// "/confirmAuthOrder", which asks the payment service before placing anything.
+// "/confirmAuthOrder", which asks the payment service before placing anything; an account deleted
+// with orders in progress has them refused and paid back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DELETED_ACCOUNT_REFUSAL } from '../src/functions/deleteAccount.ts';
 import { ordersOf } from '../src/functions/index.ts';
-import { AWAITING_PAYMENT_PATH } from '../src/functions/orders/service.ts';
+import { AWAITING_PAYMENT_PATH, ORDER_KEYS_PATH, OrderService } from '../src/functions/orders/service.ts';
 import { paymentRefOf } from '../src/payments/charges.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
-import { brandWrites, CUSTOMER, EID, lineOf, payBody } from './ordersFixture.ts';
+import { brandWrites, CUSTOMER, EID, lineOf, payBody, rewardOf } from './ordersFixture.ts';
 
 let h: OpHarness;
 const stripe = () => h.server.paymentService.stripe;
@@ -174,5 +176,91 @@ describe('an authentication the bank asks for (4000 0027 6000 3184)', () => {
     expect((await confirm('nope', '1000')).status).toBe(401);
     for (const orderId of ['../1000', '', 'x'.repeat(20)]) expect((await confirm(u.token, orderId)).status).toBe(400);
     expect((await h.post('/functions/spayment/confirmAuthOrder', { token: u.token, orderId: '1000', enseigneUID: 'a/b' })).status).toBe(400);
+  });
+});
+
+describe('a keyed card order retried after a stop between the charge and the order', () => {
+  it('is charged once: the retry places the order on the payment made before the stop', async () => {
+    const u = await customer();
+    await registerCard(u.token, '4242424242424242');
+    const body = payBody(u.token, [lineOf('LAST')], { pay: 1, idempotencyKey: 'k-stopped-after-charge' });
+    // The first attempt charges the card, then the process stops: nothing it would write after is written.
+    const real = h.server.payments!;
+    let charged: { orderId: string; paymentId: string } | null = null;
+    const admin = h.server.tree.admin;
+    const stoppedTree = {
+      get: admin.get,
+      update: (values: Record<string, unknown>) => (charged ? Promise.reject(new Error('stopped')) : admin.update(values)),
+    } as typeof admin;
+    const stopping = new OrderService({
+      tree: stoppedTree,
+      now: Date.now,
+      payments: {
+        chargeDefaultCard: async (c) => {
+          const outcome = await real.chargeDefaultCard(c);
+          if (outcome.status === 'succeeded') charged = { orderId: c.orderId, paymentId: outcome.paymentId };
+          return outcome;
+        },
+        hasSucceeded: (id, expect) => real.hasSucceeded(id, expect),
+        refund: () => Promise.reject(new Error('stopped')),
+      },
+    });
+    await expect(stopping.pay(u.uid, body)).rejects.toThrow('stopped');
+    expect(charged).not.toBeNull();
+
+    const r = await h.post('/functions/spayment/pay', body);
+    expect({ status: r.status, body: r.body }).toEqual({ status: 200, body: { orderId: charged!.orderId } });
+    expect((await placed(charged!.orderId)).payment).toEqual({ paymentId: charged!.paymentId, amount: 1200 });
+    expect(await h.get(ORDER_KEYS_PATH)).toBeNull();
+    // A repeat answers the same order.
+    expect((await h.post('/functions/spayment/pay', body)).body).toEqual({ orderId: charged!.orderId });
+  });
+});
+
+describe('an account deleted with orders in progress', () => {
+  const del = (token: string) => h.post('/functions/wsGralvik/deleteAccount', { token });
+  const refusals = (order: Record<string, any>) => Object.values(order.logList as object).filter((e) => e.status === -1);
+
+  it.each([
+    ['in one request', false],
+    ['after a request that stopped once the orders were refused', true],
+  ])('refuses them %s, giving back the card payment and the stock once; one refused before is left', async (_, stoppedHalfWay) => {
+    const u = await customer();
+    await h.update({ [`users/${u.uid}/${EID}/nbPoints`]: 120 });
+    await registerCard(u.token, '4242424242424242');
+    const stock = await h.get(STOCK);
+    const paid = (await order(u.token)).body.orderId as string;
+    const withReward = (await h.post('/functions/spayment/pay', payBody(u.token, [lineOf('LAST', [], 2), rewardOf(100)], { reward: 100 }))).body.orderId as string;
+    const refusedBefore = (await h.post('/functions/spayment/pay', payBody(u.token, [lineOf('LAST')]))).body.orderId as string;
+    const kitchen = ordersOf(h.server);
+    await kitchen.moveOrder(EID, withReward, 2);
+    await kitchen.moveOrder(EID, refusedBefore, -1, 'Fermé ce soir');
+    expect(await h.get(STOCK)).toBe(stock - 3);
+
+    if (stoppedHalfWay) {
+      // What a request that stopped before erasing the records had done: the account, then the refusals.
+      await h.server.auth.deleteUser(u.uid);
+      expect(await kitchen.refuseCustomerOrders(EID, u.uid, DELETED_ACCOUNT_REFUSAL)).toEqual([paid, withReward].sort());
+    }
+    const r = await del(u.token);
+    expect(r.body).toEqual({ ok: true, deleted: true });
+
+    for (const id of [paid, withReward]) {
+      const shop = await placed(id);
+      expect(shop).toMatchObject({ status: -1, raisonRefus: DELETED_ACCOUNT_REFUSAL });
+      expect(refusals(shop)).toHaveLength(1);
+      expect(await h.get(`ordersUserPending/${EID}/${id}/status`)).toBe(-1);
+    }
+    expect(refusals(await placed(refusedBefore))).toEqual([expect.objectContaining({ raisonRefus: 'Fermé ce soir' })]);
+    expect(await h.get(STOCK)).toBe(stock);
+    // The card was paid back in full, once: nothing is left to refund.
+    expect(refusals(await placed(paid))[0]).toMatchObject({ refund: { amount: 1200 } });
+    const ref = paymentRefOf((await placed(paid)).payment.paymentId);
+    await expect(stripe().refunds.create({ payment_intent: ref.paymentIntentId }, { stripeAccount: ref.account! })).rejects.toMatchObject({ code: 'charge_already_refunded' });
+    // The points given back went with the rest of the customer's records.
+    expect([await h.get(`users/${u.uid}`), await h.get(`points/${u.uid}`), await h.get(`ordersUser/${u.uid}`)]).toEqual([null, null, null]);
+
+    expect((await del(u.token)).body).toEqual({ ok: true, deleted: false });
+    expect(await h.get(STOCK)).toBe(stock);
   });
 });

@@ -153,6 +153,18 @@ describe('demo seed', () => {
     expect(Object.keys(features).filter((k) => !features[k as keyof typeof features])).toEqual([]);
   });
 
+  it('a brand selling online can be ordered from: its catalogue button shows and its account form asks for a first name', async () => {
+    const cartes = ((await h.server.tree.admin.get('carteJson')) ?? {}) as Record<string, { content: any }>;
+    const statics = ((await h.server.tree.admin.get('statics')) ?? {}) as Record<string, any>;
+    const selling = Object.entries(cartes)
+      .filter(([eid, d]) => statics[eid]?.content?.isDemo !== true && (d.content.list ?? [d.content]).some((c: any) => readCatalogue(c).shopIsActive))
+      .map(([eid]) => eid);
+    expect(selling.length).toBeGreaterThan(1);
+    // The app hides the catalogue's button with the news caption empty; without a first name no mode is offered.
+    const unreachable = selling.filter((eid) => !statics[eid].label_actus || statics[eid].content?.account?.isFirstname !== true);
+    expect(unreachable).toEqual([]);
+  });
+
   it('a brand that forces account creation does so above a balance a new customer can have', async () => {
     const statics = (await h.server.tree.admin.get('statics')) as Record<string, JsonObject>;
     const forced = Object.entries(statics).flatMap(([eid, s]) => collect(s, 'forceVal').map((v) => [eid, v] as const));

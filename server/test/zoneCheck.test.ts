@@ -9,6 +9,7 @@ import { readZone, zoneContains } from '../src/functions/deliveryZone.ts';
 import { LocalGazetteer, NationalAddressService } from '../src/functions/geocoder/index.ts';
 import { parseStreetLine, postalCode, streetKey } from '../src/functions/geocoder/normalise.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
+import { brandWrites, CUSTOMER, EID, lineOf, payBody } from './ordersFixture.ts';
 
 let h: OpHarness;
 const check = (body: unknown) => h.post('/functions/wsTools/checkAddressIsInDeliveryZone', body);
@@ -183,5 +184,23 @@ describe('the national address service', () => {
     expect(await geo.locate({ address: '12 rue Mercière', zipCode: '', city: 'Lyon' })).toBeNull();
     answer = { status: 503, body: {} };
     await expect(geo.locate({ address: '12 rue Mercière', zipCode: '', city: 'Lyon' })).rejects.toThrow();
+  });
+});
+
+describe('a delivery order', () => {
+  it.each([
+    ['a typed address inside the zone', { address1: '12 rue Mercière', cp: '69002', city: 'Lyon' }, 200],
+    ['a typed address outside the zone', { address1: '300 avenue Jean Jaurès', cp: '69007', city: 'Lyon' }, 400],
+    ['a typed address the gazetteer does not know', { address1: '1 rue Inconnue', cp: '69002', city: 'Lyon' }, 200],
+    ['a point outside the zone', { lat: 45.9, long: 4.83 }, 400],
+  ])('with %s answers %s', async (_what, address, status) => {
+    await h.update(brandWrites());
+    const { uid, token } = await h.user('delivery@example.com');
+    await h.update({ [`users/${uid}`]: { ...CUSTOMER, infos: { deliveryAddress: address } } });
+    const r = await h.post('/functions/spayment/pay', payBody(token, [lineOf('LAST', [], 2)], { mode: 2, pay: 1 }));
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.error).toMatchObject({ code: 4, msg: 'Votre adresse est en dehors de la zone de livraison.' });
+    else expect(r.body.error).toBe('require_add_card');
+    expect(await h.get(`orders/${EID}`)).toBeNull();
   });
 });

@@ -65,6 +65,11 @@ export interface AppLifecyclePort {
   onResume(handler: () => void): () => void;
   /** The hardware back button, after open overlays and sheets have had the press. */
   onBackButton(handler: () => void): () => void;
+  /**
+   * For a modal that the back button does not close: until the returned release is called, a press
+   * stops at it (a popup or sheet open above it still takes the press first).
+   */
+  holdBackButton(): () => void;
   /** Links received while the app runs. */
   onLink(handler: (url: string) => void): () => void;
 }

@@ -75,12 +75,18 @@ function coerce<K extends keyof AppConfig>(key: K, raw: unknown): AppConfig[K] |
 /** Merges the sources, first one wins for each key; unknown keys are ignored. */
 export function resolveConfig(injected: Source, env: Record<string, unknown> | undefined): AppConfig {
   const out = { ...DEFAULT_CONFIG } as AppConfig;
+  const given = new Set<keyof AppConfig>();
   for (const key of KEYS) {
     const value = coerce(key, injected?.[key]) ?? coerce(key, env?.[`VITE_${key}`]);
-    if (value !== undefined) (out as unknown as Record<string, unknown>)[key] = value;
+    if (value === undefined) continue;
+    (out as unknown as Record<string, unknown>)[key] = value;
+    given.add(key);
   }
   // Trailing slashes would double up when paths are joined on.
   out.DATABASE_URL = out.DATABASE_URL.replace(/\/+$/, '');
+  // The operator side serves the partner's subscription service unless another address is set:
+  // it follows the operator side the app is pointed at, as the operator side's own default does.
+  if (!given.has('WS_CALIMBO_URL')) out.WS_CALIMBO_URL = `${out.DATABASE_URL}/calimbo`;
   out.FUNCTIONS_BASE_URL = out.FUNCTIONS_BASE_URL.replace(/\/+$/, '');
   out.OPERATOR_SITE_URL = out.OPERATOR_SITE_URL.replace(/\/+$/, '');
   out.WS_CALIMBO_URL = out.WS_CALIMBO_URL.replace(/\/+$/, '');

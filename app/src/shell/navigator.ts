@@ -1,7 +1,7 @@
 // Navigation by state name or path. The Ionic router is bound once the React tree is mounted;
 // calls made before that are applied as soon as it is.
 
-import type { Navigator, NavOptions } from './services.ts';
+import type { NavGuard, Navigator, NavOptions } from './services.ts';
 import { matchPath, pathFor, stateOfPath, TAB_ROOTS, type StateName, type TabSlot } from './states.ts';
 
 type Direction = 'forward' | 'back' | 'root' | 'none';
@@ -29,6 +29,7 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
   let skipAnimation = false;
   let lastInSlot: Partial<Record<TabSlot, string>> = {};
   const shownListeners = new Set<(pathname: string) => void>();
+  const guards = new Set<NavGuard>();
   let stack: string[] = [];
 
   const run = (fn: () => void) => {
@@ -36,7 +37,22 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     else pending.push(fn);
   };
 
+  const currentPath = () => {
+    if (router) return router.pathname();
+    return typeof location !== 'undefined' ? location.pathname : '/';
+  };
+
+  /** Whether every guard lets the screen on display lead to `path`. */
+  const allows = (path: string) => {
+    if (!guards.size) return true;
+    const from = stateOfPath(currentPath());
+    const to = stateOfPath(path);
+    for (const guard of guards) if (!guard(from, to)) return false;
+    return true;
+  };
+
   const goPath = (path: string, o: NavOptions = {}) => {
+    if (!allows(path)) return;
     let animate = o.animate !== false && opts.animated();
     if (skipAnimation) {
       animate = false;
@@ -52,6 +68,9 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     },
     goPath,
     back() {
+      // The screen one back, when the history knows it.
+      const previous = stack.at(-2);
+      if (previous !== undefined && !allows(previous)) return;
       run(() => router!.goBack());
     },
     canGoBack() {
@@ -60,15 +79,13 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
     current() {
       return stateOfPath(this.currentPath());
     },
-    currentPath() {
-      if (router) return router.pathname();
-      return typeof location !== 'undefined' ? location.pathname : '/';
-    },
+    currentPath,
     nextWithoutAnimation() {
       skipAnimation = true;
     },
     selectTab(slot: TabSlot) {
       const path = lastInSlot[slot] ?? pathFor(TAB_ROOTS[slot]);
+      if (!allows(path)) return;
       // Switching slots has no transition, as with the tab bar's own buttons.
       run(() => router!.push(path, 'none', 'push'));
     },
@@ -93,6 +110,12 @@ export function createNavigator(opts: { animated: () => boolean } = { animated: 
       } else {
         stack = [...stack, pathname];
       }
+    },
+    addGuard(guard: NavGuard) {
+      // One entry per call, so that two screens adding the same guard each remove their own.
+      const entry: NavGuard = (from, to) => guard(from, to);
+      guards.add(entry);
+      return () => void guards.delete(entry);
     },
     screenHistory() {
       return stack.map((p) => stateOfPath(p));

@@ -18,6 +18,12 @@ export interface NavOptions {
   direction?: 'forward' | 'back' | 'root';
 }
 
+/**
+ * A screen's say over navigations: false refuses the one from the screen on display (`from`) to
+ * `to`, which then does not happen.
+ */
+export type NavGuard = (from: StateName, to: StateName) => boolean;
+
 /** Screen navigation, by state name or by path. */
 export interface Navigator {
   go(state: StateName, params?: Record<string, string | number>, opts?: NavOptions): void;
@@ -48,6 +54,12 @@ export interface Navigator {
    * test navigators need not provide it.)
    */
   screenHistory?(): StateName[];
+  /**
+   * Adds a guard asked before each navigation (to a state or path, one screen back, to a tab
+   * slot); returns the function that removes it. (Optional so that test navigators need not
+   * provide it; the app's navigator always does.)
+   */
+  addGuard?(guard: NavGuard): () => void;
 }
 
 /** What the shell needs from the local store (DBManager / DBQueryManager). */

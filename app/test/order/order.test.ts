@@ -1,6 +1,7 @@
 // The catalogue screens and the cart sheet over the real operator side: store choice, rewards,
 // quantity limits, the live catalogue, the order form and every answer of "/pay".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNavigator } from '../../src/shell/navigator.ts';
 import { categoryRows, ruleText, slotLabel, stockNotice } from '../../src/screens/order/orderModel.ts';
 import type { OrderAppState } from '../../src/screens/order/orderState.ts';
 import { readCatalogue } from '@gralvik/protocol/ordering';
@@ -134,6 +135,33 @@ describe('catalogue', { timeout: 30_000 }, () => {
     expect(s.screen.view.shortages).toEqual({ TIRA: { skuId: 'TIRA', stock: 1, count: 2 } });
     expect(st(w).carteJsonLastChange![EID]).toBe(9);
     expect((await w.q.getCarteByEnseigneUID(EID, 'fr'))?.lastChange).toBe(9);
+  });
+});
+
+describe('navigation', { timeout: 30_000 }, () => {
+  it('the category screen refuses to lead to the entry screen while it lives; the menu screen does not', async () => {
+    const w = await phone();
+    await o.brand(w);
+    let path = '/tab/produitsMenu/3';
+    const pushed: string[] = [];
+    const nav = createNavigator();
+    nav.bind({ push: (p) => void pushed.push((path = p)), goBack: () => void pushed.push('<back>'), canGoBack: () => true, pathname: () => path });
+    const menu = await o.screen(w, null, { nav });
+    const category = await o.screen(w, 3, { nav });
+    nav.go('entry');
+    nav.goPath('/nowhere');
+    nav.go('account');
+    expect(pushed).toEqual(['/appscreen/account']);
+
+    path = '/tab/produitsMenu';
+    nav.go('entry');
+    expect(pushed.at(-1)).toBe('/entry');
+
+    path = '/tab/produitsMenu/3';
+    category.onDestroy();
+    nav.go('entry');
+    expect(pushed.at(-1)).toBe('/entry');
+    menu.onDestroy();
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigator, type RouterBinding } from '../../src/shell/navigator.ts';
+import { createNavigator, type BoundNavigator, type RouterBinding } from '../../src/shell/navigator.ts';
 
 function fakeRouter() {
   const pushes: [string, string, string][] = [];
@@ -59,5 +59,38 @@ describe('navigator', () => {
     nav.selectTab!('tab-news');
     expect(pushes.map((p) => p[0])).toEqual(['/tab/news', '/tab/news/n7', '/tab/dash', '/tab/chats', '/tab/news']);
     expect(pushes.every((p) => p[1] === 'none')).toBe(true);
+  });
+
+  it.each([
+    ['go', (nav: BoundNavigator) => nav.go('tab.dash')],
+    ['goPath', (nav: BoundNavigator) => nav.goPath('/tab/dash')],
+    ['back', (nav: BoundNavigator) => nav.back()],
+    ['selectTab', (nav: BoundNavigator) => nav.selectTab!('tab-dash')],
+  ])('a guard refuses a navigation by %s until every registration of it is removed', (_, navigate) => {
+    const { r, pushes } = fakeRouter();
+    const nav = createNavigator();
+    nav.bind(r);
+    for (const p of ['/tab/dash', '/tab/produitsMenu/2']) {
+      nav.goPath(p);
+      nav.locationChanged(p);
+    }
+    pushes.length = 0;
+    const asked: [string, string][] = [];
+    const guard = (from: string, to: string) => (asked.push([from, to]), to !== 'tab.dash');
+    const removeOne = nav.addGuard!(guard);
+    const removeOther = nav.addGuard!(guard);
+    navigate(nav);
+    nav.go('account');
+    expect(pushes.map((p) => p[0])).toEqual(['/appscreen/account']);
+    expect(asked[0]).toEqual(['tab.produitsDetail', 'tab.dash']);
+
+    r.push('/tab/produitsMenu/2', 'none', 'push');
+    pushes.length = 0;
+    removeOne();
+    navigate(nav);
+    expect(pushes).toEqual([]);
+    removeOther();
+    navigate(nav);
+    expect(pushes.length).toBe(1);
   });
 });

@@ -131,5 +131,8 @@ describe('settings', () => {
     expect(c.API_KEY).toBe(DEFAULT_CONFIG.API_KEY);
     expect(c.SIMULATE_DB_OPEN_FAILURE).toBe(true);
     expect(resolveConfig(undefined, undefined)).toEqual(DEFAULT_CONFIG);
+    // The partner's service follows the operator side the app is given, unless set on its own.
+    expect(c.WS_CALIMBO_URL).toBe('http://injected:1/calimbo');
+    expect(resolveConfig({ DATABASE_URL: 'http://a:1', WS_CALIMBO_URL: 'https://partner.example/api/' }, {}).WS_CALIMBO_URL).toBe('https://partner.example/api');
   });
 });

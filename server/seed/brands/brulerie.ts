@@ -97,7 +97,8 @@ export function brulerie(_ctx: SeedContext): BrandSeed {
       label_fid: 'Ma cagnotte',
       label_carte: 'Commander',
       label_infos: 'Nos brûleries',
-      label_actus: '',
+      // The news caption also shows the catalogue's button: without it the shop cannot be ordered from.
+      label_actus: 'Actus',
       title_fid: 'Cagnotte Saint-Jean',
       unstamped: unstamped('#efe4d9'),
       content: {
@@ -108,6 +109,8 @@ export function brulerie(_ctx: SeedContext): BrandSeed {
         currency: '€',
         lib_deal: 'Votre cagnotte',
         category: 'Torréfacteur',
+        // What an order needs: the account form asks for it.
+        account: { isFirstname: true, isLastname: true, isMobile: true },
       },
     },
     carte: {

@@ -160,7 +160,8 @@ function publicUser(u: UserRow): AuthUser {
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
   const now = opts.now ?? Date.now;
   const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
-  const key = loadOrCreateSigningKey(opts.dataDir);
+  // Imported once: jose imports a raw key again for every token it signs or checks.
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(loadOrCreateSigningKey(opts.dataDir)), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   const store = new AuthStore(opts.dataDir);
   const { signInFailures, signUps } = opts.limiters ?? addressLimiters({}, now);
   const sessionsEnded = new Set<SessionsEndedListener>();

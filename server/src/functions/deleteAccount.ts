@@ -3,8 +3,9 @@
 // then every record of that customer leaves the tree in one atomic write: the user record (with
 // presence and push tokens), balances' movements, order history, the brands' targeting, the
 // server's own notes on the customer (welcome credits, referral codes and link, reviews, points
-// lifetime). Orders still in progress are refused with a reason so that no shop waits on them;
-// ratings keep their text but lose their author.
+// lifetime). Orders still in progress are refused first with a reason, by the order service as
+// its kitchen refuses them (their stock, points and card payment go back once), so that no shop
+// waits on them; ratings keep their text but lose their author.
 //
 // The same atomic write leaves a note that the account was deleted, so a repeated request (the
 // app's answer got lost, the customer taps again) answers success and deletes nothing more; a
@@ -15,6 +16,7 @@ import { z } from 'zod';
 import { text } from './endpoint.ts';
 import { HttpError } from './http.ts';
 import { defineFunction } from './table.ts';
+import { ordersOf } from './pay.ts';
 import { DELETED_ACCOUNTS_PATH } from './deletedAccounts.ts';
 import { KeyedLock, POINTS_HOLDERS_PATH } from './points.ts';
 import { POINTS_EXPIRY_PATH } from './pointsExpiry.ts';
@@ -41,6 +43,11 @@ export interface DeleteAccountDeps {
   removeAccount(uid: string): Promise<unknown>;
   /** Ends the account's live socket sessions and the writes they armed for their disconnection. */
   endSessions(uid: string): Promise<unknown>;
+  /**
+   * Refuses with the reason the customer's orders in progress at the brand, giving back what
+   * each took, once (an order refused already is left as it is).
+   */
+  refuseOrders(eid: string, uid: string, reason: string): Promise<unknown>;
 }
 
 export interface DeleteAccountResult {
@@ -91,6 +98,9 @@ export async function deleteAccount(deps: DeleteAccountDeps, token: unknown): Pr
       // First the account, so that nothing signed in as this customer writes while the records go.
       await endAccount(deps, uid);
     }
+    // Before the records go (the refusals write into the customer's copies and balances, which the
+    // erasure then removes); a deletion that stops here refuses nothing twice when finished.
+    for (const eid of await deps.tree.keys('ordersUserPending')) await deps.refuseOrders(eid, uid, DELETED_ACCOUNT_REFUSAL);
     await deps.tree.update(await customerErasure(deps, uid));
     return { ok: true, deleted: true };
   });
@@ -132,6 +142,7 @@ async function customerErasure(deps: DeleteAccountDeps, uid: string): Promise<Re
       w[`rating/${rid}/${key}/un`] = null;
     }
   }
+  // What the order service left in progress has no shop copy it can refuse: only the status moves.
   for (const eid of await tree.keys('ordersUserPending')) {
     const pending = await tree.get(`ordersUserPending/${eid}`, { orderBy: 'userId', equalTo: uid });
     for (const [key, order] of entries(pending)) {
@@ -172,6 +183,7 @@ export const deleteAccountFn = defineFunction({
         accountExists: async (uid) => (await host.auth.getUser(uid)) !== null,
         removeAccount: (uid) => host.auth.deleteUser(uid),
         endSessions: (uid) => host.endSessions(uid),
+        refuseOrders: (eid, uid, reason) => ordersOf(host).refuseCustomerOrders(eid, uid, reason),
       },
       input.token,
     ),

@@ -19,6 +19,12 @@ export interface IdempotentTree {
   get(path: string, query?: QuerySpec): Promise<JsonValue>;
   set(path: string, value: unknown): Promise<void>;
   update(values: Record<string, unknown>): Promise<void>;
+  /**
+   * The values of the write that ends the operation, with the key's record holding `answer`, for
+   * the operation to write itself in one atomic update (with writes of its own or of other
+   * requests). The operation then answers `answer`, and the key needs no write of its own after.
+   */
+  complete?(values: Record<string, unknown>, answer: unknown): Record<string, unknown>;
 }
 
 interface KeyRecord {
@@ -83,14 +89,21 @@ export class IdempotencyStore {
         recorded = true;
         return { ...values, [path]: record };
       };
+      let completed: string | null = null;
       const tree: IdempotentTree = {
         get: (p, q) => this.tree.get(p, q),
         set: (p, v) => this.tree.update(withRecord({ [p]: v })),
         update: (values) => this.tree.update(withRecord(values)),
+        complete: (values, answer) => {
+          completed = JSON.stringify(answer ?? null);
+          return { ...values, [path]: { ...record, result: completed } };
+        },
       };
       const result = await op(tree);
       const text = JSON.stringify(result ?? null);
-      await this.tree.set(path, { ...record, result: text });
+      // Written with the operation's own write when it completed with this answer (checked: the
+      // record must hold it, whatever the operation wrote after).
+      if (text !== completed || (await this.tree.get(`${path}/result`)) !== text) await this.tree.set(path, { ...record, result: text });
       return JSON.parse(text) as T;
     });
     void this.sweep();

@@ -8,6 +8,7 @@ import { HttpError } from './http.ts';
 import { OrderRefusal } from './orders/request.ts';
 import { CancelRefusal, OrderService } from './orders/service.ts';
 import { defineFunction } from './table.ts';
+import { geocoderOf } from './zoneCheck.ts';
 
 const orderServices = new WeakMap<OperatorHost, OrderService>();
 
@@ -15,7 +16,7 @@ const orderServices = new WeakMap<OperatorHost, OrderService>();
 export function ordersOf(host: OperatorHost): OrderService {
   let s = orderServices.get(host);
   if (!s) {
-    s = new OrderService({ tree: host.tree.admin, now: host.tree.now ?? Date.now, payments: host.payments });
+    s = new OrderService({ tree: host.tree.admin, now: host.tree.now ?? Date.now, payments: host.payments, geocoder: geocoderOf(host) });
     orderServices.set(host, s);
   }
   return s;

@@ -14,6 +14,17 @@ export const MEMBERS_PATH = 'serverOnly/calimbo/members';
 /** `serverOnly/calimbo/freeEnds/{uid}` = when the customer's free period ends (ms): what the lock job walks. */
 export const FREE_ENDS_PATH = 'serverOnly/calimbo/freeEnds';
 
+/**
+ * `serverOnly/calimbo/renewals/{uid}` = when the customer's subscription is next read back from the
+ * payment service (ms): what the renewal check walks. Absent once no subscription may still run.
+ */
+export const RENEWALS_PATH = 'serverOnly/calimbo/renewals';
+/**
+ * After a period starts, the payment service collects its payment (about an hour later for a
+ * renewal, with retries): the subscription is read back at every check for this long.
+ */
+export const RENEWAL_SETTLE_MS = 24 * 3600 * 1000;
+
 export const calimboDataPath = (uid: string) => `users/${uid}/calimboData`;
 
 export interface PartnerRecord {
@@ -43,7 +54,26 @@ export async function recordOf(tree: TreeAdminLike, uid: string): Promise<Partne
   return readRecord(await tree.get(`${PARTNER_USERS_PATH}/${uid}`));
 }
 
-export const isSubscribed = (r: PartnerRecord) => r.subscriptionStatus === 'active' || r.subscriptionStatus === 'trialing';
+export const isRunning = (status: string | undefined) => status === 'active' || status === 'trialing';
+export const isSubscribed = (r: PartnerRecord) => isRunning(r.subscriptionStatus);
+
+/** The statuses a subscription never leaves: it charges nothing more and never opens again. */
+const ENDED = new Set(['canceled', 'incomplete_expired']);
+export const hasEnded = (status: string) => ENDED.has(status);
+
+/** A subscription the payment service may still charge or open again (a renewal that failed is retried). */
+export const subscriptionOpen = (r: PartnerRecord) => !!r.subscriptionId && !!r.subscriptionStatus && !hasEnded(r.subscriptionStatus);
+
+/**
+ * When the subscription is next read back: at the end of its period once the period's payment has
+ * settled; at every check while it does not run (a retry may succeed) or its period's payment may
+ * still fail; never once it has ended.
+ */
+export function nextRenewalCheck(r: PartnerRecord, now: number): number | null {
+  if (!subscriptionOpen(r)) return null;
+  if (!isSubscribed(r) || (r.periodStart ?? 0) + RENEWAL_SETTLE_MS > now) return now;
+  return r.periodEnd ?? now;
+}
 
 /** No subscription runs and no free period: the cards beyond the free ones are locked. */
 export function lockedBy(r: PartnerRecord, now: number): boolean {
@@ -92,6 +122,7 @@ export async function partnerStateUpdate(
   update[`${calimboDataPath(uid)}/isLocked`] = isLocked;
   update[`${MEMBERS_PATH}/${uid}`] = true;
   update[`${FREE_ENDS_PATH}/${uid}`] = (record.freeUntil ?? 0) > now && !isSubscribed(record) ? record.freeUntil! : null;
+  update[`${RENEWALS_PATH}/${uid}`] = nextRenewalCheck(record, now);
   return { record, isLocked, update };
 }
 

@@ -17,7 +17,7 @@ import type { OperatorHost } from '../functions/host.ts';
 import { HttpError } from '../functions/http.ts';
 import { defineFunction, type FunctionDef } from '../functions/table.ts';
 import { ensureCustomer } from '../payments/customers.ts';
-import { isSubscribed, recordOf, savePartnerState, withPartnerLock } from './state.ts';
+import { hasEnded, isRunning, nextRenewalCheck, recordOf, RENEWALS_PATH, savePartnerState, subscriptionOpen, withPartnerLock } from './state.ts';
 
 export const PARTNER_PREFIX = '/calimbo';
 
@@ -61,29 +61,70 @@ export function partnerUrl(host: OperatorHost, env: NodeJS.ProcessEnv = process.
   return (env.WS_CALIMBO_URL || `${host.url}${PARTNER_PREFIX}`).replace(/\/+$/, '');
 }
 
-/** Records what the payment service says of a subscription, and the lock that follows. */
-async function recordSubscription(host: OperatorHost, uid: string, sub: Stripe.Subscription): Promise<boolean> {
+/** A subscription's current period, in ms. */
+function periodOf(sub: Stripe.Subscription): { periodStart: number; periodEnd: number } {
   const item = sub.items?.data?.[0];
-  const start = Number(item?.current_period_start ?? (sub as unknown as { current_period_start?: number }).current_period_start) || 0;
-  const end = Number(item?.current_period_end ?? (sub as unknown as { current_period_end?: number }).current_period_end) || 0;
-  return withPartnerLock(uid, async () => {
-    const { isLocked } = await savePartnerState(
-      host.tree.admin,
-      uid,
-      { subscriptionId: sub.id, subscriptionStatus: sub.status, periodStart: start * 1000, periodEnd: end * 1000 },
-      now(host),
-    );
-    return isLocked;
+  const legacy = sub as unknown as { current_period_start?: number; current_period_end?: number };
+  const start = Number(item?.current_period_start ?? legacy.current_period_start) || 0;
+  const end = Number(item?.current_period_end ?? legacy.current_period_end) || 0;
+  return { periodStart: start * 1000, periodEnd: end * 1000 };
+}
+
+/** Writes what the payment service says of a subscription, and the lock that follows. Call it holding the partner lock. */
+async function saveSubscription(host: OperatorHost, uid: string, sub: Stripe.Subscription): Promise<boolean> {
+  const { isLocked } = await savePartnerState(host.tree.admin, uid, { subscriptionId: sub.id, subscriptionStatus: sub.status, ...periodOf(sub) }, now(host));
+  return isLocked;
+}
+
+const recordSubscription = (host: OperatorHost, uid: string, sub: Stripe.Subscription) => withPartnerLock(uid, () => saveSubscription(host, uid, sub));
+
+/**
+ * Reads the customer's subscription back from the payment service and records what changed: a
+ * renewal (the new period), a renewal that failed or a subscription ended at the payment service
+ * (the cards lock), a failed renewal paid on a later attempt (they open again). The partner side
+ * takes no events from the payment service: it learns of renewals here, when the subscription is
+ * read and by the regular check once a period ends. Answers the subscription, or null when none
+ * may still run.
+ */
+export async function refreshSubscription(host: OperatorHost, uid: string): Promise<Stripe.Subscription | null> {
+  const rec = await recordOf(host.tree.admin, uid);
+  if (!subscriptionOpen(rec)) return null;
+  const sub = await paymentsOf(host).stripe.subscriptions.retrieve(rec.subscriptionId!);
+  await withPartnerLock(uid, async () => {
+    const held = await recordOf(host.tree.admin, uid);
+    // Another subscription recorded meanwhile, or this one ended (it never runs again): this read is older.
+    if (held.subscriptionId !== sub.id || !subscriptionOpen(held)) return;
+    const period = periodOf(sub);
+    if (held.subscriptionStatus !== sub.status || held.periodStart !== period.periodStart || held.periodEnd !== period.periodEnd) {
+      await saveSubscription(host, uid, sub);
+      return;
+    }
+    const t = now(host);
+    const next = nextRenewalCheck(held, t);
+    const path = `${RENEWALS_PATH}/${uid}`;
+    if ((await host.tree.admin.get(path)) !== next) await host.tree.admin.update({ [path]: next });
   });
+  return hasEnded(sub.status) ? null : sub;
 }
 
 /** The customer's subscription as the payment service holds it now, or null without one running. */
 async function runningSubscription(host: OperatorHost, uid: string): Promise<Stripe.Subscription | null> {
+  const sub = await refreshSubscription(host, uid);
+  return sub && isRunning(sub.status) ? sub : null;
+}
+
+/**
+ * A customer whose renewal failed subscribes again: the earlier subscription, which the payment
+ * service would go on trying to charge, is ended first.
+ */
+async function endEarlierSubscription(host: OperatorHost, uid: string, newId: string): Promise<void> {
   const rec = await recordOf(host.tree.admin, uid);
-  if (!rec.subscriptionId || !isSubscribed(rec)) return null;
-  const sub = await paymentsOf(host).stripe.subscriptions.retrieve(rec.subscriptionId);
-  if (sub.status !== rec.subscriptionStatus) await recordSubscription(host, uid, sub);
-  return sub.status === 'active' || sub.status === 'trialing' ? sub : null;
+  if (!subscriptionOpen(rec) || rec.subscriptionId === newId) return;
+  try {
+    await paymentsOf(host).stripe.subscriptions.cancel(rec.subscriptionId!);
+  } catch (err) {
+    console.error(`partner: the earlier subscription ${rec.subscriptionId} of ${uid} could not be ended:`, err);
+  }
 }
 
 const signedIn = (path: string, handle: (host: OperatorHost, uid: string) => Promise<unknown>): FunctionDef =>
@@ -165,7 +206,8 @@ export function subscriptionFunctions(settings: PartnerSettings = partnerSetting
     }),
 
     signedIn('/delete-subscription', async (host, uid) => {
-      const sub = await runningSubscription(host, uid);
+      // Also one whose renewal failed: the payment service would try its payment again.
+      const sub = await refreshSubscription(host, uid);
       if (!sub) throw new HttpError(404, 'not-found', 'Aucun abonnement en cours');
       const ended = await paymentsOf(host).stripe.subscriptions.cancel(sub.id);
       const isLocked = await recordSubscription(host, uid, ended);
@@ -189,6 +231,7 @@ export function subscriptionFunctions(settings: PartnerSettings = partnerSetting
           const uid = session.metadata?.uid;
           const sub = session.subscription;
           if (session.mode === 'subscription' && session.status === 'complete' && uid && sub && typeof sub === 'object') {
+            await endEarlierSubscription(host, uid, sub.id);
             await recordSubscription(host, uid, sub);
             ok = sub.status === 'active' || sub.status === 'trialing';
           }

@@ -77,6 +77,13 @@ interface CompiledIndex {
   orderPath: Path;
 }
 
+/** The value an indexed node's child is ordered by, read inside the child's value. */
+function orderValueOf(ix: CompiledIndex, child: JsonValue): JsonValue | undefined {
+  let ov: JsonValue | undefined = child;
+  for (const seg of ix.orderPath) ov = isPlainObject(ov) || Array.isArray(ov) ? toObject(ov)[seg] : undefined;
+  return ov;
+}
+
 function segMatches(ix: CompiledIndex, i: number, key: string): boolean {
   return ix.wild[i] || ix.segs[i] === key;
 }
@@ -421,6 +428,16 @@ export class SqliteTreeStorage implements TreeStorage {
     const child = path.slice(0, m + 1);
     const pe = encodePath(parent);
     const ke = encodeKey(path[m]);
+    if (path.length === m + 1) {
+      // The write replaces the whole child (normalised: null when it holds nothing): its entry
+      // comes from the value itself, without reading it back.
+      if (value === null) this.st.idxDelChild.run(ix.id, pe, ke);
+      else {
+        const [rank, v] = orderColumns(orderValueOf(ix, value));
+        this.st.idxPut.run(ix.id, pe, rank, v, ke);
+      }
+      return;
+    }
     if (!this.existsSync(child)) {
       this.st.idxDelChild.run(ix.id, pe, ke);
       return;
@@ -438,9 +455,7 @@ export class SqliteTreeStorage implements TreeStorage {
     if (depth === ix.segs.length) {
       const pe = encodePath(path);
       for (const [k, child] of Object.entries(obj)) {
-        let ov: JsonValue | undefined = child;
-        for (const seg of ix.orderPath) ov = isPlainObject(ov) || Array.isArray(ov) ? toObject(ov)[seg] : undefined;
-        const [rank, v] = orderColumns(ov);
+        const [rank, v] = orderColumns(orderValueOf(ix, child));
         this.st.idxPut.run(ix.id, pe, rank, v, encodeKey(k));
       }
       return;

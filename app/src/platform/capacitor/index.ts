@@ -93,6 +93,7 @@ export function createCapacitorLifecycle(): AppLifecyclePort {
         off();
       };
     },
+    holdBackButton: () => ionic.holdBackButton(),
     onLink(handler) {
       return handle(App.addListener('appUrlOpen', (ev) => handler(ev.url)));
     },

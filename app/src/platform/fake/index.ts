@@ -129,9 +129,17 @@ export function createFakePorts(
       set.delete(h);
     };
   };
+  // Holds taken by modals the back button does not close: a press then reaches no handler.
+  const holds = new Set<object>();
   const lifecycle: AppLifecyclePort = {
     onResume: on(resume, 'onResume'),
     onBackButton: on(back, 'onBackButton'),
+    holdBackButton() {
+      rec('lifecycle', 'holdBackButton', []);
+      const hold = {};
+      holds.add(hold);
+      return () => void holds.delete(hold);
+    },
     onLink: on(link, 'onLink'),
   };
 
@@ -251,7 +259,9 @@ export function createFakePorts(
     },
     callsOf: (port, method) => calls.filter((c) => c.port === port && (method === undefined || c.method === method)),
     fireResume: () => [...resume].forEach((h) => h()),
-    fireBack: () => [...back].forEach((h) => h()),
+    fireBack: () => {
+      if (!holds.size) [...back].forEach((h) => h());
+    },
     fireLink: (url) => [...link].forEach((h) => h(url)),
     fireNotification: (n) => [...notif].forEach((h) => h(n)),
     listenerCount: () => ({ resume: resume.size, back: back.size, link: link.size }),

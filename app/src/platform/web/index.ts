@@ -90,6 +90,14 @@ export function createWebLifecycle(doc: Document = document): AppLifecyclePort {
       doc.addEventListener('ionBackButton', fn);
       return () => doc.removeEventListener('ionBackButton', fn);
     },
+    holdBackButton() {
+      // Between Ionic's overlays (100) and the back rules (10): the press is taken and ignored.
+      const fn = (ev: Event) => {
+        (ev as CustomEvent<{ register(priority: number, h: () => void): void }>).detail.register(50, () => {});
+      };
+      doc.addEventListener('ionBackButton', fn);
+      return () => doc.removeEventListener('ionBackButton', fn);
+    },
     onLink() {
       // A browser page receives no links while it runs.
       return () => {};

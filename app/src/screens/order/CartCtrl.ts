@@ -316,6 +316,19 @@ export class CartCtrl {
     const eid = this.eid;
     if (app.isAndroid) deps.dialogs.showSpinner('Commande en cours', 'Merci de patienter');
     else deps.dialogs.showSpinner('Commande en cours...');
+    // A card payment the bank approved whose confirmation got no answer: that order is confirmed
+    // (once, whatever the repeats) rather than paid a second time.
+    if (app.pendingAuthOrder && app.paymentContext?.brandId === eid) {
+      const confirmed = await this.confirmPendingOrder(app.pendingAuthOrder, app.paymentContext.carteIdx);
+      if (confirmed !== 'refused') {
+        deps.dialogs.hideSpinner();
+        if (confirmed === 'placed') {
+          this.emptyCart();
+          this.closeCartModal();
+        } else this.showFailure(null);
+        return;
+      }
+    }
     const keys = (app.orderKeys ??= {});
     keys[eid] ??= deps.newOrderKey();
     const offset = -new Date(deps.now()).getTimezoneOffset();
@@ -360,6 +373,19 @@ export class CartCtrl {
     this.emptyCart();
     this.closeCartModal();
     deps.dialogs.hideSpinner();
+  }
+
+  /** Confirms the order of an approved payment: placed, refused (nothing was paid: order anew) or no answer. */
+  private async confirmPendingOrder(orderId: string, carteIdx: number): Promise<'placed' | 'refused' | 'no-answer'> {
+    try {
+      await this.deps.confirmAuthOrder({ orderId, enseigneUID: this.eid, carteIdx });
+    } catch (e) {
+      if (!(e as { status?: number }).status) return 'no-answer';
+      this.app.pendingAuthOrder = undefined;
+      return 'refused';
+    }
+    this.app.pendingAuthOrder = undefined;
+    return 'placed';
   }
 
   private showFailure(data: any): void {

@@ -18,6 +18,7 @@ export function ItemModal({ ctrl }: { ctrl: ProduitsCtrl }) {
   useEffect(() => {
     ctrl.hooks = { ...ctrl.hooks, scrollItemTop: () => void content.current?.scrollToTop(0) };
   }, [ctrl]);
+  useEffect(() => (screen.itemOpen ? ctrl.holdBackButton() : undefined), [ctrl, screen.itemOpen]);
 
   const item = screen.selectedItem;
   const statics = app.statics;

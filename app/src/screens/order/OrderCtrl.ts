@@ -34,6 +34,8 @@ export interface OrderHistoryDeps {
   addDemoLog(event: string): Promise<unknown>;
   timers: { timeout(fn: () => void, ms: number): void };
   nav: { back(): void };
+  /** The hardware back button stops at the order modal while it is shown (the port's hold). */
+  holdBackButton(): () => void;
 }
 
 export interface OrderHistoryScreen {
@@ -189,6 +191,11 @@ export class OrderCtrl {
     if (!o?.$key) return o;
     const live = ((this.app.commandeEnCours as Record<string, PendingOrder[] | undefined>)?.[String(o.EID)] ?? []).find((p) => p.$key === o.$key);
     return live ? (live as OrderRecord) : o;
+  }
+
+  /** Taken by the order modal while it is shown: neither a tap outside nor the back button closes it. */
+  holdBackButton(): () => void {
+    return this.deps.holdBackButton();
   }
 
   toggleShowLogs(): void {

@@ -5,6 +5,7 @@ import type { Calendar } from '@gralvik/protocol/ordering';
 import type { HttpAnswer } from '../../cloud/http.ts';
 import type { DialogPort } from '../../platform/ports.ts';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
+import type { NavGuard } from '../../shell/services.ts';
 
 /** A node of the cloud tree as the database client's `Reference` offers it. */
 export interface OrderRef {
@@ -38,14 +39,19 @@ export interface OrderDeps {
   readUser(uid: string): Promise<unknown>;
   /** POST of the order to spayment "/pay" (10000 ms): resolves with a success answer, fails with `status` and `data`. */
   pay(body: Record<string, unknown>): Promise<HttpAnswer>;
+  /** POST of spayment "/confirmAuthOrder" for an order whose card payment the bank approved: fails with `status` and `data`. */
+  confirmAuthOrder(body: { orderId: string; enseigneUID: string; carteIdx: number }): Promise<HttpAnswer>;
   dialogs: Pick<DialogPort, 'confirm' | 'showSpinner' | 'hideSpinner'>;
-  nav: { goPath(path: string): void; back(): void };
+  /** `addGuard`: the category screen refuses a navigation from it to the entry screen. */
+  nav: { goPath(path: string): void; back(): void; addGuard?(guard: NavGuard): () => void };
   ops: OrderOperations;
   /** `goToAccountData` and `goToAddressData` of the account manager (each opens its screen). */
   account: { goToAccountData(): Promise<unknown>; goToAddressData(): Promise<unknown> };
   timers: { timeout(fn: () => void, ms: number): void };
   /** Releases a listener at the end of the page life. */
   onDispose(fn: () => void): void;
+  /** The hardware back button stops at the item modal while it is open (the port's hold). */
+  holdBackButton(): () => void;
   now(): number;
   /** The local calendar of slots (the device's). */
   calendar: Calendar;

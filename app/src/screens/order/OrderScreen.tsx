@@ -175,6 +175,7 @@ function OrderModal({ ctrl }: { ctrl: OrderCtrl }) {
   useSnapshot(state); // the live list may change the order shown
   const o = ctrl.shownOrder();
   const body = useRef<HTMLDivElement>(null);
+  useEffect(() => ctrl.holdBackButton(), [ctrl]);
   if (!o) return null;
   const st = s.selectedStatics as Record<string, string>;
   const amount = amountOf(s.selectedStaticsJson as Record<string, unknown> | null);

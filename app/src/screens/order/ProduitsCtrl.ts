@@ -21,6 +21,7 @@ import {
 } from '@gralvik/protocol/ordering';
 import { list } from '../../cloud/records/read.ts';
 import { CartCtrl } from './CartCtrl.ts';
+import type { NavGuard } from '../../shell/services.ts';
 import type { OrderDeps } from './OrderDeps.ts';
 import { newCartView, type CartView, type OrderAppState } from './orderState.ts';
 
@@ -47,6 +48,9 @@ export interface ProduitsViewHooks {
   scrollSheetTop?(): void;
 }
 
+/** The category screen never leads to the entry screen. */
+export const categoryKeepsEntryAway: NavGuard = (from, to) => !(from === 'tab.produitsDetail' && to === 'entry');
+
 /** The catalogue screens alive in this page life, refreshed together by the catalogue listener. */
 const liveScreens = new WeakMap<OrderAppState, Set<ProduitsCtrl>>();
 
@@ -57,6 +61,7 @@ export class ProduitsCtrl {
   private created = false;
   private shownOnce = false;
   private hooksValue: ProduitsViewHooks = {};
+  private releaseGuard: (() => void) | null = null;
 
   constructor(
     readonly app: OrderAppState,
@@ -154,12 +159,15 @@ export class ProduitsCtrl {
     let screens = liveScreens.get(app);
     if (!screens) liveScreens.set(app, (screens = new Set()));
     screens.add(this);
+    if (this.screen.catId !== null) this.releaseGuard = this.deps.nav.addGuard?.(categoryKeepsEntryAway) ?? null;
     this.deps.timers.timeout(() => this.deps.dialogs.hideSpinner(), 300);
   }
 
   /** The screen is gone (unmounted). */
   onDestroy(): void {
     liveScreens.get(this.app)?.delete(this);
+    this.releaseGuard?.();
+    this.releaseGuard = null;
   }
 
   /** Each time the screen is about to be shown. */
@@ -319,6 +327,11 @@ export class ProduitsCtrl {
     this.screen.selectedItem = item;
     this.screen.itemOpen = true;
     this.checkCartIsValid();
+  }
+
+  /** Taken while the item modal is open: neither a tap outside nor the back button closes it. */
+  holdBackButton(): () => void {
+    return this.deps.holdBackButton();
   }
 
   closeSelectedItemModal(): void {

@@ -13,7 +13,7 @@ import type { OrderHistoryDeps } from './OrderCtrl.ts';
 
 export interface HistoryInputs {
   config: AppConfig;
-  ports: Pick<Ports, 'dialogs' | 'browser'>;
+  ports: Pick<Ports, 'dialogs' | 'browser' | 'lifecycle'>;
   nav: { back(): void };
   cloud: Pick<CloudManager, 'getRootUrl' | 'getAuth'>;
   store: Pick<DBQueryManager, 'getStaticsById' | 'getStaticsJsonByEnseigneUID'>;
@@ -37,6 +37,7 @@ export function createOrderHistoryDeps(i: HistoryInputs): OrderHistoryDeps {
     addDemoLog: (event) => shared.addDemoLog(event),
     timers: i.timers,
     nav: i.nav,
+    holdBackButton: () => i.ports.lifecycle.holdBackButton(),
   };
 }
 

@@ -18,8 +18,8 @@ import type { OrderDeps } from './OrderDeps.ts';
 export interface OrderInputs {
   state: AppState;
   config: AppConfig;
-  ports: Pick<Ports, 'dialogs' | 'device'>;
-  nav: Pick<Navigator, 'goPath' | 'back'>;
+  ports: Pick<Ports, 'dialogs' | 'device' | 'lifecycle'>;
+  nav: Pick<Navigator, 'goPath' | 'back' | 'addGuard'>;
   life: LifeRegistry;
   cloud: Pick<CloudManager, 'getRootRef' | 'getRootUrl' | 'getAuth'>;
   store: OrderDeps['store'];
@@ -42,6 +42,7 @@ export function createOrderDeps(i: OrderInputs): OrderDeps {
     getIdToken: () => cloud.getAuth().getIdToken(false),
     readUser: async (uid) => (await shared.httpGet(restUrl(cloud.getRootUrl(), paths.user(uid)) + '?', true, { timeout: 5000 })).data,
     pay: (body) => shared.callFunction('spayment', '/pay', body, 10000, { withToken: false }),
+    confirmAuthOrder: (body) => shared.callFunction('spayment', '/confirmAuthOrder', body, 10000),
     dialogs: i.ports.dialogs,
     nav: i.nav,
     ops: {
@@ -58,6 +59,7 @@ export function createOrderDeps(i: OrderInputs): OrderDeps {
     account: i.account,
     timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
     onDispose: (fn) => void life.add(fn),
+    holdBackButton: () => i.ports.lifecycle.holdBackButton(),
     now: () => Date.now(),
     calendar: systemCalendar,
     cashPaymentBrandId: i.config.CASH_PAYMENT_EID,

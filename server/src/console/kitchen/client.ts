@@ -114,7 +114,7 @@ function orderCard(o: Order): HTMLElement {
     ),
   );
   const actions = el('div', 'k-actions');
-  const extra = el('div');
+  const extra = el('div', 'k-extra');
   if (o.status === 1) actions.append(button('Confirmer', () => move(o, 2)));
   if (o.status === 1 || o.status === 2) actions.append(button(o.typeCommande === 2 ? 'En livraison' : 'Prête', () => move(o, 3)));
   if (o.status === 2 || o.status === 3) actions.append(button('Archiver', () => move(o, 0), o.status === 2));
@@ -199,6 +199,16 @@ function beep(): void {
   osc.stop(audio.currentTime + 0.6);
 }
 
+/** The reasons and times being typed on the cards: a redraw (another order's news) keeps them. */
+function openEditors(): Map<string, { editor: Element; focused: boolean }> {
+  const open = new Map<string, { editor: Element; focused: boolean }>();
+  for (const card of document.querySelectorAll<HTMLElement>('#k-current article.k-order')) {
+    const editor = card.querySelector('.k-refuse, .k-delay');
+    if (editor && card.dataset.orderId) open.set(card.dataset.orderId, { editor, focused: editor.contains(document.activeElement) });
+  }
+  return open;
+}
+
 let loading: Promise<void> | null = null;
 let again = false;
 
@@ -220,7 +230,14 @@ async function load(): Promise<void> {
         beep();
       } else fresh = new Set();
       known = new Set([...(known ?? []), ...current.map((o) => o.orderId)]);
-      $('k-current').replaceChildren(...current.map(orderCard));
+      const editing = openEditors();
+      const cards = current.map(orderCard);
+      for (const card of cards) {
+        const kept = editing.get(card.dataset.orderId ?? '');
+        if (kept) card.querySelector('.k-extra')?.replaceChildren(kept.editor);
+      }
+      $('k-current').replaceChildren(...cards);
+      for (const { editor, focused } of editing.values()) if (focused && editor.isConnected) editor.querySelector('input')?.focus();
       $('k-none').hidden = current.length > 0;
       $('k-finished').replaceChildren(
         ...finished.map((o) =>

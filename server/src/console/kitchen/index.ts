@@ -31,9 +31,15 @@ class KitchenWatch {
     if (this.size >= MAX_WATCHERS) throw new HttpError(503, 'unavailable', 'Trop de cuisines ouvertes, réessayez');
     if (!this.installed) {
       this.installed = true;
-      this.host.tree.onWrite('orders/{eid}/{orderId}', ({ params }) => {
-        for (const fn of this.listeners.get(params.eid) ?? []) fn(params.orderId);
-      });
+      // Every change the kitchen shows moves the state or the time: only those two fields are
+      // read around each write (not the whole order, twice, for every order placed).
+      this.host.tree.onWrite(
+        'orders/{eid}/{orderId}',
+        ({ params }) => {
+          for (const fn of this.listeners.get(params.eid) ?? []) fn(params.orderId);
+        },
+        { fields: ['status', 'delayedDate'] },
+      );
     }
     const send = (id: string) => res.write(`event: order\ndata: ${JSON.stringify({ orderId: id })}\n\n`);
     if (!this.listeners.has(eid)) this.listeners.set(eid, new Set());

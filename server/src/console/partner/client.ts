@@ -6,6 +6,7 @@ interface Member {
   isLocked: boolean;
   activatedEIDs: string[];
   subscribed: boolean;
+  renewalUnpaid: boolean;
   periodEnd: number | null;
   freeUntil: number | null;
 }
@@ -26,7 +27,11 @@ async function loadMembers(): Promise<void> {
   $('p-members').replaceChildren(
     ...members.map((m) => {
       const tr = document.createElement('tr');
-      const state = m.subscribed ? `abonné jusqu’au ${day(m.periodEnd)}` : m.freeUntil && m.freeUntil > Date.now() ? `offert jusqu’au ${day(m.freeUntil)}` : 'aucun';
+      const state = m.subscribed
+        ? `abonné jusqu’au ${day(m.periodEnd)}`
+        : m.renewalUnpaid
+          ? 'renouvellement impayé'
+          : m.freeUntil && m.freeUntil > Date.now() ? `offert jusqu’au ${day(m.freeUntil)}` : 'aucun';
       for (const text of [m.uid, m.isLocked ? 'verrouillées' : 'ouvertes', state, m.activatedEIDs.join(', ')]) {
         const td = document.createElement('td');
         td.textContent = text;

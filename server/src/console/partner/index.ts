@@ -5,7 +5,7 @@
 import { isPlainObject } from '@gralvik/protocol';
 import { z } from 'zod';
 import { HttpError } from '../../functions/http.ts';
-import { activatedOf, isSubscribed, MEMBERS_PATH, recordOf } from '../../partner/state.ts';
+import { activatedOf, isSubscribed, MEMBERS_PATH, recordOf, subscriptionOpen } from '../../partner/state.ts';
 import { definePage, operatorApi } from '../module.ts';
 
 const MAX_LISTED = 500;
@@ -63,6 +63,8 @@ export const partnerPage = definePage({
               isLocked: d.isLocked === true,
               activatedEIDs: activatedOf(d.activatedEIDs ?? null),
               subscribed: isSubscribed(rec),
+              // A renewal the payment service could not charge: it may still try again.
+              renewalUnpaid: subscriptionOpen(rec) && !isSubscribed(rec),
               periodEnd: rec.periodEnd ?? null,
               freeUntil: rec.freeUntil ?? null,
             };

@@ -1,7 +1,9 @@
 // Whether an order can be placed now, and what it is: the cart rebuilt from the catalogue of the
 // moment (prices, options and their rules, stock, minimum, mode, payment type, slot, reward,
 // delivery address), priced by the same rules as the phone. A pure function of the request and
-// of the state read under the brand's lock, so that several orders can be judged in a row.
+// of the state read under the brand's lock, so that several orders can be judged in a row (the
+// orders of one turn share a `CatalogueView`: the catalogue read once, its sku index and its
+// slots computed once, and the stock each accepted order takes).
 
 import {
   CAGNOTTE_LABEL,
@@ -26,8 +28,11 @@ import {
   type CartPricing,
   type Catalogue,
   type Palier,
+  type ModeSettings,
   type Product,
+  type StockEntry,
 } from '@gralvik/protocol/ordering';
+import { isRecord } from '@gralvik/protocol/read';
 import { ACCOUNT_DATA, DELIVERY_ADDRESS, refuse, type PayRequest, type RequestedLine } from './request.ts';
 
 export interface DeliveryAddress {
@@ -47,10 +52,83 @@ export interface Customer {
   deliveryAddress: DeliveryAddress | null;
 }
 
+/** How long a list of slots serves the next turns (a slot's lead time is judged this much early at most). */
+const SLOTS_KEPT_MS = 1000;
+
+/**
+ * The slots of recent turns, by opening hours, lead time and time zone: a rush of small turns
+ * computes a week of slots about once a second instead of once per turn.
+ */
+export class SlotCache {
+  private readonly lists = new Map<string, { at: number; values: ReadonlySet<number> }>();
+
+  values(settings: Pick<ModeSettings, 'horaires' | 'horairesDelay'>, utcOffset: number, now: number): ReadonlySet<number> {
+    const key = `${utcOffset}|${settings.horairesDelay}|${JSON.stringify(settings.horaires)}`;
+    const kept = this.lists.get(key);
+    if (kept && now >= kept.at && now - kept.at < SLOTS_KEPT_MS) return kept.values;
+    const values = new Set(slotsFor(settings, now, fixedOffsetCalendar(utcOffset)).map((x) => x.value));
+    if (this.lists.size >= 100) this.lists.clear();
+    this.lists.set(key, { at: now, values });
+    return values;
+  }
+}
+
+/**
+ * One catalogue as the orders of a turn see it: parsed once, with its sku index and, per mode and
+ * time zone, the slots it offers at the turn's time. `take` removes what an accepted order takes,
+ * so that the next order of the turn is judged against the stock that is left.
+ */
+export class CatalogueView {
+  readonly items: Map<string, StockEntry>;
+  private readonly slots = new Map<string, ReadonlySet<number>>();
+
+  constructor(
+    readonly catalogue: Catalogue,
+    readonly now: number,
+    private readonly slotCache = new SlotCache(),
+  ) {
+    this.items = indexItems(catalogue);
+  }
+
+  /** The values of the slots offered for a mode, with the phone's offset from UTC in minutes. */
+  slotValues(isCollect: boolean, utcOffset: number): ReadonlySet<number> {
+    const key = `${isCollect}/${utcOffset}`;
+    let set = this.slots.get(key);
+    if (!set) {
+      set = this.slotCache.values(modeSettings(this.catalogue, isCollect), utcOffset, this.now);
+      this.slots.set(key, set);
+    }
+    return set;
+  }
+
+  /**
+   * Takes `n` units of a sku, where the order's write takes them: from every product that carries
+   * the sku with a stock, else from every option that does.
+   */
+  take(sku: string, n: number): void {
+    const less = (x: { stock: number | null }) => {
+      if (x.stock !== null) x.stock = Math.max(0, x.stock - n);
+    };
+    let onProduct = false;
+    for (const cat of this.catalogue.categories) {
+      for (const p of cat.produits.list) {
+        if (p.skuId === sku && p.stock !== null) {
+          less(p);
+          onProduct = true;
+        }
+      }
+    }
+    if (!onProduct) for (const g of Object.values(this.catalogue.optionGroups)) for (const o of g.itemList) if (o.skuId === sku) less(o);
+    const entry = this.items.get(sku);
+    if (entry) entry.stock = (entry.product ?? entry.option)?.stock ?? null;
+  }
+}
+
 /** What the order is judged against, read when its turn comes. */
 export interface OrderState {
+  /** The turn's time (the slots of `view` are computed at it). */
   now: number;
-  catalogue: Catalogue;
+  view: CatalogueView;
   levels: readonly Palier[];
   /** The brand document's `isDemo`. */
   isDemo: boolean;
@@ -61,6 +139,28 @@ export interface OrderState {
   balance: number;
   /** The delivery zone's answer for the customer's address: true inside, false outside. */
   isInZone: (address: DeliveryAddress) => boolean;
+  /**
+   * The brand document's `account` flags: what its account form asks for. A field the form never
+   * shows cannot be required of the customer. Without them, first name, last name and mobile.
+   */
+  accountForm?: unknown;
+}
+
+const formAsks = (form: unknown, flag: 'isLastname' | 'isMobile') => !isRecord(form) || form[flag] === true;
+
+/** What an order needs of the customer's account: the first name always, the rest as the brand's form asks. */
+function missingAccountData(customer: Customer, form: unknown): boolean {
+  return (
+    !customer.firstname.trim() ||
+    (formAsks(form, 'isLastname') && !customer.lastname.trim()) ||
+    (formAsks(form, 'isMobile') && !customer.mobile.trim())
+  );
+}
+
+function accountDataMessage(form: unknown): string {
+  const fields = ['prénom', ...(formAsks(form, 'isLastname') ? ['nom'] : []), ...(formAsks(form, 'isMobile') ? ['téléphone mobile'] : [])];
+  const list = fields.length > 1 ? `${fields.slice(0, -1).join(', ')} et ${fields[fields.length - 1]}` : fields[0];
+  return `Merci de compléter votre compte (${list}) pour passer commande.`;
 }
 
 export interface OrderDecision {
@@ -115,12 +215,10 @@ function stockMessage(c: Catalogue, skuId: string, stock: number): string {
 
 /** Judges an order; throws an `OrderRefusal` with its code and message when it cannot be placed. */
 export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
-  const c = s.catalogue;
+  const c = s.view.catalogue;
   const money = (n: number) => formatAmount(n, { currency: s.currency, hideDecimals: s.hideDecimals });
   const { customer } = s;
-  if (!customer.firstname.trim() || !customer.lastname.trim() || !customer.mobile.trim()) {
-    throw refuse('Merci de compléter votre compte (prénom, nom et téléphone mobile) pour passer commande.', ACCOUNT_DATA);
-  }
+  if (missingAccountData(customer, s.accountForm)) throw refuse(accountDataMessage(s.accountForm), ACCOUNT_DATA);
   if (s.isDemo) throw refuse('La démo ne permet pas de passer une commande.');
   if (!c.shopIsActive) throw refuse(NOT_OFFERED);
   if (ordersAreClosed(c)) throw refuse('Commandes en ligne actuellement fermées');
@@ -181,7 +279,7 @@ export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
     lines.push(line);
   }
 
-  const items = indexItems(c);
+  const items = s.view.items;
   const pricing = priceCart(
     { list: lines, hasFreeItem: rewardReq !== null, typeCommande: mode },
     { catalogue: c, levels: s.levels, reward: req.avantageFid === null ? null : { value: req.avantageFid }, items },
@@ -194,11 +292,11 @@ export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
   if (pricing.minAmountErr) throw refuse(`Un minimum d'achat de ${money(pricing.minCartAmount!)} est nécessaire pour valider votre commande.`);
 
   // The slot must still be one the shop offers; without opening hours there is none to choose.
-  const slots = slotsFor(modeSettings(c, isCollect), s.now, fixedOffsetCalendar(req.utcOffset));
+  const slots = s.view.slotValues(isCollect, req.utcOffset);
   let clientDate: number | null = null;
-  if (slots.length) {
+  if (slots.size) {
     if (req.delay === null) throw refuse('Merci de choisir un créneau.');
-    if (!slots.some((x) => x.value === req.delay)) throw refuse('Ce créneau n’est plus disponible : merci d’en choisir un autre.');
+    if (!slots.has(req.delay)) throw refuse('Ce créneau n’est plus disponible : merci d’en choisir un autre.');
     clientDate = req.delay;
   }
   const readyBy = clientDate ?? s.now;

@@ -3,18 +3,21 @@
 // Stock and points are never oversold. Every placement of a brand goes through one queue: when
 // its turn comes, the brand's catalogue (and the balances of the customers who spend points) are
 // read once, the waiting orders are judged one after the other against what the previous ones
-// took, and each accepted order is written in one atomic, durable update — the three copies of
-// the order, the stock of every sku it takes with the catalogue's `lastChange`, and the reward's
-// points off the balance. Orders arriving meanwhile wait for the next turn, so a rush costs one
-// durable write per turn rather than one per order.
+// took, and the accepted orders are written together in one atomic, durable update — for each,
+// the three copies of the order, the stock of every sku it takes with the catalogue's
+// `lastChange`, the reward's points off the balance, and the request's idempotency key with its
+// answer. Orders arriving meanwhile wait for the next turn, so a rush costs one durable write per
+// turn rather than one per order.
 
+import { createHash } from 'node:crypto';
 import { isPlainObject, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { catalogueAt, readPalier, type Catalogue, type Palier } from '@gralvik/protocol/ordering';
 import { isRecord, listOf, num, optNum, str } from '@gralvik/protocol/read';
-import { deliveryZoneOf, zoneContains } from '../deliveryZone.ts';
+import { deliveryZoneOf, zoneContains, type ZonePoint } from '../deliveryZone.ts';
+import type { Geocoder } from '../geocoder/index.ts';
 import { addMovement, balanceLock, balanceOwnerOf, KeyedLock, parseDocument, toNumber, type TreeAdminLike } from '../points.ts';
 import { nextListIndex } from '../deleteAccount.ts';
-import { decideOrder, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
+import { CatalogueView, decideOrder, SlotCache, orderLines, type Customer, type DeliveryAddress, type OrderDecision, type OrderState } from './decide.ts';
 import { noOnlinePayments, type OnlinePayments } from './payments.ts';
 import { CARD_PROBLEM, OrderRefusal, readPayRequest, refuse, type PayRequest } from './request.ts';
 
@@ -27,8 +30,12 @@ export const brandOrdersLock = new KeyedLock();
  */
 export const ORDER_SEQ_PATH = 'serverOnly/nextOrderId';
 const ID_BLOCK = 50;
+/** The order number of a keyed card order, kept from before its charge until it is placed (server-only). */
+export const ORDER_KEYS_PATH = 'serverOnly/orderKeys';
 /** Orders whose card payment waits for the customer's authentication (server-only). */
 export const AWAITING_PAYMENT_PATH = 'serverOnly/awaitingPayment';
+/** Most orders judged in one turn: their write stays of a bounded size, the rest wait for the next turn. */
+const TURN_ORDERS = 100;
 /** Order numbers start here, so that the first ones already read like order numbers. */
 const FIRST_ORDER_ID = 1000;
 
@@ -36,6 +43,8 @@ export interface OrderServiceDeps {
   tree: TreeAdminLike & { get(path: string): Promise<JsonValue> };
   now: () => number;
   payments?: OnlinePayments;
+  /** Locates a typed delivery address, so that the order is judged against the zone too. */
+  geocoder?: Geocoder;
 }
 
 /** The answer of a "/pay" that did not fail. */
@@ -49,8 +58,22 @@ interface Payment {
   amount: number;
 }
 
-/** Where a placement writes: the service's tree, or the key-recording tree of a keyed request. */
-type WriteTree = { update(values: Record<string, unknown>): Promise<unknown> };
+/**
+ * Where a placement writes: the service's tree, or the key-recording tree of a keyed request.
+ * `complete` gives the values of the write that ends the request with the key's record and its
+ * answer, for the service to write them itself (with the other orders of the turn).
+ */
+type WriteTree = {
+  update(values: Record<string, unknown>): Promise<unknown>;
+  complete?(values: Record<string, unknown>, answer: unknown): Record<string, unknown>;
+};
+
+/** A catalogue as one turn judges its orders, with where each sku's stock is written. */
+interface TurnCatalogue {
+  view: CatalogueView;
+  isInZone: OrderState['isInZone'];
+  stockPaths(sku: string): { raw: unknown; at: { rel: string; path: string } }[];
+}
 
 interface Job {
   uid: string;
@@ -90,7 +113,13 @@ function readAddress(v: unknown): DeliveryAddress | null {
   return Object.keys(a).length ? a : null;
 }
 
-export function readCustomer(user: JsonValue): Customer {
+/** Where the number of a keyed card order is kept (null for a request without a key). */
+function orderKeyPath(uid: string, req: PayRequest): string | null {
+  if (!req.idempotencyKey) return null;
+  return `${ORDER_KEYS_PATH}/${createHash('sha256').update(`${uid}\u0000${req.eid}\u0000${req.idempotencyKey}`, 'utf8').digest('base64url')}`;
+}
+
+function readCustomer(user: JsonValue): Customer {
   const u = isRecord(user) ? user : {};
   return {
     firstname: str(u.firstname),
@@ -155,15 +184,41 @@ export class OrderService {
   private readonly now: () => number;
   private readonly payments: OnlinePayments;
   private readonly waiting = new Map<string, Job[]>();
+  private readonly slotCache = new SlotCache();
   /** Per brand: the catalogue as the submitted, not yet durable, order writes leave it. */
   private readonly carried = new Map<string, { snapshot: BrandSnapshot; inFlight: Set<Promise<unknown>> }>();
   private ids = { next: 0, end: 0 };
+  /** The block reserved ahead, used once `ids` runs out. */
+  private spareIds: { next: number; end: number } | null = null;
   private reserving: Promise<void> | null = null;
+
+  private readonly geocoder: Geocoder | null;
+  /** The point found for a typed delivery address, for the zone check of its order. */
+  private readonly located = new WeakMap<DeliveryAddress, ZonePoint>();
 
   constructor(deps: OrderServiceDeps) {
     this.tree = deps.tree;
     this.now = deps.now;
     this.payments = deps.payments ?? noOnlinePayments;
+    this.geocoder = deps.geocoder ?? null;
+  }
+
+  /**
+   * What an order needs of the customer's record (read field by field: the record holds every card
+   * too), with the typed address of a delivery order located. An address the geocoder does not
+   * know (or cannot answer for) stays unlocated, and is accepted as the address screen left it.
+   */
+  private async customerOf(uid: string, req: PayRequest): Promise<Customer> {
+    const [firstname, lastname, mobile, deliveryAddress] = await Promise.all(
+      ['firstname', 'lastname', 'mobile', 'infos/deliveryAddress'].map((f) => this.tree.get(`users/${uid}/${f}`)),
+    );
+    const customer = readCustomer({ firstname, lastname, mobile, infos: { deliveryAddress } });
+    const a = customer.deliveryAddress;
+    if (this.geocoder && req.typeCommande === 2 && a && typeof a.lat !== 'number' && a.address1) {
+      const at = await this.geocoder.locate({ address: a.address1, zipCode: a.cp === undefined ? '' : String(a.cp), city: a.city ?? '' }).catch(() => null);
+      if (at) this.located.set(a, at);
+    }
+    return customer;
   }
 
   // ---- placing ----
@@ -176,7 +231,7 @@ export class OrderService {
    */
   async pay(uid: string, body: Record<string, unknown>, tree?: WriteTree): Promise<PayAnswer> {
     const req = readPayRequest(body);
-    const customer = readCustomer(await this.tree.get(`users/${uid}`));
+    const customer = await this.customerOf(uid, req);
     if (req.paiementType === 1) {
       // Judge the order first: a card is charged only for an order that can be placed now.
       const quote = await this.quote(uid, req, customer);
@@ -194,7 +249,22 @@ export class OrderService {
     body: Record<string, unknown>,
     tree?: WriteTree,
   ): Promise<PayAnswer> {
-    const orderId = String(await this.allocateId());
+    // A keyed order keeps the number of its first attempt: a retry after a stop between the charge
+    // and the order's write asks the payment service for the very same charge (same key, same
+    // fields), which answers the payment made then instead of refusing a key reused differently.
+    const keyPath = orderKeyPath(uid, req);
+    const held = keyPath ? await this.tree.get(keyPath) : null;
+    let orderId: string;
+    if (isPlainObject(held) && typeof held.orderId === 'string') orderId = held.orderId;
+    else {
+      orderId = String(await this.allocateId());
+      if (keyPath) await this.tree.update({ [keyPath]: { orderId, ts: this.now() } });
+    }
+    // Forgotten once the charge can no longer place an order, before any refund: a retry never
+    // finds a payment given back.
+    const forget = async () => {
+      if (keyPath) await this.tree.update({ [keyPath]: null });
+    };
     const idempotencyKey = req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`;
     const outcome = await this.payments.chargeDefaultCard({
       uid,
@@ -208,8 +278,10 @@ export class OrderService {
     });
     switch (outcome.status) {
       case 'require_add_card':
+        await forget();
         return { error: 'require_add_card', ...(outcome.clientSecret ? { clientSecret: outcome.clientSecret } : {}) };
       case 'declined':
+        await forget();
         throw new OrderRefusal(CARD_PROBLEM, outcome.message || 'Votre carte a été refusée.');
       case 'require_off_session_action': {
         const { token: _token, ...rest } = body;
@@ -228,6 +300,8 @@ export class OrderService {
     try {
       return await this.enqueue({ uid, req, customer, orderId, payment, tree });
     } catch (e) {
+      const keyPath = orderKeyPath(uid, req);
+      if (keyPath) await this.tree.update({ [keyPath]: null });
       await this.payments.refund(payment.paymentId).catch((err) => console.error('[orders] refund failed', payment.paymentId, err));
       throw e;
     }
@@ -252,7 +326,7 @@ export class OrderService {
         throw new OrderRefusal(CARD_PROBLEM, NOT_CONFIRMED);
       }
       const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
-      const customer = readCustomer(await this.tree.get(`users/${uid}`));
+      const customer = await this.customerOf(uid, req);
       try {
         return await this.placePaid(uid, req, customer, orderId, payment);
       } catch (e) {
@@ -284,14 +358,17 @@ export class OrderService {
     if (!c.delivery?.zoned.active) return () => true;
     const raw = childAt(content, isRecord(content) && content.list ? `list/${idx}/delivery/zoned` : 'delivery/zoned');
     const zone = await deliveryZoneOf(this.tree, eid, idx, raw);
-    // A typed address without a point on the map cannot be placed here; the address screen checks it against the zone.
-    return (a) => !zone.areas.length || typeof a.lat !== 'number' || typeof a.long !== 'number' || zoneContains(zone, { lat: a.lat, long: a.long });
+    // A map point is tested as it is, a typed address at the point the geocoder found for it.
+    return (a) => {
+      const at = typeof a.lat === 'number' && typeof a.long === 'number' ? { lat: a.lat, long: a.long } : this.located.get(a);
+      return !zone.areas.length || !at || zoneContains(zone, at);
+    };
   }
 
-  private stateFor(b: BrandSnapshot, c: Catalogue, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
+  private stateFor(b: BrandSnapshot, view: CatalogueView, customer: Customer, balance: number, isInZone: OrderState['isInZone']): OrderState {
     return {
-      now: this.now(),
-      catalogue: c,
+      now: view.now,
+      view,
       levels: b.levels,
       isDemo: b.doc?.isDemo === true,
       currency: str(b.doc?.currency) || '€',
@@ -299,6 +376,7 @@ export class OrderService {
       customer,
       balance,
       isInZone,
+      accountForm: b.doc?.account,
     };
   }
 
@@ -308,7 +386,12 @@ export class OrderService {
     const c = b.content ? catalogueAt(b.content, req.carteIdx) : null;
     if (!c || !b.content) throw refuse(NOT_OFFERED);
     const balance = req.avantageFid === null ? 0 : await this.balanceOf(uid, b.owner);
-    return decideOrder(req, this.stateFor(b, c, customer, balance, await this.zoneCheck(req.eid, req.carteIdx, c, b.content)));
+    return decideOrder(req, this.stateFor(b, new CatalogueView(c, this.now(), this.slotCache), customer, balance, await this.zoneCheck(req.eid, req.carteIdx, c, b.content)));
+  }
+
+  /** How many orders of the brand wait for their turn. */
+  queued(eid: string): number {
+    return this.waiting.get(eid)?.length ?? 0;
   }
 
   private enqueue(job: Omit<Job, 'resolve' | 'reject'>): Promise<string> {
@@ -324,19 +407,36 @@ export class OrderService {
     });
   }
 
-  /** The next order number, from the block reserved in the tree. */
+  /**
+   * The next order number, from the block reserved in the tree. The next block is reserved once
+   * half of the current one is used, so that a turn seldom waits for a reservation.
+   */
   private async allocateId(): Promise<number> {
-    while (this.ids.next >= this.ids.end) {
-      this.reserving ??= (async () => {
-        const start = Math.max(toNumber(await this.tree.get(ORDER_SEQ_PATH)), FIRST_ORDER_ID, this.ids.end);
-        await this.tree.update({ [ORDER_SEQ_PATH]: start + ID_BLOCK });
-        this.ids = { next: start, end: start + ID_BLOCK };
-      })().finally(() => {
-        this.reserving = null;
-      });
-      await this.reserving;
+    for (;;) {
+      if (this.ids.next < this.ids.end) {
+        const id = this.ids.next++;
+        if (!this.spareIds && this.ids.end - this.ids.next <= ID_BLOCK / 2) {
+          void this.reserveIds().catch((e) => console.error('[orders] reserving order numbers failed', e));
+        }
+        return id;
+      }
+      if (this.spareIds) {
+        this.ids = this.spareIds;
+        this.spareIds = null;
+      } else await this.reserveIds();
     }
-    return this.ids.next++;
+  }
+
+  /** Reserves the block of numbers that follows every one reserved so far. */
+  private reserveIds(): Promise<void> {
+    this.reserving ??= (async () => {
+      const start = Math.max(toNumber(await this.tree.get(ORDER_SEQ_PATH)), FIRST_ORDER_ID, this.ids.end);
+      await this.tree.update({ [ORDER_SEQ_PATH]: start + ID_BLOCK });
+      this.spareIds = { next: start, end: start + ID_BLOCK };
+    })().finally(() => {
+      this.reserving = null;
+    });
+    return this.reserving;
   }
 
   /**
@@ -347,8 +447,10 @@ export class OrderService {
    * until its writes are durable, as every other writer of a balance reads it under that lock.
    */
   private async drain(eid: string): Promise<void> {
-    const jobs = this.waiting.get(eid) ?? [];
-    this.waiting.delete(eid);
+    const queue = this.waiting.get(eid) ?? [];
+    const jobs = queue.splice(0, TURN_ORDERS);
+    if (queue.length) void brandOrdersLock.run(eid, () => this.drain(eid));
+    else this.waiting.delete(eid);
     try {
       const carry = this.carried.get(eid);
       const b = carry && carry.inFlight.size ? carry.snapshot : await this.readBrand(eid);
@@ -397,36 +499,43 @@ export class OrderService {
   /** Judges the orders of a turn and submits the accepted ones; `durable` resolves once they are durable. */
   private async judgeAndWrite(eid: string, b: BrandSnapshot, jobs: Job[]): Promise<{ durable: Promise<void> }> {
     const content = b.content;
+    const now = this.now();
     const balances = new Map<string, number>();
     for (const j of jobs) {
       if (j.req.avantageFid !== null && !balances.has(j.uid)) balances.set(j.uid, await this.balanceOf(j.uid, b.owner));
     }
-    const zones = new Map<number, OrderState['isInZone']>();
+    const catalogues = new Map<number, TurnCatalogue | null>();
     let lastChange = b.lastChange;
-    const writes: { job: Job; orderId: string; update: Record<string, unknown> }[] = [];
+    // The turn's accepted orders go out as one atomic update (with each keyed request's record and
+    // answer); an order whose request tree cannot record its answer that way is written by itself.
+    const grouped: Record<string, unknown> = {};
+    const inGroup: { job: Job; orderId: string }[] = [];
+    const apart: { job: Job; orderId: string; update: Record<string, unknown> }[] = [];
     for (const job of jobs) {
       try {
         const idx = job.req.carteIdx;
-        const c = content ? catalogueAt(content, idx) : null;
-        if (!c || !content) throw refuse(NOT_OFFERED);
-        if (!zones.has(idx)) zones.set(idx, await this.zoneCheck(eid, idx, c, content));
+        let t = catalogues.get(idx);
+        if (t === undefined) {
+          t = content ? await this.turnCatalogue(eid, content, idx, now) : null;
+          catalogues.set(idx, t);
+        }
+        if (!t) throw refuse(NOT_OFFERED);
         const balance = balances.get(job.uid) ?? 0;
-        const decision = decideOrder(job.req, this.stateFor(b, c, job.customer, balance, zones.get(idx)!));
+        const decision = decideOrder(job.req, this.stateFor(b, t.view, job.customer, balance, t.isInZone));
         if (job.payment && job.payment.amount !== decision.pricing.cents.total) throw refuse('Le montant payé ne correspond plus à votre commande : vous allez être remboursé.');
         const orderId = job.orderId ?? String(await this.allocateId());
-        const now = this.now();
-        lastChange = Math.max(now, lastChange + 1);
-        const update = this.orderWrite(eid, b, job, orderId, decision, now);
+        const ts = this.now();
+        lastChange = Math.max(ts, lastChange + 1);
+        const update = this.orderWrite(eid, b, job, orderId, decision, ts);
         // Stock: written for this order (in every language of the catalogue) and taken from what
         // the next orders of this turn see.
         for (const [sku, n] of decision.stockUse) {
-          for (const v of catalogueVariants(content, idx)) {
-            for (const rel of stockPaths(v.raw, sku)) {
-              const left = Math.max(0, toNumber(childAt(v.raw, rel) as JsonValue) - n);
-              setAt(v.raw, rel, left);
-              update[`carteJson/${eid}/content/${v.prefix}${rel}`] = left;
-            }
+          for (const { raw, at } of t.stockPaths(sku)) {
+            const left = Math.max(0, toNumber(childAt(raw, at.rel) as JsonValue) - n);
+            setAt(raw, at.rel, left);
+            update[at.path] = left;
           }
+          t.view.take(sku, n);
         }
         if (decision.stockUse.size) update[`carteJson/${eid}/lastChange`] = lastChange;
         if (decision.points > 0) {
@@ -437,28 +546,61 @@ export class OrderService {
           );
           balances.set(job.uid, nbPoints);
         }
-        writes.push({ job, orderId, update });
+        if (!job.tree) Object.assign(grouped, update);
+        else if (job.tree.complete) Object.assign(grouped, job.tree.complete(update, { orderId }));
+        else {
+          apart.push({ job, orderId, update });
+          continue;
+        }
+        inGroup.push({ job, orderId });
       } catch (e) {
         job.reject(e);
       }
     }
     b.lastChange = lastChange;
-    const durable = Promise.all(
-      writes.map(({ job, orderId, update }) =>
-        (job.tree ?? this.tree).update(update).then(
-          () => job.resolve(orderId),
-          (e) => {
-            job.reject(e);
-            throw e;
-          },
-        ),
-      ),
-    );
+    const settle = (write: Promise<unknown>, done: { job: Job; orderId: string }[]) =>
+      write.then(
+        () => done.forEach(({ job, orderId }) => job.resolve(orderId)),
+        (e) => {
+          done.forEach(({ job }) => job.reject(e));
+          throw e;
+        },
+      );
+    const durable = Promise.all([
+      ...(inGroup.length ? [settle(this.tree.update(grouped), inGroup)] : []),
+      ...apart.map(({ job, orderId, update }) => settle(job.tree!.update(update), [{ job, orderId }])),
+    ]);
     return { durable: durable.then(() => undefined) };
   }
 
+  /** A catalogue of the brand as one turn judges its orders. */
+  private async turnCatalogue(eid: string, content: JsonObject, idx: number, now: number): Promise<TurnCatalogue | null> {
+    const c = catalogueAt(content, idx);
+    if (!c) return null;
+    const variants = catalogueVariants(content, idx);
+    const paths = new Map<string, { raw: unknown; at: { rel: string; path: string } }[]>();
+    return {
+      view: new CatalogueView(c, now, this.slotCache),
+      isInZone: await this.zoneCheck(eid, idx, c, content),
+      stockPaths: (sku) => {
+        let found = paths.get(sku);
+        if (!found) {
+          found = variants.flatMap((v) => stockPaths(v.raw, sku).map((rel) => ({ raw: v.raw, at: { rel, path: `carteJson/${eid}/content/${v.prefix}${rel}` } })));
+          paths.set(sku, found);
+        }
+        return found;
+      },
+    };
+  }
+
+  /**
+   * The order's three copies. The customer's two hold what the app reads of an order; the shop's
+   * copy also holds the catalogue and skus it was judged against, the amounts behind its total,
+   * the customer's contact, and what a refusal gives back.
+   */
   private orderWrite(eid: string, b: BrandSnapshot, job: Job, orderId: string, d: OrderDecision, now: number): Record<string, unknown> {
     const { req, uid, customer } = job;
+    const lines = orderLines(d.lines);
     const record: Record<string, unknown> = {
       orderId,
       EID: eid,
@@ -467,19 +609,21 @@ export class OrderService {
       typeCommande: req.typeCommande,
       paiementType: req.paiementType,
       ts: now,
-      carteIdx: req.carteIdx,
       totalPrice: d.pricing.totalFinalDisplayedPrice,
-      itemsPrice: d.pricing.totalPrice,
-      list: orderLines(d.lines),
+      list: lines.map(({ skuId: _sku, totalPrice: _total, ...shown }) => shown),
       logList: [{ event: 1, status: 1, ...(d.clientDate ? { clientDate: d.clientDate } : {}), ts: now }],
     };
     if (d.clientDate) record.clientDate = d.clientDate;
     if (d.pricing.suppFDP !== null) record.deliverySupp = d.pricing.suppFDP;
-    if (d.pricing.amountRemise) record.amountRemise = d.pricing.amountRemise;
     if (d.deliveryAddress) record.deliveryAddress = d.deliveryAddress;
-    if (d.rewardLabel) record.freeItem = { label: d.rewardLabel, value: req.avantageFid };
+    if (d.rewardLabel) record.freeItem = { label: d.rewardLabel };
     const shop: Record<string, unknown> = {
       ...record,
+      carteIdx: req.carteIdx,
+      itemsPrice: d.pricing.totalPrice,
+      list: lines,
+      ...(d.pricing.amountRemise ? { amountRemise: d.pricing.amountRemise } : {}),
+      ...(d.rewardLabel ? { freeItem: { label: d.rewardLabel, value: req.avantageFid } } : {}),
       client: { firstname: customer.firstname, lastname: customer.lastname, mobile: customer.mobile },
       // What a refusal gives back.
       ...(d.stockUse.size ? { stockUse: Object.fromEntries(d.stockUse) } : {}),
@@ -491,7 +635,11 @@ export class OrderService {
       [`ordersUserPending/${eid}/${orderId}`]: record,
       [`ordersUser/${uid}/${orderId}`]: record,
     };
-    if (job.payment) update[`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`] = null;
+    if (job.payment) {
+      update[`${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`] = null;
+      const keyPath = orderKeyPath(uid, req);
+      if (keyPath) update[keyPath] = null;
+    }
     return update;
   }
 
@@ -538,7 +686,13 @@ export class OrderService {
       else {
         const payment = isPlainObject(order.payment) ? str(order.payment.paymentId) : '';
         if (payment) {
-          await this.payments.refund(payment);
+          try {
+            await this.payments.refund(payment);
+          } catch (e) {
+            // Nothing is written: the shop tries again, and the refund is made once.
+            console.error('[orders] refund of a refused order failed', orderId, e);
+            throw new KitchenError('Le remboursement n’a pas pu être fait : la commande n’est pas refusée, réessayez.', 502);
+          }
           // The refusal's log entry says what went back to the card (in cents, as the payment).
           entry.refund = { amount: num(isPlainObject(order.payment) ? order.payment.amount : 0) };
         }
@@ -552,6 +706,31 @@ export class OrderService {
       }
       return this.orderOf(eid, orderId);
     });
+  }
+
+  /**
+   * Refuses with `reason` the customer's orders at the brand that are still in progress (sent,
+   * confirmed, ready or out for delivery), each as the kitchen refuses one: its stock, points and
+   * card payment go back once, and an order refused already is never refused again. The brand's
+   * orders queued or being written are waited for first, so that one placed just before is
+   * refused too. Answers the ids refused; orders the service cannot find (no shop copy) are left.
+   */
+  async refuseCustomerOrders(eid: string, uid: string, reason: string): Promise<string[]> {
+    await brandOrdersLock.run(eid, () => this.settled(eid));
+    const pending = await this.tree.get(`ordersUserPending/${eid}`, { orderBy: 'userId', equalTo: uid });
+    const refused: string[] = [];
+    for (const [orderId, copy] of Object.entries(isPlainObject(pending) ? pending : {})) {
+      if (!isPlainObject(copy) || !isValidOrderId(orderId) || !inProgress(copy.status)) continue;
+      if ((await this.tree.get(`orders/${eid}/${orderId}/userId`)) !== uid) continue;
+      try {
+        await this.moveOrder(eid, orderId, -1, reason);
+        refused.push(orderId);
+      } catch (e) {
+        // Moved out of progress meanwhile (archived or refused by the kitchen): nothing to give back.
+        if (!(e instanceof KitchenError) || inProgress(await this.tree.get(`orders/${eid}/${orderId}/status`))) throw e;
+      }
+    }
+    return refused;
   }
 
   /**
@@ -692,6 +871,9 @@ export class CancelRefusal extends Error {
 
 /** The moves the kitchen may make from each state. */
 const MOVES: Record<number, number[]> = { 1: [2, 3, -1], 2: [3, 0, -1], 3: [0, -1] };
+
+/** An order the shop may still be working on: its kitchen can still refuse it. */
+const inProgress = (status: unknown) => (MOVES[Number(status)] ?? []).includes(-1);
 
 const isValidOrderId = (id: string) => /^\d{1,12}$/.test(id);
 

@@ -850,9 +850,56 @@ function startSubscription(ctx: ApiContext, rec: Stored, seti: Stored): string {
   return String(sub.obj.id);
 }
 
+/** Renews at most this many periods in one read (a subscription left unread for years). */
+const MAX_RENEWALS_AT_ONCE = 120;
+
+/**
+ * Brings a subscription up to the stand-in's clock when it is read, as the real service renews at
+ * each period's end: one set to end at the period's end ends then; otherwise the next period
+ * starts and is charged off session on the subscription's card. A payment that fails leaves the
+ * new period unpaid and the subscription `past_due`; the stand-in makes no later attempts, so it
+ * stays there until it is cancelled.
+ */
+function renewDue(ctx: ApiContext, rec: Stored): void {
+  const o = rec.obj;
+  const item = (o.items as { data: Json[] }).data[0] as Json & { price: Json; quantity: number };
+  const price = item.price as { currency: string; unit_amount: number; recurring: { interval: RecurringLine['interval'] } };
+  const caller: Caller = { secret: true, account: rec.account };
+  let changed = false;
+  for (let i = 0; i < MAX_RENEWALS_AT_ONCE && o.status === 'active' && Number(o.current_period_end) <= seconds(ctx); i++) {
+    const start = Number(o.current_period_end);
+    changed = true;
+    if (o.cancel_at_period_end === true) {
+      o.status = 'canceled';
+      o.canceled_at = start;
+      o.ended_at = start;
+      break;
+    }
+    const end = periodEnd(start, price.recurring.interval);
+    o.current_period_start = item.current_period_start = start;
+    o.current_period_end = item.current_period_end = end;
+    const pi = createPaymentIntent(ctx, caller, {
+      amount: String(price.unit_amount * item.quantity),
+      currency: price.currency,
+      customer: String(o.customer),
+      payment_method: String(o.default_payment_method),
+      description: 'Subscription update',
+    });
+    try {
+      confirmIntent(ctx, caller, ctx.store.get(String(pi.id))!, { off_session: 'true' });
+    } catch (err) {
+      if (!(err instanceof ApiError)) throw err;
+      o.status = 'past_due';
+    }
+  }
+  if (changed) ctx.store.save(rec);
+}
+
 function subscriptionOf(ctx: ApiContext, c: Caller, id: string): Stored {
   needSecret(c);
-  return find(ctx, c, 'subscription', id);
+  const rec = find(ctx, c, 'subscription', id);
+  renewDue(ctx, rec);
+  return rec;
 }
 
 function cancelSubscription(ctx: ApiContext, c: Caller, id: string): Json {
@@ -881,7 +928,9 @@ function listSubscriptions(ctx: ApiContext, c: Caller, p: FormObject, url: strin
   const customer = str(p, 'customer');
   const status = str(p, 'status');
   const all = ctx.store
-    .list(c.account, 'subscription', (r) => (!customer || r.obj.customer === customer) && (status === 'all' || (status ? r.obj.status === status : r.obj.status !== 'canceled')))
+    .list(c.account, 'subscription', (r) => !customer || r.obj.customer === customer)
+    .map((r) => (renewDue(ctx, r), r))
+    .filter((r) => status === 'all' || (status ? r.obj.status === status : r.obj.status !== 'canceled'))
     .map((r) => r.obj);
   return listOf(url, all, p);
 }

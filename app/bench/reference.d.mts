@@ -1,0 +1,20 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+export const UA: { iphone: string; android: string };
+export const THROTTLE_NOTE: string;
+export function chromiumPath(): string;
+/** Builds the reference pages into a temporary folder and serves them; `close()` removes both. */
+export function startReference(): Promise<{ url(page: 'tab' | 'wallet'): string; close(): Promise<void> }>;
+/** A phone-sized Chromium with its own profile folder (removed by `close()`), throttled to `rate`. */
+export function launchPhone(opts?: { rate?: number; profile?: 'iphone' | 'android'; deviceScaleFactor?: number }): Promise<{
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}>;
+export function measureLoad(page: Page, url: string, opts?: { reload?: boolean }): Promise<{ firstScreen: number; firstPaint: number; boot: number; ready: number }>;
+/** Time from navigation start to the frame after `n` wallet tiles are in the page. */
+export function measureList(page: Page, opts?: { url?: string; n?: number; timeoutMs?: number }): Promise<number>;
+export function measureNavigation(page: Page, opts?: { timeoutMs?: number }): Promise<number>;
+/** Prints one comparison line (p50, p90 of both, ratio of the medians); returns the ratio. */
+export function compare(label: string, ours: number[], theirs: number[], opts?: { target?: number }): number;
