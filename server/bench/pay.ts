@@ -28,7 +28,9 @@ const ROUNDS = Number(args.find((a, i) => /^\d+$/.test(a) && !(profileAt >= 0 &&
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-bench-order-'));
 const server = await startServer({ port: 0, dataDir, operatorKey: 'bench-operator-key-0123456789abcdef' });
-const bare = createServer((req, res) => {
+// Idle connections kept as long as the operator side keeps them: the warm-up's sockets wait through
+// the /pay rounds, and one closed meanwhile would hang up under the reference's first round.
+const bare = createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
   req.resume();
   req.on('end', () => {
     res.writeHead(200, { 'content-type': 'application/json' });
