@@ -3,7 +3,7 @@
 import type { Ports, SqlitePort } from './ports.ts';
 import {
   createWebAppGroup, createWebBrightness, createWebBrowser, createWebClipboard, createWebDevice, createWebDialogs,
-  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebNavigationBar, createWebNetwork,
+  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebLocalValues, createWebNavigationBar, createWebNetwork,
   createWebPaymentLibrary, createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
   createWebStoreReview, createWebTransitions,
 } from './web/index.ts';
@@ -58,6 +58,7 @@ export function createWebPorts(): Ports {
     credentials: new WebCredentials(),
     // Started by index.html when it could; otherwise started here.
     sqlite: takeEarlySqlite() ?? createWebSqlite(),
+    localValues: createWebLocalValues(),
   };
 }
 
@@ -95,6 +96,8 @@ export async function createNativePorts(): Promise<Ports> {
     navigationBar: createWebNavigationBar(),
     credentials: new CapacitorCredentials(),
     sqlite: new CapacitorSqlite(),
+    // The web view's own local storage.
+    localValues: createWebLocalValues(),
   };
 }
 

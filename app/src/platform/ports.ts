@@ -230,6 +230,17 @@ export interface CredentialPort {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A few small texts the page reads synchronously at start (the browser's local storage, also in
+ * the phone's web view). Not protected: never a secret. Writes that the platform refuses (storage
+ * full or turned off) are dropped and a read then answers null.
+ */
+export interface LocalValuesPort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 /** One SQLite connection; statements with "?" parameters. */
 export interface SqlResult {
   rows: Record<string, unknown>[];
@@ -238,6 +249,11 @@ export interface SqlResult {
 }
 export interface SqlitePort {
   open(name: string): Promise<void>;
+  /**
+   * Whether the database file `name` exists, told without opening it (fast enough to decide the
+   * first screen); null when the platform cannot tell that way. Optional: absent, nothing is known.
+   */
+  exists?(name: string): Promise<boolean | null>;
   execute(sql: string, params?: unknown[]): Promise<SqlResult>;
   /**
    * Runs statements without parameters one after the other in a single exchange, stopping at the
@@ -276,4 +292,5 @@ export interface Ports {
   navigationBar: NavigationBarPort;
   credentials: CredentialPort;
   sqlite: SqlitePort;
+  localValues: LocalValuesPort;
 }

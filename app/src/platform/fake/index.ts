@@ -4,7 +4,7 @@
 import type { StripeConstructor } from '@stripe/stripe-js';
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
-  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, LocalValuesPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
   PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
@@ -60,9 +60,14 @@ export interface FakePorts extends Ports {
   sessions: { url: string; exit(): void; load(url: string): void; closed: boolean }[];
   /** What the app group holds. */
   appGroupValues: Map<string, string>;
+  /** What the page's small synchronous storage holds (pass the same map to a later page). */
+  localValueMap: Map<string, string>;
 }
 
-export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: SqlitePort; credentials?: CredentialPort } = {}): FakePorts {
+export function createFakePorts(
+  script: FakeScript = {},
+  extra: { sqlite?: SqlitePort; credentials?: CredentialPort; localValues?: Map<string, string> } = {},
+): FakePorts {
   const calls: Call[] = [];
   const rec = (port: string, method: string, args: unknown[]) => calls.push({ port, method, args });
   const resume: Handlers<() => void> = new Set();
@@ -251,9 +256,17 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     async execute(sql) { rec('sqlite', 'execute', [sql]); throw new Error('no SQLite driver given to the fake ports'); },
   };
 
+  const localValueMap = extra.localValues ?? new Map<string, string>();
+  const localValues: LocalValuesPort = {
+    get: (k) => localValueMap.get(k) ?? null,
+    set: (k, v) => void localValueMap.set(k, v),
+    remove: (k) => void localValueMap.delete(k),
+  };
+
   const fake: FakePorts = {
     device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser, paymentLibrary,
-    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite,
+    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite, localValues,
+    localValueMap,
     calls,
     script,
     failFlip: null,
