@@ -35,6 +35,7 @@ import type { CorporateEdition } from './screens/corporate/index.ts';
 import type { CorporateState } from './screens/corporate/CorporateDeps.ts';
 import { createHttpClient } from './cloud/http.ts';
 import { APP_VERSION_ANDROID, APP_VERSION_IOS } from './shell/config.ts';
+import { tText } from './shell/i18n.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
@@ -88,7 +89,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
   const timers = { timeout: (fn: () => void, ms: number) => void life.timeout(fn, ms) };
 
   // 1. The local store, the cloud client and the operations every screen shares.
-  const store = createLocalStore(state, ports.sqlite, ports.credentials);
+  const store = createLocalStore(state, ports.sqlite, ports.credentials, ports.localValues);
   const queries = store.queries;
   const cloud = new CloudManager(config, inputs.cloudClient);
   life.add(() => cloud.close());
@@ -125,6 +126,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     progress: typeof document !== 'undefined' ? createWebProgress(document) : { show() {}, hide() {} },
     getUser_createIfNew: () => accountManager.getUser_createIfNew(),
     initListenersForEID: (uid, eid, content) => dbListener.initListenersForEID(uid, eid, content),
+    text: tText,
     timers,
   });
 
@@ -165,6 +167,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     screenSize: () => ports.device.screenSize(),
     nav,
     haptics: ports.haptics,
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     timers,
   };
 
@@ -221,6 +224,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     transitions: ports.transitions,
     mailDomain: config.MAIL_DOMAIN,
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     features: (app) => ({ referral: new ReferralCtrl(app, referral), review: new ReviewCtrl(app, review) }),
   };
 
@@ -240,6 +244,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     setStatusBar: (color) => ports.statusBar.setBackground(color),
     scrollToBottom: () => wallet.view.scrollCurrentToBottom?.(),
     hideSpinner: () => ports.dialogs.hideSpinner(),
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     timers,
   };
 

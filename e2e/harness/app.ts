@@ -18,6 +18,8 @@ export async function shownState(page: Page): Promise<string | null> {
 export async function waitForState(page: Page, state: string, timeout = 15000): Promise<void> {
   await page.waitForFunction(
     (want) => {
+      // Under the start-up splash nothing is shown yet (the first screen may be drawn beneath it).
+      if (document.getElementById('gv-splash')) return false;
       const pages = [...document.querySelectorAll<HTMLElement>('.ion-page[data-state]')].filter(
         (el) => !el.classList.contains('ion-page-hidden') && el.offsetParent !== null,
       );

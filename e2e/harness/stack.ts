@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { StartOptions } from '@gralvik/server';
 import { ensureBuilt, repoRoot, testDist } from './build.ts';
 
 type ServeApp = (opts: { distDir: string; port?: number; host?: string; config?: Record<string, unknown> }) => Promise<{
@@ -20,7 +21,15 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(opts: { server?: boolean; config?: Record<string, unknown>; distDir?: string } = {}): Promise<Stack> {
+export interface StackOptions {
+  server?: boolean;
+  /** Settings of the operator side beside the defaults (its per-address limits, its clock). */
+  serverOptions?: Pick<StartOptions, 'rates' | 'now'>;
+  config?: Record<string, unknown>;
+  distDir?: string;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (!opts.distDir) ensureBuilt();
   const { serveApp } = (await import(path.join(repoRoot, 'scripts', 'serve-app.mjs'))) as { serveApp: ServeApp };
   let server: Stack['server'];
@@ -29,7 +38,7 @@ export async function startStack(opts: { server?: boolean; config?: Record<strin
   if (opts.server) {
     dataDir = mkdtempSync(path.join(tmpdir(), 'gralvik-server-'));
     const { startServer } = await import('@gralvik/server');
-    const running = await startServer({ port: 0, dataDir, seed: true });
+    const running = await startServer({ port: 0, dataDir, seed: true, ...opts.serverOptions });
     server = running as unknown as Stack['server'];
     const url = running.url;
     Object.assign(config, {

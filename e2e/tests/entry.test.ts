@@ -237,3 +237,46 @@ describe('an existing account', () => {
     }
   });
 });
+
+describe('a shop network over the code look-up limit', () => {
+  // Two look-ups a minute on a clock the test moves; the other customers of the network have
+  // spent them.
+  let skew = 0;
+  let limited: Stack;
+  beforeAll(async () => {
+    limited = await startStack({ server: true, serverOptions: { rates: { codeLookups: { limit: 2, windowMs: 60_000 } }, now: () => Date.now() + skew } });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it('reads how long to wait above the code it typed, and the retry after the wait activates it', async () => {
+    const base = limited.server!.url;
+    for (let i = 0; i < 5 && (await fetch(`${base}/code/SPENT${i}.json`)).status !== 429; i++);
+    const phone = await phoneIn('en', 'android');
+    try {
+      const { page } = phone;
+      await page.goto(limited.appUrl);
+      await waitForState(page, 'entry');
+      await typeCode(page, 'napoli');
+      await page.getByTestId('activate').click();
+      const error = page.getByTestId('entry-error');
+      await expect(error.innerText({ timeout: 20000 })).resolves.toMatch(/^Too many tries from this network: try again in (1 second|([2-9]|[1-5]\d|60) seconds)$/);
+      expect(await page.getByTestId('code-input').inputValue()).toBe('napoli');
+      await expect.poll(() => page.getByTestId('activate').innerText()).toBe('Réessayer');
+      expect(await page.getByTestId('activate').isEnabled()).toBe(true);
+      // Back in the field to check the code: it stays.
+      await page.getByTestId('code-input').focus();
+      expect(await page.getByTestId('code-input').inputValue()).toBe('napoli');
+      expect(await held(page)).toEqual([]);
+
+      skew += 60_000;
+      await page.getByTestId('activate').click();
+      await page.getByTestId('congrats-sheet').waitFor({ state: 'visible', timeout: 20000 });
+      await waitForState(page, 'appscreen');
+      expect(await held(page)).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -460,5 +460,21 @@ describe('console kitchen', { timeout: 30_000 }, () => {
     const after = await api(`orders?eid=${EID}`);
     expect(after.body.current.some((o: { orderId: string }) => o.orderId === body.orderId)).toBe(false);
     expect(after.body.finished[0]).toMatchObject({ orderId: body.orderId, status: -1 });
+    expect(after.body.finished[0].storeName).toBeUndefined();
+  });
+
+  it('names the shop of each order of a brand with a catalogue per shop', async () => {
+    const shops = { list: [{ ...CARTE, infos: { name: 'Saint-Jean' } }, { ...CARTE, infos: { name: 'Saint-Georges' } }] };
+    await h.update(brandWrites('E_SHOPS', shops));
+    const me = await customer();
+    const placed: string[] = [];
+    for (const idx of [1, 0]) {
+      const b = payBody(me.token, [lineOf('LAST')], { eid: 'E_SHOPS' });
+      const r = await pay({ ...b, cart: { ...b.cart, carteIdx: idx } });
+      expect(r.status).toBe(200);
+      placed.push(r.body.orderId);
+    }
+    const { body } = await api('orders?eid=E_SHOPS');
+    expect(placed.map((id) => body.current.find((o: { orderId: string }) => o.orderId === id)?.storeName)).toEqual(['Saint-Georges', 'Saint-Jean']);
   });
 });

@@ -1,6 +1,7 @@
 // REST access to the tree and the operator's cloud functions. Every call has an explicit
 // time-out; an answer is { data, status }, a failure an HttpError whose status is 0 when no
-// answer came (no network or time-out).
+// answer came (no network or time-out), or a TooManyTriesError (429) carrying the wait the
+// operator side asked for.
 
 import type { FetchLike } from './auth.ts';
 
@@ -24,6 +25,33 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/**
+ * The operator side refused the call because this address asked too often (429). `retryAfterS`
+ * is the wait it named in `Retry-After`, in whole seconds, or null when it named none.
+ */
+export class TooManyTriesError extends HttpError {
+  constructor(
+    data: any,
+    readonly retryAfterS: number | null,
+  ) {
+    super(429, data, retryAfterS === null ? 'too many tries' : `too many tries, retry in ${retryAfterS} s`);
+    this.name = 'TooManyTriesError';
+  }
+}
+
+/**
+ * The wait of a `Retry-After` header in whole seconds (at least 1): either a number of seconds or
+ * an HTTP date. null when the header is missing or unreadable.
+ */
+export function retryAfterSeconds(header: string | null, now: number = Date.now()): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Math.max(1, Number(text));
+  const at = Date.parse(text);
+  if (!/[a-z]/i.test(text) || Number.isNaN(at)) return null;
+  return Math.max(1, Math.ceil((at - now) / 1000));
 }
 
 /** Gives the signed-in user's ID token (without forcing a refresh), or fails. */
@@ -52,6 +80,7 @@ async function send(fetchFn: FetchLike, url: string, init: RequestInit, timeoutM
       data = text;
     }
   }
+  if (res.status === 429) throw new TooManyTriesError(data, retryAfterSeconds(res.headers.get('retry-after')));
   if (res.status < 200 || res.status >= 300) throw new HttpError(res.status, data, `HTTP ${res.status}`);
   return { data, status: res.status };
 }

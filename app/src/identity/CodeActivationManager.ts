@@ -9,6 +9,7 @@ import { SERVER_TIMESTAMP, isValidKey } from '@gralvik/protocol';
 import { codeKey, isLookupableCode, paths, restUrl } from '../cloud/records/paths.ts';
 import { readBrandCode, readCodeParrain } from '../cloud/records/codes.ts';
 import { isRecord } from '../cloud/records/read.ts';
+import { TooManyTriesError } from '../cloud/http.ts';
 import { makeLowercasedCardUID } from '../cloud/records/user.ts';
 import { readStatics, type StaticsRecord } from '../cloud/records/statics.ts';
 import type { CurrentUser } from '../shell/AppState.ts';
@@ -41,6 +42,8 @@ export interface CodeActivationDeps {
   getUser_createIfNew(): Promise<CurrentUser>;
   /** `DBListener.initListenersForEID`: the live listeners of a brand (once per page life). */
   initListenersForEID(uid: string, eid: string, content: Record<string, unknown> | null): void;
+  /** A catalogue text for a React text node (`tText`): the texts of a failure the customer can wait out. */
+  text(key: string): string;
   shared?: SharedOps;
   timers?: Timers;
   now?: () => number;
@@ -102,11 +105,22 @@ export class CodeActivationManager {
       return eid;
     } catch (err) {
       this.progress.dismiss();
-      state.errortxt = statusOf(err) === 0 ? 'Problème de connexion' : messageOf(err);
+      state.errortxt = this.failureText(err);
       state.hideActivateButton = false;
       state.isActivating = false;
       throw err;
     }
+  }
+
+  /** The text shown in place of the code field's label after a failed run. */
+  private failureText(err: unknown): string {
+    if (err instanceof TooManyTriesError) {
+      const { text } = this.deps;
+      const s = err.retryAfterS;
+      const wait = s === null ? text('entry.unInstant') : `${s} ${text(s === 1 ? 'entry.seconde' : 'entry.secondes')}`;
+      return `${text('entry.tropDEssais')} ${wait}`;
+    }
+    return statusOf(err) === 0 ? 'Problème de connexion' : messageOf(err);
   }
 
   private async runActivation(typed: string, fromEntry: boolean): Promise<string> {

@@ -3,7 +3,7 @@
 import type { Ports, SqlitePort } from './ports.ts';
 import {
   createWebAppGroup, createWebBrightness, createWebBrowser, createWebClipboard, createWebDevice, createWebDialogs,
-  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebNavigationBar, createWebNetwork,
+  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebLocalValues, createWebNavigationBar, createWebNetwork,
   createWebPaymentLibrary, createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
   createWebStoreReview, createWebTransitions,
 } from './web/index.ts';
@@ -32,11 +32,12 @@ function takeEarlySqlite(): SqlitePort | undefined {
 }
 
 export function createWebPorts(): Ports {
+  const lifecycle = createWebLifecycle();
   return {
     device: createWebDevice(),
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(lifecycle),
     push: createWebPush(),
-    lifecycle: createWebLifecycle(),
+    lifecycle,
     statusBar: createWebStatusBar(),
     splash: createWebSplash(),
     keyboard: createWebKeyboard(),
@@ -57,6 +58,7 @@ export function createWebPorts(): Ports {
     credentials: new WebCredentials(),
     // Started by index.html when it could; otherwise started here.
     sqlite: takeEarlySqlite() ?? createWebSqlite(),
+    localValues: createWebLocalValues(),
   };
 }
 
@@ -66,12 +68,13 @@ export async function createNativePorts(): Promise<Ports> {
     import('./sqlite/CapacitorSqlite.ts'),
     import('./credentials/CapacitorCredentials.ts'),
   ]);
+  const lifecycle = cap.createCapacitorLifecycle();
   return {
     device: cap.createCapacitorDevice(),
     // Ionic's overlays are the app's dialogs on phones too.
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(lifecycle),
     push: cap.createCapacitorPush(),
-    lifecycle: cap.createCapacitorLifecycle(),
+    lifecycle,
     statusBar: cap.createCapacitorStatusBar(),
     splash: cap.createCapacitorSplash(),
     keyboard: cap.createCapacitorKeyboard(),
@@ -93,6 +96,8 @@ export async function createNativePorts(): Promise<Ports> {
     navigationBar: createWebNavigationBar(),
     credentials: new CapacitorCredentials(),
     sqlite: new CapacitorSqlite(),
+    // The web view's own local storage.
+    localValues: createWebLocalValues(),
   };
 }
 

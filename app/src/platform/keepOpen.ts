@@ -14,6 +14,7 @@ export function keepOpen(port: SqlitePort): SqlitePort {
       }
       return p;
     },
+    ...(port.exists && { exists: (name: string) => port.exists!(name) }),
     execute: (sql, params) => port.execute(sql, params),
     ...(port.executeBatch && { executeBatch: (statements: readonly string[]) => port.executeBatch!(statements) }),
   };

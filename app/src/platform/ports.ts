@@ -41,7 +41,10 @@ export interface DialogPort {
   /** Resolves with the 1-based index of the chosen button (0 when dismissed). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   actionSheet(title: string, buttons: string[], cancel: string): Promise<number>;
-  /** A blocking spinner; with a `title` above the message (Android's "Merci de patienter" form). */
+  /**
+   * A blocking spinner; with a `title` above the message (Android's "Merci de patienter" form).
+   * Until it is hidden, the hardware back button stops at it (as at the progress indicator).
+   */
   showSpinner(message?: string, title?: string): void;
   hideSpinner(): void;
   /** A progress indicator with message and percentage (0–100). */
@@ -227,6 +230,17 @@ export interface CredentialPort {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * A few small texts the page reads synchronously at start (the browser's local storage, also in
+ * the phone's web view). Not protected: never a secret. Writes that the platform refuses (storage
+ * full or turned off) are dropped and a read then answers null.
+ */
+export interface LocalValuesPort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 /** One SQLite connection; statements with "?" parameters. */
 export interface SqlResult {
   rows: Record<string, unknown>[];
@@ -235,6 +249,11 @@ export interface SqlResult {
 }
 export interface SqlitePort {
   open(name: string): Promise<void>;
+  /**
+   * Whether the database file `name` exists, told without opening it (fast enough to decide the
+   * first screen); null when the platform cannot tell that way. Optional: absent, nothing is known.
+   */
+  exists?(name: string): Promise<boolean | null>;
   execute(sql: string, params?: unknown[]): Promise<SqlResult>;
   /**
    * Runs statements without parameters one after the other in a single exchange, stopping at the
@@ -273,4 +292,5 @@ export interface Ports {
   navigationBar: NavigationBarPort;
   credentials: CredentialPort;
   sqlite: SqlitePort;
+  localValues: LocalValuesPort;
 }

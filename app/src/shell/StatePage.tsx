@@ -8,9 +8,14 @@ import { ScreenOf, markScreenShown } from './screens.ts';
 import { useShell } from './ShellContext.tsx';
 import { matchPath, type StateName } from './states.ts';
 
-/** Renders its screen and reports that a screen is on display. */
-export function Shown({ children }: { children: ReactNode }) {
-  useEffect(() => markScreenShown(), []);
+/**
+ * Renders its screen and reports that a screen is on display; while `hidden` (the first screen
+ * prepared during its wait, under the start-up splash) it reports nothing yet.
+ */
+export function Shown({ children, hidden = false }: { children: ReactNode; hidden?: boolean }) {
+  useEffect(() => {
+    if (!hidden) markScreenShown();
+  }, [hidden]);
   return <>{children}</>;
 }
 

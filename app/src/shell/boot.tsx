@@ -3,13 +3,14 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App.tsx';
-import { readConfig, type AppConfig } from './config.ts';
+import { CORPORATE_EDITION, readConfig, type AppConfig } from './config.ts';
 import './edition.ts';
+import { guessEntry, type EarlyEntry } from './firstScreen.ts';
 import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
 import { configureIonic } from './ionicSetup.ts';
 import { FALLBACK_PATH } from './states.ts';
-import { preloadScreen } from './screens.ts';
+import { preloadScreen, whenFirstScreenShown } from './screens.ts';
 import { createPlatformPorts, isNativeApp } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
 import { DATABASE_FILE } from '../store/schema.ts';
@@ -45,9 +46,24 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // 1. Device ready: the platform's services are reachable.
   const base = await createPlatformPorts();
   const ports: Ports = { ...base, sqlite: keepOpen(base.sqlite) };
+  const opensDatabase = ports.device.hasNativeServices() && !config.SIMULATE_DB_OPEN_FAILURE;
+  // The entry screen, when it is known to come first before the database has opened (from the
+  // store's mirror, or because no database file exists yet): its wait starts now, while the code
+  // arrives.
+  const now = () => performance.now();
+  const early: Promise<EarlyEntry | null> | null = opensDatabase
+    ? guessEntry(ports, { corporate: CORPORATE_EDITION, now }).catch(() => null)
+    : null;
   // The database opens while the composition root's code arrives (the ready step gets this same
   // opening); a build set to fail the opening leaves it to the ready step.
-  if (ports.device.hasNativeServices() && !config.SIMULATE_DB_OPEN_FAILURE) ports.sqlite.open(DATABASE_FILE).catch(() => {});
+  if (opensDatabase) ports.sqlite.open(DATABASE_FILE).catch(() => {});
+  // The first screen is the entry screen or the wallet; its code loads while the database opens.
+  // When the entry screen is known to come first, the wallet's code waits until it is on display.
+  void Promise.resolve(early).then((guess) => {
+    preloadScreen(CORPORATE_EDITION ? 'calimboEntry' : 'entry');
+    if (guess) whenFirstScreenShown(() => preloadScreen('appscreen'));
+    else preloadScreen('appscreen');
+  });
   // 2. Configuration, before any screen exists.
   const isAndroid = ports.device.isAndroid();
   configureIonic(isAndroid);
@@ -80,6 +96,9 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     life = createLife({
       ports,
       config,
+      // Only the page's first life starts before its database has opened.
+      early: generation === 1 ? early : null,
+      now,
       compose: (lifeBase) => composeLife({ ...lifeBase, native, corporate: corporateEdition }),
       nav,
       restart: () => void running.restart(),
@@ -94,9 +113,6 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
     window.history.replaceState(null, '', FALLBACK_PATH);
     root = createRoot(container);
     root.render(<App key={generation} life={life} nav={nav} />);
-    // The first screen is one of these two; its code loads while the database opens.
-    preloadScreen(typeof __CORPORATE_EDITION__ !== 'undefined' && __CORPORATE_EDITION__ ? 'calimboEntry' : 'entry');
-    preloadScreen('appscreen');
   };
 
   const running: RunningApp = {

@@ -22,6 +22,9 @@ export interface ResolverDeps {
   delay(ms: number): Promise<void>;
 }
 
+/** The wait before the entry screen when the store holds no device user (or cannot be read). */
+export const SPECIFIED_WAIT = 400;
+
 function clearBrandFields(state: AppState): void {
   state.staticsAll = null;
   state.nbPointsMap = null;
@@ -29,7 +32,15 @@ function clearBrandFields(state: AppState): void {
   state.notifActivated = null;
 }
 
-export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise<EntryOutcome> {
+/** What the resolver decided, and how long the specified wait before that screen is. */
+export interface EntryDecision {
+  outcome: EntryOutcome;
+  /** Milliseconds to wait before the screen is shown (400 before the entry screen of a store without user). */
+  wait: number;
+}
+
+/** The resolver's steps 1 to 6 without their wait: the screen to open and the wait before it. */
+export async function decideEntry(state: AppState, deps: Omit<ResolverDeps, 'delay'>): Promise<EntryDecision> {
   // 1. The display language of the texts the logic builds.
   state.currentLang = currentLangOf(deps.pendingLanguage() || deps.languageInUse() || 'en');
 
@@ -45,8 +56,7 @@ export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise
   state.storeReadFailed = !list || !!list.readFailed;
   if (!list) {
     clearBrandFields(state);
-    await deps.delay(400);
-    return { open: 'entry' };
+    return { outcome: { open: 'entry' }, wait: SPECIFIED_WAIT };
   }
   const uidArray = list?.uidArray ?? [];
   const holdsBrands = uidArray.length > 0;
@@ -62,7 +72,7 @@ export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise
   }
 
   // 5. Corporate edition.
-  if (state.isCalimbo) return { open: 'calimboEntry' };
+  if (state.isCalimbo) return { outcome: { open: 'calimboEntry' }, wait: 0 };
 
   // 6. The device user.
   let user;
@@ -75,13 +85,18 @@ export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise
     state.currentUser = user;
     if (holdsBrands && user.username) {
       state.showCommonMessage = true;
-      return { open: 'appscreen', animate: false };
+      return { outcome: { open: 'appscreen', animate: false }, wait: 0 };
     }
     clearBrandFields(state);
-    return { open: 'entry' };
+    return { outcome: { open: 'entry' }, wait: 0 };
   }
   clearBrandFields(state);
-  if (state.isFatalError) return { open: 'maintenance' };
-  await deps.delay(400);
-  return { open: 'entry' };
+  if (state.isFatalError) return { outcome: { open: 'maintenance' }, wait: 0 };
+  return { outcome: { open: 'entry' }, wait: SPECIFIED_WAIT };
+}
+
+export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise<EntryOutcome> {
+  const { outcome, wait } = await decideEntry(state, deps);
+  if (wait > 0) await deps.delay(wait);
+  return outcome;
 }

@@ -14,6 +14,13 @@ export interface ScreenProps {
 
 
 let firstScreenMarked = false;
+const afterFirstScreen: (() => void)[] = [];
+
+/** Runs `fn` once the page's first screen is on display (at once when it already is). */
+export function whenFirstScreenShown(fn: () => void): void {
+  if (firstScreenMarked) fn();
+  else afterFirstScreen.push(fn);
+}
 
 /**
  * Called when a screen has rendered: the first one of the page sets the performance mark
@@ -24,7 +31,13 @@ export function markScreenShown(): void {
   firstScreenMarked = true;
   // The start-up splash of index.html gives way to the first screen, in the same frame.
   document.getElementById('gv-splash')?.remove();
-  requestAnimationFrame(() => performance.mark('gralvik:first-screen'));
+  requestAnimationFrame(() => {
+    performance.mark('gralvik:first-screen');
+    // After the frame that shows it: what waited for the first screen starts.
+    setTimeout(() => {
+      for (const fn of afterFirstScreen.splice(0)) fn();
+    }, 0);
+  });
 }
 
 type Loader = () => Promise<{ default: ComponentType<ScreenProps> }>;

@@ -11,7 +11,8 @@ import { detectDevice } from './device.ts';
 import { LifeRegistry } from './life.ts';
 import { onHardwareBack } from './backRules.ts';
 import { onResume } from './resume.ts';
-import { resolveEntry, type EntryOutcome } from './resolver.ts';
+import { decideEntry, resolveEntry, type EntryOutcome, type ResolverDeps } from './resolver.ts';
+import { FirstScreen, type EarlyEntry } from './firstScreen.ts';
 import type { Navigator, Services, ShellStore } from './services.ts';
 import type { Ports } from '../platform/ports.ts';
 import type { Features } from '../composition.ts';
@@ -45,6 +46,10 @@ export interface LifeInputs {
   restart: () => void;
   language: LanguageSource;
   corporateEdition?: boolean;
+  /** The first screen as told before the database opened (the page's first life only). */
+  early?: Promise<EarlyEntry | null> | null;
+  /** The clock the early screen's wait is counted on (performance.now() unless a test says otherwise). */
+  now?: () => number;
 }
 
 export interface Life {
@@ -53,6 +58,8 @@ export interface Life {
   language: LanguageSource;
   /** Runs the entry resolver (each time `entry` is about to open). */
   resolveEntry(): Promise<EntryOutcome>;
+  /** The visits of `entry`, the first one possibly decided before the database opened. */
+  firstScreen: FirstScreen;
 }
 
 /** Builds the state and services of a new page life and runs the shell set-up. */
@@ -65,18 +72,25 @@ export function createLife(inputs: LifeInputs): Life {
   shellSetUp(state, base, inputs.corporateEdition ?? CORPORATE_EDITION);
   const { store, features } = inputs.compose(base);
   const services: Services = { config: inputs.config, ports: inputs.ports, store, nav: inputs.nav, life, ready, restart: inputs.restart, features };
+  const resolverDeps: ResolverDeps = {
+    store: services.store,
+    getCarteByUID: (ids, startIndex, multiBrand) => features.codeActivation.getCarteByUID(ids, startIndex, multiBrand),
+    pendingLanguage: () => inputs.language.pendingLanguage(),
+    languageInUse: () => inputs.language.languageInUse(),
+    delay: (ms) => life.delay(ms),
+  };
+  const now = inputs.now ?? (() => performance.now());
   const result: Life = {
     state,
     services,
     language: inputs.language,
-    resolveEntry: () =>
-      resolveEntry(state, {
-        store: services.store,
-        getCarteByUID: (ids, startIndex, multiBrand) => features.codeActivation.getCarteByUID(ids, startIndex, multiBrand),
-        pendingLanguage: () => inputs.language.pendingLanguage(),
-        languageInUse: () => inputs.language.languageInUse(),
-        delay: (ms) => life.delay(ms),
-      }),
+    resolveEntry: () => resolveEntry(state, resolverDeps),
+    firstScreen: new FirstScreen(inputs.early ?? null, {
+      services,
+      decide: () => decideEntry(state, resolverDeps),
+      resolve: () => resolveEntry(state, resolverDeps),
+      now,
+    }),
   };
   // The ready step starts on the next turn, once the host has had the chance to mount.
   readyStep(state, services).then(markReady, markReady);

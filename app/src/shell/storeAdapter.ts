@@ -3,18 +3,20 @@
 
 import type { AppState } from './AppState.ts';
 import type { ShellStore, BrandList } from './services.ts';
-import type { CredentialPort, SqlitePort } from '../platform/ports.ts';
+import type { CredentialPort, LocalValuesPort, SqlitePort } from '../platform/ports.ts';
 import { DBManager, DBQueryManager } from '../store/index.ts';
+import { StoreMirror } from '../store/mirror.ts';
 
 export interface LocalStore extends ShellStore {
   db: DBManager;
   queries: DBQueryManager;
 }
 
-export function createLocalStore(state: AppState, sqlite: SqlitePort, credentials: CredentialPort): LocalStore {
+/** `localValues` holds the first screen's mirror of the store (none without it). */
+export function createLocalStore(state: AppState, sqlite: SqlitePort, credentials: CredentialPort, localValues?: LocalValuesPort): LocalStore {
   let signal!: () => void;
   const ready = new Promise<void>((resolve) => (signal = resolve));
-  const db = new DBManager(sqlite, { ready, state });
+  const db = new DBManager(sqlite, { ready, state, mirror: localValues && new StoreMirror(localValues) });
   const queries = new DBQueryManager(db, credentials);
   return {
     db,

@@ -5,6 +5,7 @@ import type { SqlitePort, SqlResult } from '../platform/ports.ts';
 import type { AppState } from '../shell/AppState.ts';
 import { buildBrandList, type BrandList } from './brandList.ts';
 import { runSchemaStep, type SchemaOutcome } from './schema.ts';
+import type { StoreMirror } from './mirror.ts';
 
 export { DATABASE_FILE } from './schema.ts';
 import { DATABASE_FILE } from './schema.ts';
@@ -18,6 +19,8 @@ export interface DBManagerOptions {
   state?: AppState;
   /** The database file name; `fidelite.db` unless a test says otherwise. */
   fileName?: string;
+  /** The first screen's note of the device user and the number of brands, kept in step with the writes. */
+  mirror?: StoreMirror;
 }
 
 /** The database file could not be opened; every statement then fails with it. */
@@ -40,6 +43,7 @@ export class DBManager {
   private readonly ready: Promise<unknown>;
   private readonly fileName: string;
   private readonly state?: AppState;
+  readonly mirror?: StoreMirror;
   private opening: Promise<void> | null = null;
   /** The tail of the statement queue: each statement starts after the previous one settled. */
   private tail: Promise<unknown>;
@@ -51,6 +55,7 @@ export class DBManager {
     this.ready = options.ready ?? Promise.resolve();
     this.fileName = options.fileName ?? DATABASE_FILE;
     this.state = options.state;
+    this.mirror = options.mirror;
     this.tail = this.ready.then(
       () => undefined,
       () => undefined,
@@ -97,6 +102,7 @@ export class DBManager {
    */
   query(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
     const bound = params.map(bindValue);
+    this.mirror?.statementSent(sql);
     // A query started before anyone asked for the file opens it; a failed open fails it.
     return this.queued(() => this.sqlite.execute(sql, bound));
   }

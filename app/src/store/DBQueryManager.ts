@@ -66,8 +66,10 @@ export class DBQueryManager {
    * password moves it into the credential storage and the column is emptied.
    */
   async getCurrentUser(): Promise<DeviceUser> {
+    const mark = this.db.mirror?.mark('user') ?? 0;
     const res = await this.db.query('SELECT uid, username, password, customMail FROM fid2', []);
     const row = this.db.getById(res);
+    this.db.mirror?.userRead(mark, row ? String(row.username ?? '') : null);
     if (!row) throw new Error(NO_CURRENT_USER);
     const uid = row.uid === null || row.uid === undefined ? '' : String(row.uid);
     const user: DeviceUser = {
@@ -207,12 +209,17 @@ export class DBQueryManager {
    * that cannot be read never costs the list: the brand is listed without it (see `unreadable`).
    */
   async getAllStatics(lang: string | null | undefined, fill: boolean): Promise<BrandList> {
+    const mark = this.db.mirror?.mark('brands') ?? 0;
     const res = await this.tolerant(
       'SELECT nbPoints, notifActivated, uid, lastupdate, name, cover, color1, color2, contrast, contrast2, deal, label_fid, label_carte, label_infos, label_actus, title_fid, unstamped, stamped, staticsjson.content FROM statics LEFT OUTER JOIN staticsjson ON statics.uid = staticsjson.ensUID GROUP BY statics.uid ORDER BY statics.ROWID',
       [],
     );
-    if (!res) return { ...emptyBrandList(), readFailed: true };
+    if (!res) {
+      this.db.mirror?.brandsRead(mark, null);
+      return { ...emptyBrandList(), readFailed: true };
+    }
     const list = this.db.getAllAndStaticsElements(res, lang, fill);
+    this.db.mirror?.brandsRead(mark, list);
     if (list.unreadable.length > 0) {
       // An unreadable copy is dropped and its stamp reset: the brand's listener fetches both again.
       const ids = list.unreadable;

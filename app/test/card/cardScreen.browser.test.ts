@@ -71,7 +71,8 @@ async function phone(kind: keyof typeof PHONES): Promise<{ context: BrowserConte
 async function openCard(page: Page, card: Card): Promise<void> {
   const eid = card.eid ?? 'E_TEST';
   await page.goto(app.url);
-  await page.waitForFunction(() => !!(window as any).__gralvik?.life && location.pathname !== '/');
+  // The entry screen empties the store as it shows: the card goes in once it is on display.
+  await page.waitForFunction(() => !!(window as any).__gralvik?.life && performance.getEntriesByName('gralvik:first-screen').length > 0);
   await page.evaluate(
     async ({ eid, doc, nbPoints, labelCarte, deal }) => {
       const { services } = (window as any).__gralvik.life;

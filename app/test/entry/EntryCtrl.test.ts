@@ -1,6 +1,7 @@
 // The entry screen's logic in Node: the real local store, scripted activation and platform, fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EntryCtrl, FLAKES, GUIDE_STEP1, GUIDE_STEP2, codeFromReferrer, isValidEmail, type EntryDeps, type EntryState } from '../../src/screens/entry/EntryCtrl.ts';
+import { TooManyTriesError } from '../../src/cloud/http.ts';
 import { openStore, tempFolder, type Store } from '../store/helpers.ts';
 
 let folder: ReturnType<typeof tempFolder>;
@@ -44,6 +45,7 @@ function setup(o: Setup = {}) {
     signIn: { logAccount: async (e) => void log.push('logAccount ' + e), sendPwd: async (e) => void log.push('sendPwd ' + e) },
     ensureCloud: () => log.push('cloud'),
     dialogs: { hideSpinner: () => log.push('hideSpinner') },
+    holdBackButton: () => () => {},
     statusBar: { setBackground: async (c) => void log.push('bar ' + c), setLightText: async (l) => void log.push('light ' + l) },
     appGroup: { get: async () => null, set: async (k, v) => void log.push(`group ${k}=${v}`) },
     installReferrer: { read: async () => o.referrer ?? null },
@@ -198,6 +200,32 @@ describe('the code field', () => {
     ctrl.onCodeFocus();
     expect(state.errortxt).toBe('');
     expect(ctrl.screen.tmp.modalCode).toBe('');
+  });
+
+  it('after a refusal for too many tries keeps the code, even when the field is entered, and the retry sends it again', async () => {
+    let refuse = true;
+    const { ctrl, state, activations, log } = setup({
+      activate: async () => {
+        if (!refuse) return 'E_1';
+        state.errortxt = "Trop d'essais depuis ce réseau : réessayez dans 12 secondes";
+        throw new TooManyTriesError({ error: 'Too many requests' }, 12);
+      },
+    });
+    ctrl.setCode('NAPOLI');
+    await ctrl.goToAppScreen();
+    expect(state.activateIsLocked).toBe(false);
+    expect(ctrl.screen.tmp.modalCode).toBe('NAPOLI');
+    ctrl.onCodeFocus();
+    expect(state.errortxt).toBe('');
+    expect(ctrl.screen.tmp.modalCode).toBe('NAPOLI');
+    // Only the refusal's own visit keeps it: a later entry of the field clears as usual.
+    ctrl.onCodeFocus();
+    expect(ctrl.screen.tmp.modalCode).toBe('');
+    ctrl.setCode('NAPOLI');
+    refuse = false;
+    await ctrl.goToAppScreen();
+    expect(activations).toEqual(['NAPOLI', 'NAPOLI']);
+    expect(log).toContain('go appscreen {"animate":false,"replace":true}');
   });
 
   it('ignores a second send while an activation runs', async () => {

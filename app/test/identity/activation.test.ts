@@ -1,5 +1,7 @@
 // Card activation by code against the real operator side and the real local store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TooManyTriesError } from '../../src/cloud/http.ts';
+import { initI18n } from '../../src/shell/i18n.ts';
 import { brand, deadAddress, startWorld, until, type Phone, type World } from './harness.ts';
 
 let world: World;
@@ -351,5 +353,44 @@ describe('getCarteByUID', () => {
     await p.accounts.createUserAccountAndAuth_NEW().then((u) => (p.state.currentUser = u));
     await p.activation.getCarteByUID([a.eid, gone.eid, c.eid], 0, false);
     expect(await rows(p)).toEqual([a.eid, c.eid]);
+  });
+});
+
+describe('an address over the code look-up limit', () => {
+  // Two look-ups a minute, on a clock the test moves: a wrong code spends both (brand code, then
+  // referral code), so the next code typed from the same network is refused.
+  let skew = 0;
+  let limited: World;
+  beforeAll(async () => {
+    await initI18n('fr');
+    limited = await startWorld({ rates: { codeLookups: { limit: 2, windowMs: 60_000 } }, now: () => Date.now() + skew });
+  });
+  afterAll(async () => {
+    await limited?.stop();
+  });
+
+  it('says how long to wait, stores nothing, and the same code goes through once the wait is over', async () => {
+    const eid = 'E_LIMIT';
+    await limited.admin.update({ ['code/LIMITOK']: { uid: eid }, [`statics/${eid}`]: brand(eid) });
+    const p = await limited.phone();
+    await expect(p.activation.activate('NOSUCH', true)).rejects.toThrow('Code invalide');
+
+    const refused = await p.activation.activate('LIMITOK', true).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(TooManyTriesError);
+    const wait = (refused as TooManyTriesError).retryAfterS!;
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    expect(p.state.errortxt).toBe(wait === 1 ? "Trop d'essais depuis ce réseau : réessayez dans 1 seconde" : `Trop d'essais depuis ce réseau : réessayez dans ${wait} secondes`);
+    expect(p.state.isActivating).toBe(false);
+    expect(p.state.hideActivateButton).toBe(false);
+    expect(p.progress.hidden).toBe(2);
+    expect(await rows(p)).toEqual([]);
+
+    skew += 60_000;
+    expect(await p.activation.activate('LIMITOK', true)).toBe(eid);
+    expect(await rows(p)).toEqual([eid]);
   });
 });

@@ -19,6 +19,7 @@ import { AccountManager } from '../../src/identity/AccountManager.ts';
 import { CodeActivationManager } from '../../src/identity/CodeActivationManager.ts';
 import type { IdentityState, Timers } from '../../src/identity/deps.ts';
 import { recordingProgress } from '../../src/identity/progress.ts';
+import { tText } from '../../src/shell/i18n.ts';
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 export const MAIL_DOMAIN = 'gralvik.app';
@@ -81,9 +82,12 @@ export async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-export async function startWorld(): Promise<World> {
+/** The operator side's own settings a test may change (its per-address limits, its clock). */
+export type WorldOptions = Pick<Parameters<typeof startServer>[0], 'rates' | 'now'>;
+
+export async function startWorld(opts: WorldOptions = {}): Promise<World> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-identity-server-'));
-  const server = await startServer({ port: 0, dataDir, seed: false });
+  const server = await startServer({ port: 0, dataDir, seed: false, ...opts });
   // The operator's functions (transfer, welcome credits), unless the server already mounts them.
   if (!(await functionsMounted(server))) {
     const { registerFunctions } = await import('../../../server/src/functions/index.ts');
@@ -247,6 +251,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
     progress,
     getUser_createIfNew: () => accounts.getUser_createIfNew(),
     initListenersForEID: (uid, eid, content) => listeners.push({ uid, eid, content }),
+    text: tText,
     timers,
   }));
 

@@ -7,6 +7,7 @@ import type { SqlitePort, SqlResult } from '../../src/platform/ports.ts';
 import { createAppState, type AppState } from '../../src/shell/AppState.ts';
 import { DBManager } from '../../src/store/DBManager.ts';
 import { DBQueryManager } from '../../src/store/DBQueryManager.ts';
+import type { StoreMirror } from '../../src/store/mirror.ts';
 
 export function tempFolder(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'gralvik-store-'));
@@ -43,12 +44,12 @@ export interface Store {
   close: () => void;
 }
 
-/** A store on `fidelite.db` in `dir`, opened; `schema` runs the schema step. */
-export async function openStore(dir: string, opts: { schema?: boolean; creds?: FakeCredentials } = {}): Promise<Store> {
+/** A store on `fidelite.db` in `dir`, opened; `schema` runs the schema step; `mirror` follows its writes. */
+export async function openStore(dir: string, opts: { schema?: boolean; creds?: FakeCredentials; mirror?: StoreMirror } = {}): Promise<Store> {
   const node = new NodeSqlite(dir);
   const sqlite = new RecordingSqlite(node);
   const state = createAppState();
-  const db = new DBManager(sqlite, { state });
+  const db = new DBManager(sqlite, { state, mirror: opts.mirror });
   const creds = opts.creds ?? new FakeCredentials();
   const q = new DBQueryManager(db, creds);
   await db.open();

@@ -15,7 +15,7 @@ afterEach(() => {
   for (const p of ports.splice(0)) p.close();
 });
 
-async function connect(): Promise<{ client: WorkerSqlite; opened: string[] }> {
+async function connect(probe?: (name: string) => Promise<boolean | null>): Promise<{ client: WorkerSqlite; opened: string[] }> {
   const sqlite3 = await sqlite3InitModule();
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
@@ -26,6 +26,7 @@ async function connect(): Promise<{ client: WorkerSqlite; opened: string[] }> {
       return wrapOo1Database(new sqlite3.oo1.DB(':memory:', 'c') as never);
     },
     (msg) => port2.postMessage(msg),
+    probe,
   );
   port2.on('message', (req: SqliteRequest) => void handle(req));
   const endpoint: MessageEndpoint = {
@@ -101,5 +102,16 @@ describe('SQLite worker protocol', () => {
     ]);
     expect(answers[2].insertId).toBe(2);
     expect(answers[3].rows).toEqual([{ x: 'a' }, { x: 'b' }]);
+  });
+
+  it('tells whether the file exists from its probe; a probe that fails or is missing answers null, never "no file"', async () => {
+    const { client } = await connect(async (name) => name !== 'fidelite.db');
+    expect(await client.exists('fidelite.db')).toBe(false);
+    expect(await client.exists('other.db')).toBe(true);
+    const failing = await connect(async () => {
+      throw new Error('no file system');
+    });
+    expect(await failing.client.exists('fidelite.db')).toBeNull();
+    expect(await (await connect()).client.exists('fidelite.db')).toBeNull();
   });
 });

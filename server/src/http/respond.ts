@@ -7,6 +7,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   'Access-Control-Max-Age': '600',
+  // A refusal for too many requests names its wait; the app must be able to read it.
+  'Access-Control-Expose-Headers': 'Retry-After',
 };
 
 const CORS_FLAT = Object.entries(CORS_HEADERS).flat();

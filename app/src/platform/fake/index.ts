@@ -4,7 +4,7 @@
 import type { StripeConstructor } from '@stripe/stripe-js';
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
-  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, LocalValuesPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
   PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
@@ -60,9 +60,14 @@ export interface FakePorts extends Ports {
   sessions: { url: string; exit(): void; load(url: string): void; closed: boolean }[];
   /** What the app group holds. */
   appGroupValues: Map<string, string>;
+  /** What the page's small synchronous storage holds (pass the same map to a later page). */
+  localValueMap: Map<string, string>;
 }
 
-export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: SqlitePort; credentials?: CredentialPort } = {}): FakePorts {
+export function createFakePorts(
+  script: FakeScript = {},
+  extra: { sqlite?: SqlitePort; credentials?: CredentialPort; localValues?: Map<string, string> } = {},
+): FakePorts {
   const calls: Call[] = [];
   const rec = (port: string, method: string, args: unknown[]) => calls.push({ port, method, args });
   const resume: Handlers<() => void> = new Set();
@@ -94,15 +99,31 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     screenSize: () => ({ width: 390, height: 844, innerWidth: 390, innerHeight: 844 }),
   };
 
+  const indicatorHolds: { spinner?: () => void; progress?: () => void } = {};
   const nextChoice = () => (script.choices && script.choices.length > 0 ? script.choices.shift()! : 0);
   const dialogs: DialogPort = {
     async alert(...args) { rec('dialogs', 'alert', args); },
     async confirm(...args) { rec('dialogs', 'confirm', args); return nextChoice(); },
     async actionSheet(...args) { rec('dialogs', 'actionSheet', args); return nextChoice(); },
-    showSpinner: (...args) => rec('dialogs', 'showSpinner', args),
-    hideSpinner: () => rec('dialogs', 'hideSpinner', []),
-    showProgress: (...args) => rec('dialogs', 'showProgress', args),
-    hideProgress: () => rec('dialogs', 'hideProgress', []),
+    // As the web form: the back button stops at the spinner and the progress indicator while shown.
+    showSpinner: (...args) => {
+      rec('dialogs', 'showSpinner', args);
+      indicatorHolds.spinner ??= holdBack();
+    },
+    hideSpinner: () => {
+      rec('dialogs', 'hideSpinner', []);
+      indicatorHolds.spinner?.();
+      indicatorHolds.spinner = undefined;
+    },
+    showProgress: (...args) => {
+      rec('dialogs', 'showProgress', args);
+      indicatorHolds.progress ??= holdBack();
+    },
+    hideProgress: () => {
+      rec('dialogs', 'hideProgress', []);
+      indicatorHolds.progress?.();
+      indicatorHolds.progress = undefined;
+    },
     async popup(opts) {
       rec('dialogs', 'popup', [opts]);
       await new Promise((r) => setTimeout(r, opts.durationMs));
@@ -126,14 +147,17 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
   };
   // Holds taken by modals the back button does not close: a press then reaches no handler.
   const holds = new Set<object>();
+  const holdBack = () => {
+    const hold = {};
+    holds.add(hold);
+    return () => void holds.delete(hold);
+  };
   const lifecycle: AppLifecyclePort = {
     onResume: on(resume, 'onResume'),
     onBackButton: on(back, 'onBackButton'),
     holdBackButton() {
       rec('lifecycle', 'holdBackButton', []);
-      const hold = {};
-      holds.add(hold);
-      return () => void holds.delete(hold);
+      return holdBack();
     },
     onLink: on(link, 'onLink'),
   };
@@ -232,9 +256,17 @@ export function createFakePorts(script: FakeScript = {}, extra: { sqlite?: Sqlit
     async execute(sql) { rec('sqlite', 'execute', [sql]); throw new Error('no SQLite driver given to the fake ports'); },
   };
 
+  const localValueMap = extra.localValues ?? new Map<string, string>();
+  const localValues: LocalValuesPort = {
+    get: (k) => localValueMap.get(k) ?? null,
+    set: (k, v) => void localValueMap.set(k, v),
+    remove: (k) => void localValueMap.delete(k),
+  };
+
   const fake: FakePorts = {
     device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser, paymentLibrary,
-    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite,
+    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite, localValues,
+    localValueMap,
     calls,
     script,
     failFlip: null,

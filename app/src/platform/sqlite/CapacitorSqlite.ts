@@ -11,6 +11,14 @@ export class CapacitorSqlite implements SqlitePort {
   private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private db: SQLiteDBConnection | null = null;
 
+  async exists(name: string): Promise<boolean | null> {
+    try {
+      return !!(await this.sqlite.isDatabase(name.replace(/\.db$/i, ''))).result;
+    } catch {
+      return null;
+    }
+  }
+
   async open(name: string): Promise<void> {
     const dbName = name.replace(/\.db$/i, '');
     // After a soft restart the native side may still hold the connection that this page lost.

@@ -2,6 +2,7 @@
 // test can close the app's connection and open the same database again.
 
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlitePort, SqlResult } from '../ports.ts';
 
@@ -10,6 +11,11 @@ export class NodeSqlite implements SqlitePort {
 
   /** `folder` holds the database files; ":memory:" keeps the database in memory. */
   constructor(private readonly folder: string) {}
+
+  /** A file database: whether its file is there; in memory: not known. */
+  async exists(name: string): Promise<boolean | null> {
+    return this.folder === ':memory:' ? null : existsSync(join(this.folder, name));
+  }
 
   async open(name: string): Promise<void> {
     if (this.db) throw new Error('The database is already open');

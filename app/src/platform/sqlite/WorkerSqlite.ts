@@ -25,7 +25,8 @@ export class SqliteWorkerError extends Error {
 
 type WithoutId<T> = T extends { id: number } ? Omit<T, 'id'> : never;
 
-type Pending = { resolve: (r: SqlResult | null) => void; reject: (e: Error) => void };
+type Answer = SqlResult | null | { exists: boolean | null };
+type Pending = { resolve: (r: Answer) => void; reject: (e: Error) => void };
 
 export class WorkerSqlite implements SqlitePort {
   private nextId = 1;
@@ -38,7 +39,7 @@ export class WorkerSqlite implements SqlitePort {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.result);
+      if (msg.ok) p.resolve('exists' in msg ? { exists: msg.exists } : msg.result);
       else p.reject(new SqliteWorkerError(msg.error.name, msg.error.message, msg.failedAt));
     });
     endpoint.addEventListener('error', (ev) => {
@@ -50,7 +51,7 @@ export class WorkerSqlite implements SqlitePort {
     });
   }
 
-  private request(req: WithoutId<SqliteRequest>): Promise<SqlResult | null> {
+  private request(req: WithoutId<SqliteRequest>): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -63,8 +64,17 @@ export class WorkerSqlite implements SqlitePort {
     await this.request({ type: 'open', name });
   }
 
+  async exists(name: string): Promise<boolean | null> {
+    try {
+      const r = await this.request({ type: 'probe', name });
+      return r && 'exists' in r ? r.exists : null;
+    } catch {
+      return null;
+    }
+  }
+
   async execute(sql: string, params: unknown[] = []): Promise<SqlResult> {
-    const r = await this.request({ type: 'exec', sql, params });
+    const r = (await this.request({ type: 'exec', sql, params })) as SqlResult | null;
     return r ?? { rows: [], rowsAffected: 0 };
   }
 

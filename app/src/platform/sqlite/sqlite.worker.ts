@@ -12,9 +12,25 @@ const scope = self as unknown as {
 // The engine and its file pool are made ready as soon as the worker runs (the page starts it
 // ahead of the app's own script), so the wasm compiles while the app is still loading; the open
 // request then only waits for what is left. A failure surfaces at the open request.
+const POOL = 'opfs-sahpool';
+/** The pool's folder in the origin's private file system (the VFS's default: "." + its name). */
+const POOL_FOLDER = '.' + POOL;
+
+// Whether the pool's folder was there before this worker made it: without it no database file
+// exists yet (a first start), which the page may learn long before the engine is ready.
+const poolExisted: Promise<boolean | null> = (async () => {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL_FOLDER);
+    return true;
+  } catch (e) {
+    return (e as { name?: string })?.name === 'NotFoundError' ? false : null;
+  }
+})();
+
 const engine = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool' });
+  const [sqlite3] = await Promise.all([sqlite3InitModule(), poolExisted]);
+  return sqlite3.installOpfsSAHPoolVfs({ name: POOL });
 })();
 engine.catch(() => undefined);
 
@@ -25,6 +41,8 @@ const handler = createSqliteHandler(
     return wrapOo1Database(db as never);
   },
   (msg) => scope.postMessage(msg),
+  // No pool folder: no file. With one, telling needs the engine, i.e. the time of an opening.
+  async () => ((await poolExisted) === false ? false : null),
 );
 
 scope.addEventListener('message', (ev) => {

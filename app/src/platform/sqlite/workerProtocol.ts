@@ -5,12 +5,15 @@ import type { SqlResult } from '../ports.ts';
 
 export type SqliteRequest =
   | { id: number; type: 'open'; name: string }
+  /** Whether the file exists, answered without opening it and ahead of the queue. */
+  | { id: number; type: 'probe'; name: string }
   | { id: number; type: 'exec'; sql: string; params: unknown[] }
   /** Statements run in order in one exchange; the first failure stops the rest. */
   | { id: number; type: 'batch'; statements: string[] };
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqlResult | null }
+  | { id: number; ok: true; exists: boolean | null }
   | { id: number; ok: false; error: { name: string; message: string }; failedAt?: number };
 
 /** What the handler needs from an SQLite engine (sqlite-wasm's oo1 database in the worker). */
@@ -20,11 +23,14 @@ export interface WorkerDatabase {
 
 export type DatabaseOpener = (name: string) => Promise<WorkerDatabase>;
 
+/** Tells whether a database file exists without opening it; null when it cannot. */
+export type DatabaseProbe = (name: string) => Promise<boolean | null>;
+
 /**
- * The worker's request handler: one database, requests handled one at a time in arrival order.
- * `post` sends the answer back.
+ * The worker's request handler: one database, requests handled one at a time in arrival order
+ * (a probe is answered at once, beside the queue). `post` sends the answer back.
  */
-export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: SqliteResponse) => void) {
+export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: SqliteResponse) => void, probe?: DatabaseProbe) {
   let db: WorkerDatabase | null = null;
   let queue: Promise<void> = Promise.resolve();
 
@@ -59,6 +65,10 @@ export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: Sq
   }
 
   return (req: SqliteRequest): Promise<void> => {
+    if (req.type === 'probe') {
+      const answer = probe ? probe(req.name).catch(() => null) : Promise.resolve(null);
+      return answer.then((exists) => post({ id: req.id, ok: true, exists }));
+    }
     queue = queue.then(async () => post(await handle(req)));
     return queue;
   };

@@ -3,7 +3,7 @@
 
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, ClipboardPort, DeviceInfo, DevicePort, HapticsPort, InstallReferrerPort,
-  KeyboardPort, NavigationBarPort, NetworkPort, PushPort, SettingsPort, SharePort, SplashPort, StatusBarPort, StoreReviewPort,
+  KeyboardPort, LocalValuesPort, NavigationBarPort, NetworkPort, PushPort, SettingsPort, SharePort, SplashPort, StatusBarPort, StoreReviewPort,
   TransitionPort,
 } from '../ports.ts';
 import { isAndroidUserAgent } from '../../shell/device.ts';
@@ -276,6 +276,34 @@ export function createWebAppGroup(win: Window = window): AppGroupPort {
     },
     async set(key, value) {
       win.localStorage.setItem(k(key), value);
+    },
+  };
+}
+
+/** The page's local storage; a browser that refuses it (full, turned off) keeps nothing. */
+export function createWebLocalValues(win: Window = window): LocalValuesPort {
+  return {
+    get(key) {
+      try {
+        return win.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        win.localStorage.setItem(key, value);
+      } catch {
+        // Full or turned off: the value is not kept, and a read answers null.
+        try {
+          win.localStorage.removeItem(key);
+        } catch {}
+      }
+    },
+    remove(key) {
+      try {
+        win.localStorage.removeItem(key);
+      } catch {}
     },
   };
 }

@@ -7,7 +7,7 @@ import { proxy } from 'valtio';
 import { codeFromLaunchUrl } from '../../shell/deepLink.ts';
 import { STATUS_BAR_COLOR } from '../../shell/startup.ts';
 import type { AppState } from '../../shell/AppState.ts';
-import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
+import { TooManyTriesError, type HttpAnswer, type HttpOptions } from '../../cloud/http.ts';
 import { isRecord } from '../../cloud/records/read.ts';
 import type { AppGroupPort, HapticsPort, InstallReferrerPort } from '../../platform/ports.ts';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
@@ -57,6 +57,11 @@ export interface EntryScreenFields {
   showInput: boolean;
   tmpEnseigneUid: string;
   signInOpen: boolean;
+  /**
+   * The last run was refused for too many tries: the code may well be right, so entering the
+   * field clears the error but keeps the code for the retry.
+   */
+  keepCode: boolean;
 }
 
 /** What the view draws on the logic's behalf (sheets, overlay, focus). */
@@ -97,12 +102,14 @@ export interface EntryDeps {
   screenSize(): { width: number; height: number; innerWidth: number; innerHeight: number };
   nav: { go(state: 'appscreen', params?: Record<string, string>, opts?: { animate?: boolean; replace?: boolean }): void; nextWithoutAnimation(): void };
   haptics: HapticsPort;
+  /** The hardware back button stops at the congratulation sheet while it is shown (the port's hold). */
+  holdBackButton(): () => void;
   view: EntryView;
   timers: { timeout(fn: () => void, ms: number): void };
 }
 
 export function createEntryFields(): EntryScreenFields {
-  return proxy<EntryScreenFields>({ tmp: { modalCode: '' }, showInput: false, tmpEnseigneUid: '', signInOpen: false });
+  return proxy<EntryScreenFields>({ tmp: { modalCode: '' }, showInput: false, tmpEnseigneUid: '', signInOpen: false, keepCode: false });
 }
 
 export class EntryCtrl {
@@ -229,9 +236,13 @@ export class EntryCtrl {
     }, 350);
   }
 
-  /** The cursor enters the code field: the code, the error and the link code are cleared. */
+  /**
+   * The cursor enters the code field: the code, the error and the link code are cleared (the code
+   * stays after a refusal for too many tries).
+   */
   onCodeFocus(): void {
-    this.screen.tmp.modalCode = '';
+    if (!this.screen.keepCode) this.screen.tmp.modalCode = '';
+    this.screen.keepCode = false;
     this.state.errortxt = '';
     this.state.pastedCode = '';
   }
@@ -252,12 +263,14 @@ export class EntryCtrl {
       return;
     }
     state.hideActivateButton = true;
+    screen.keepCode = false;
     try {
       const eid = await deps.activate(screen.tmp.modalCode, true);
       screen.tmpEnseigneUid = eid ?? '';
       await deps.store.getAllStatics(state.currentLang, true);
-    } catch {
+    } catch (err) {
       // The activation's error text stands in place of the field's label, with "Réessayer".
+      screen.keepCode = err instanceof TooManyTriesError;
       state.activateIsLocked = false;
       return;
     }

@@ -29,6 +29,8 @@ interface Order {
   client?: { firstname?: string; lastname?: string; mobile?: string };
   raisonRefus?: string;
   cancelledByCustomer?: boolean;
+  /** The shop of a brand with a catalogue per shop. */
+  storeName?: string;
   list: Line[];
 }
 
@@ -171,6 +173,7 @@ function orderCard(o: Order): HTMLElement {
     `card k-order s${o.status}${fresh.has(o.orderId) ? ' k-new' : ''}`,
     el('div', 'k-head', el('span', '', `#${o.orderId}`), el('span', 'k-state', STATE[o.status]?.(o) ?? String(o.status))),
     el('div', 'k-when', `${o.typeCommande === 2 ? 'Livraison' : 'À emporter'}${when ? ` — pour ${time(when)}` : ''}${o.delayedDate ? ' (heure changée)' : ''}`),
+    o.storeName ? el('div', 'k-store', `🏬 Boutique : ${o.storeName}`) : null,
     el('div', 'k-who', '👤 ', who || 'Client', phone ? ' — ' : '', phone),
     address,
     lines,

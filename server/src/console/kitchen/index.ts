@@ -78,6 +78,14 @@ export async function kitchenOrders(tree: Tree, eid: string): Promise<{ current:
     if (isPlainObject(o)) byId.set(id, o as JsonObject);
   }
   const all = [...byId.values()].sort((a, b) => Number(a.ts) - Number(b.ts));
+  // A brand with a catalogue per shop: each order names its shop, so that each counter knows its own.
+  const shops = [...new Set(all.map((o) => Number(o.carteIdx) || 0))];
+  const names = await Promise.all(shops.map((idx) => tree.get(`carteJson/${eid}/content/list/${idx}/infos/name`)));
+  const shopName = new Map(shops.map((idx, i) => [idx, names[i]]));
+  for (const o of all) {
+    const name = shopName.get(Number(o.carteIdx) || 0);
+    if (typeof name === 'string' && name) o.storeName = name;
+  }
   const inProgress = (o: JsonObject) => [1, 2, 3].includes(Number(o.status));
   return {
     current: all.filter(inProgress),
