@@ -167,6 +167,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     screenSize: () => ports.device.screenSize(),
     nav,
     haptics: ports.haptics,
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     timers,
   };
 
@@ -223,6 +224,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     transitions: ports.transitions,
     mailDomain: config.MAIL_DOMAIN,
     appVersion: ports.device.isAndroid() ? APP_VERSION_ANDROID : APP_VERSION_IOS,
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     features: (app) => ({ referral: new ReferralCtrl(app, referral), review: new ReviewCtrl(app, review) }),
   };
 
@@ -242,6 +244,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     setStatusBar: (color) => ports.statusBar.setBackground(color),
     scrollToBottom: () => wallet.view.scrollCurrentToBottom?.(),
     hideSpinner: () => ports.dialogs.hideSpinner(),
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
     timers,
   };
 

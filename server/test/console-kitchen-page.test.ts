@@ -31,7 +31,7 @@ async function order(): Promise<string> {
 }
 
 describe.skipIf(!existsSync(CHROMIUM))('kitchen page', { timeout: 30_000 }, () => {
-  it('keeps the refusal reason being typed when another order changes meanwhile, then refuses with it', async () => {
+  it('keeps the refusal reason being typed when another order changes meanwhile, then refuses with it; a server failure reads in French', async () => {
     const [a, b] = [await order(), await order()];
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     await page.addInitScript((eid) => localStorage.setItem('gvk-console-brand', eid), EID);
@@ -52,6 +52,13 @@ describe.skipIf(!existsSync(CHROMIUM))('kitchen page', { timeout: 30_000 }, () =
     await page.keyboard.type(' ce soir');
     await card(a).getByRole('button', { name: 'Confirmer le refus' }).click();
     await expect.poll(() => h.get(`orders/${EID}/${a}/raisonRefus`)).toBe('Plus de pâte ce soir');
+
+    // An unexpected failure of the server reads in French at the counter.
+    await page.route('**/console/api/cuisine/move', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'Internal error' } }) }),
+    );
+    await card(b).getByRole('button', { name: 'Prête', exact: true }).click();
+    await expect.poll(() => page.locator('#msg').textContent()).toBe('Erreur du serveur : réessayez dans un instant.');
     await page.close();
   });
 });

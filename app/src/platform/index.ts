@@ -32,11 +32,12 @@ function takeEarlySqlite(): SqlitePort | undefined {
 }
 
 export function createWebPorts(): Ports {
+  const lifecycle = createWebLifecycle();
   return {
     device: createWebDevice(),
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(lifecycle),
     push: createWebPush(),
-    lifecycle: createWebLifecycle(),
+    lifecycle,
     statusBar: createWebStatusBar(),
     splash: createWebSplash(),
     keyboard: createWebKeyboard(),
@@ -67,12 +68,13 @@ export async function createNativePorts(): Promise<Ports> {
     import('./sqlite/CapacitorSqlite.ts'),
     import('./credentials/CapacitorCredentials.ts'),
   ]);
+  const lifecycle = cap.createCapacitorLifecycle();
   return {
     device: cap.createCapacitorDevice(),
     // Ionic's overlays are the app's dialogs on phones too.
-    dialogs: createWebDialogs(),
+    dialogs: createWebDialogs(lifecycle),
     push: cap.createCapacitorPush(),
-    lifecycle: cap.createCapacitorLifecycle(),
+    lifecycle,
     statusBar: cap.createCapacitorStatusBar(),
     splash: cap.createCapacitorSplash(),
     keyboard: cap.createCapacitorKeyboard(),

@@ -41,7 +41,10 @@ export interface DialogPort {
   /** Resolves with the 1-based index of the chosen button (0 when dismissed). */
   confirm(message: string, title: string, buttons: string[]): Promise<number>;
   actionSheet(title: string, buttons: string[], cancel: string): Promise<number>;
-  /** A blocking spinner; with a `title` above the message (Android's "Merci de patienter" form). */
+  /**
+   * A blocking spinner; with a `title` above the message (Android's "Merci de patienter" form).
+   * Until it is hidden, the hardware back button stops at it (as at the progress indicator).
+   */
   showSpinner(message?: string, title?: string): void;
   hideSpinner(): void;
   /** A progress indicator with message and percentage (0–100). */

@@ -40,6 +40,7 @@ function accountDeps(p: Phone, navigations: string[]): AccountDeps {
     unfreezeScrollAreas: () => {},
     scrollToBottom: () => {},
     hideSpinner: () => {},
+    holdBackButton: () => () => {},
     timers: p.timers,
   };
 }

@@ -39,6 +39,7 @@ async function openCard(app: TestApp, eid: string, doc: Record<string, any>, nbP
     handleLevelBar: (data, d, id, save) => app.listener.handleLevelBar(data, d, id, save),
     mailDomain: 'gralvik.app',
     appVersion: 340,
+    holdBackButton: () => () => {},
   };
   const ctrl = new DashCtrl(app.state, deps);
   ctrl.onCreate();

@@ -103,6 +103,7 @@ export async function cardWorld(setup: BrandSetup = {}): Promise<CardWorld> {
     navigate: (p) => void navigations.push(p),
     mailDomain: 'gralvik.app',
     appVersion: 340,
+    holdBackButton: () => ports.lifecycle.holdBackButton(),
   };
   return {
     app,

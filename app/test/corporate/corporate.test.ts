@@ -258,7 +258,10 @@ describe('subscription and referral', () => {
     a.state.calimbo_data = { activatedEIDs: ['C_PIZZA'], isLocked: true };
     const backs: number[] = [];
     a.nav.back = () => void backs.push(1);
-    await a.m.openSubscribePage();
+    // A double tap opens one checkout page, not two (each would be paid).
+    const before = a.ports.sessions.length;
+    await Promise.all([a.m.openSubscribePage(), a.m.openSubscribePage()]);
+    expect(a.ports.sessions.length).toBe(before + 1);
     const win = a.ports.sessions.at(-1)!;
     expect(win.url).toContain('/c/pay/cs_test_');
     win.load(`${server.url}/calimbo/checkout-complete?session_id=cs_x`);

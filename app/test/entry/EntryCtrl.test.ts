@@ -45,6 +45,7 @@ function setup(o: Setup = {}) {
     signIn: { logAccount: async (e) => void log.push('logAccount ' + e), sendPwd: async (e) => void log.push('sendPwd ' + e) },
     ensureCloud: () => log.push('cloud'),
     dialogs: { hideSpinner: () => log.push('hideSpinner') },
+    holdBackButton: () => () => {},
     statusBar: { setBackground: async (c) => void log.push('bar ' + c), setLightText: async (l) => void log.push('light ' + l) },
     appGroup: { get: async () => null, set: async (k, v) => void log.push(`group ${k}=${v}`) },
     installReferrer: { read: async () => o.referrer ?? null },

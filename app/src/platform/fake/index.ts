@@ -99,15 +99,31 @@ export function createFakePorts(
     screenSize: () => ({ width: 390, height: 844, innerWidth: 390, innerHeight: 844 }),
   };
 
+  const indicatorHolds: { spinner?: () => void; progress?: () => void } = {};
   const nextChoice = () => (script.choices && script.choices.length > 0 ? script.choices.shift()! : 0);
   const dialogs: DialogPort = {
     async alert(...args) { rec('dialogs', 'alert', args); },
     async confirm(...args) { rec('dialogs', 'confirm', args); return nextChoice(); },
     async actionSheet(...args) { rec('dialogs', 'actionSheet', args); return nextChoice(); },
-    showSpinner: (...args) => rec('dialogs', 'showSpinner', args),
-    hideSpinner: () => rec('dialogs', 'hideSpinner', []),
-    showProgress: (...args) => rec('dialogs', 'showProgress', args),
-    hideProgress: () => rec('dialogs', 'hideProgress', []),
+    // As the web form: the back button stops at the spinner and the progress indicator while shown.
+    showSpinner: (...args) => {
+      rec('dialogs', 'showSpinner', args);
+      indicatorHolds.spinner ??= holdBack();
+    },
+    hideSpinner: () => {
+      rec('dialogs', 'hideSpinner', []);
+      indicatorHolds.spinner?.();
+      indicatorHolds.spinner = undefined;
+    },
+    showProgress: (...args) => {
+      rec('dialogs', 'showProgress', args);
+      indicatorHolds.progress ??= holdBack();
+    },
+    hideProgress: () => {
+      rec('dialogs', 'hideProgress', []);
+      indicatorHolds.progress?.();
+      indicatorHolds.progress = undefined;
+    },
     async popup(opts) {
       rec('dialogs', 'popup', [opts]);
       await new Promise((r) => setTimeout(r, opts.durationMs));
@@ -131,14 +147,17 @@ export function createFakePorts(
   };
   // Holds taken by modals the back button does not close: a press then reaches no handler.
   const holds = new Set<object>();
+  const holdBack = () => {
+    const hold = {};
+    holds.add(hold);
+    return () => void holds.delete(hold);
+  };
   const lifecycle: AppLifecyclePort = {
     onResume: on(resume, 'onResume'),
     onBackButton: on(back, 'onBackButton'),
     holdBackButton() {
       rec('lifecycle', 'holdBackButton', []);
-      const hold = {};
-      holds.add(hold);
-      return () => void holds.delete(hold);
+      return holdBack();
     },
     onLink: on(link, 'onLink'),
   };

@@ -1,6 +1,6 @@
 // Dialogs and indicators in the page, drawn by Ionic's overlays.
 
-import type { DialogPort } from '../ports.ts';
+import type { AppLifecyclePort, DialogPort } from '../ports.ts';
 import { loadOverlays } from './overlays.ts';
 
 type Overlay = { dismiss(): Promise<boolean>; present(): Promise<void> };
@@ -12,9 +12,14 @@ export function escapeText(text: string): string {
     .replace(/\n/g, '<br>');
 }
 
-export function createWebDialogs(): DialogPort {
-  let spinner: Promise<Overlay | null> | null = null;
-  let progress: { overlay: Promise<Overlay & { message?: unknown }> } | null = null;
+/**
+ * `back` holds the hardware back button while the spinner or the progress indicator is shown: the
+ * customer cannot dismiss them, and Ionic's overlays only take the press when they close on a tap
+ * outside, so without the hold the press would reach the back rules behind them.
+ */
+export function createWebDialogs(back: Pick<AppLifecyclePort, 'holdBackButton'>): DialogPort {
+  let spinner: { overlay: Promise<Overlay | null>; release(): void } | null = null;
+  let progress: { overlay: Promise<Overlay & { message?: unknown }>; release(): void } | null = null;
 
   return {
     async alert(message, title, button) {
@@ -52,17 +57,21 @@ export function createWebDialogs(): DialogPort {
     },
     showSpinner(message, title) {
       if (spinner) return;
-      spinner = loadOverlays().then(async ({ loadingController }) => {
-        const text = title ? `${title}\n${message ?? ''}` : message;
-        const l = await loadingController.create({ message: text, backdropDismiss: false, cssClass: title ? 'gv-spinner-titled' : undefined });
-        await l.present();
-        return l;
-      }).catch(() => null);
+      spinner = {
+        release: back.holdBackButton(),
+        overlay: loadOverlays().then(async ({ loadingController }) => {
+          const text = title ? `${title}\n${message ?? ''}` : message;
+          const l = await loadingController.create({ message: text, backdropDismiss: false, cssClass: title ? 'gv-spinner-titled' : undefined });
+          await l.present();
+          return l;
+        }).catch(() => null),
+      };
     },
     hideSpinner() {
       const s = spinner;
       spinner = null;
-      s?.then((l) => l?.dismiss()).catch(() => {});
+      s?.release();
+      s?.overlay.then((l) => l?.dismiss()).catch(() => {});
     },
     showProgress(message, percent) {
       const text = `${message} ${Math.max(0, Math.min(100, Math.round(percent)))} %`;
@@ -71,6 +80,7 @@ export function createWebDialogs(): DialogPort {
         return;
       }
       progress = {
+        release: back.holdBackButton(),
         overlay: loadOverlays().then(async ({ loadingController }) => {
           const l = await loadingController.create({ message: text, backdropDismiss: false, cssClass: 'gv-progress' });
           await l.present();
@@ -81,6 +91,7 @@ export function createWebDialogs(): DialogPort {
     hideProgress() {
       const p = progress;
       progress = null;
+      p?.release();
       p?.overlay.then((l) => l.dismiss()).catch(() => {});
     },
     async popup({ title, body, durationMs }) {

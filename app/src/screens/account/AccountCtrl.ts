@@ -57,6 +57,8 @@ export interface AccountDeps {
   /** The wallet's list, scrolled to its end (the new card). */
   scrollToBottom(): void;
   hideSpinner(): void;
+  /** The hardware back button stops at the sign-in sheet while it is open (the port's hold). */
+  holdBackButton(): () => void;
   timers: Timers;
 }
 

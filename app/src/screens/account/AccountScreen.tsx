@@ -34,6 +34,8 @@ export default function AccountScreen({ params, visit }: ScreenProps) {
   useEffect(() => {
     if (loc.focusCode > 0) codeInput.current?.focus();
   }, [loc.focusCode]);
+  // Neither the back button nor a tap outside closes the sign-in sheet.
+  useEffect(() => (loc.signInOpen ? deps.holdBackButton() : undefined), [deps, loc.signInOpen]);
 
   const doc = snap.staticsJsonContent ?? {};
   const libPts = String(doc.lib_pts ?? '');

@@ -58,6 +58,11 @@ export interface CardDeps {
   mailDomain: string;
   /** The build's app version, used when `AppState.currentAppVersion` is not set. */
   appVersion: number;
+  /**
+   * The hardware back button stops at the panels it does not close (activate-notifications,
+   * update-required, rating) while they are shown (the port's hold).
+   */
+  holdBackButton(): () => void;
   /** Builds the referral feature and the review prompts of one brand's screen. */
   features?(app: CardAppState): CardFeatures;
 }

@@ -13,6 +13,7 @@ import type { ScreenProps } from '../../shell/screens.ts';
 import { BalanceGauge } from './BalanceGauge.tsx';
 import { DealRowView, DealText } from './DealCard.tsx';
 import { QrCodeSymbol } from './QrCodeSymbol.tsx';
+import { BackButtonHold } from './BackButtonHold.tsx';
 import { DashCtrl } from './DashCtrl.ts';
 import type { CardAppState, LevelBarEntry } from './CardDeps.ts';
 import { dealRows, hidesDefaultCaptions, levelBarLabel, reminderBalance, simulateCaption, valPalierUnit } from './cardModel.ts';
@@ -318,6 +319,7 @@ export default function DashScreen({ visit }: ScreenProps) {
 
       <Slot name="panels" ctrl={ctrl} />
 
+      <BackButtonHold shown={screen.notifPanelShown || screen.updatePanelShown} />
       <IonModal isOpen={screen.notifPanelShown} backdropDismiss={false} className="card-small-panel" canDismiss={!screen.notifPanelShown}>
         <div className="card-panel" data-notif-panel>
           <button className="card-panel-close card-panel-close-right" aria-label="close" onClick={() => ctrl.closeActivateNotifModal()}>

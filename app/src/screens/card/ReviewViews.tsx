@@ -10,6 +10,7 @@ import { useShell } from '../../shell/ShellContext.tsx';
 import { useT } from '../../shell/i18n.ts';
 import type { CardSlotProps } from './cardSlots.ts';
 import { AppMark } from './ReferralViews.tsx';
+import { BackButtonHold } from './BackButtonHold.tsx';
 import type { ReviewAppState, ReviewCtrl } from './ReviewCtrl.ts';
 import { MAX_COMMENT, offeredPoints, ratingHeading, ratingLines } from './reviewModel.ts';
 import { StarRating } from './StarRating.tsx';
@@ -239,6 +240,7 @@ function ReviewPanelsOf({ review }: { review: ReviewCtrl }) {
         </div>
       </IonModal>
 
+      <BackButtonHold shown={screen.notesPanelShown} />
       <IonModal isOpen={screen.notesPanelShown} className="card-notes-panel" backdropDismiss={false} canDismiss={!screen.notesPanelShown}>
         <div className="card-panel" data-notes-panel>
           <h2>{t('fidelite.notezDerniereExperience')}</h2>

@@ -300,7 +300,17 @@ export class Calimbo_Manager implements WalletEditionHooks {
     }
   }
 
-  async openSubscribePage(): Promise<void> {
+  /** A tap on "s'abonner" while its checkout page is being opened opens no second one (a second payment). */
+  private subscribing: Promise<void> | null = null;
+
+  openSubscribePage(): Promise<void> {
+    this.subscribing ??= this.openCheckout().finally(() => {
+      this.subscribing = null;
+    });
+    return this.subscribing;
+  }
+
+  private async openCheckout(): Promise<void> {
     const { dialogs, browser } = this.d.ports;
     dialogs.showSpinner();
     try {

@@ -102,6 +102,8 @@ export interface EntryDeps {
   screenSize(): { width: number; height: number; innerWidth: number; innerHeight: number };
   nav: { go(state: 'appscreen', params?: Record<string, string>, opts?: { animate?: boolean; replace?: boolean }): void; nextWithoutAnimation(): void };
   haptics: HapticsPort;
+  /** The hardware back button stops at the congratulation sheet while it is shown (the port's hold). */
+  holdBackButton(): () => void;
   view: EntryView;
   timers: { timeout(fn: () => void, ms: number): void };
 }

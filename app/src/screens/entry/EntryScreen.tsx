@@ -29,7 +29,7 @@ export default function EntryScreen({ visit }: ScreenProps) {
   const ctrl = useMemo(() => {
     let overlays = overlaysOfLife.get(services.life);
     if (!overlays) {
-      overlays = createEntryOverlays();
+      overlays = createEntryOverlays(services.features.entry.holdBackButton);
       overlaysOfLife.set(services.life, overlays);
       services.life.add(() => overlays!.dispose());
     }

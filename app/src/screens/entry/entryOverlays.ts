@@ -23,8 +23,10 @@ export interface EntryOverlays {
   dispose(): void;
 }
 
-export function createEntryOverlays(doc: Document = document): EntryOverlays {
+/** `holdBackButton` stops the hardware back button at the congratulation sheet while it is shown. */
+export function createEntryOverlays(holdBackButton: () => () => void, doc: Document = document): EntryOverlays {
   let modal: Promise<Modal | null> | null = null;
+  let releaseBack: (() => void) | null = null;
   let sheet: HTMLElement | null = null;
   let closing = false;
   let guide: HTMLDivElement | null = null;
@@ -40,6 +42,7 @@ export function createEntryOverlays(doc: Document = document): EntryOverlays {
     openCongratsSheet(onOk) {
       if (modal) return;
       closing = false;
+      releaseBack = holdBackButton();
       const content = el('div', 'gv-congrats ion-page');
       content.setAttribute('data-testid', 'congrats-sheet');
       const inner = el('div', 'gv-congrats__inner');
@@ -71,6 +74,9 @@ export function createEntryOverlays(doc: Document = document): EntryOverlays {
         })
         .catch((err) => {
           console.error('the congratulation sheet could not be shown', err);
+          // Nothing is shown to hold the press for.
+          releaseBack?.();
+          releaseBack = null;
           return null;
         });
     },
@@ -79,6 +85,8 @@ export function createEntryOverlays(doc: Document = document): EntryOverlays {
       modal = null;
       closing = true;
       sheet = null;
+      releaseBack?.();
+      releaseBack = null;
       m?.then((x) => x?.dismiss()).catch(() => {});
     },
     async burst(opts: Flakes) {

@@ -40,7 +40,8 @@ export async function api<T = any>(path: string, opts: { body?: unknown; query?:
   const data = await res.json().catch(() => null);
   if (res.status === 401 && !opts.core) location.reload();
   if (!res.ok) {
-    const message = data?.error?.message ?? `Erreur ${res.status}`;
+    // An unexpected failure of the server carries no text for the counter: say it in French.
+    const message = data?.error?.code === 'internal' ? 'Erreur du serveur : réessayez dans un instant.' : (data?.error?.message ?? `Erreur ${res.status}`);
     throw new ApiError(message, res.status, data?.error?.code ?? '');
   }
   return data as T;
