@@ -17,8 +17,10 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
+      // Never answered, and not recorded: the client gives up on it at once, and on a busy machine
+      // the request may reach this server only while the next test runs.
+      if (req.url?.startsWith('/slow')) return;
       seen.push({ method: req.method ?? '', url: req.url ?? '', body });
-      if (req.url?.startsWith('/slow')) return; // never answers
       if (req.url?.startsWith('/denied')) {
         res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"Permission denied"}');
         return;
