@@ -26,16 +26,14 @@ async function launch(): Promise<{ child: ChildProcess; url: string; keyFile: st
   let out = '';
   let err = '';
   child.stderr!.on('data', (d) => (err += d));
+  // Started, or ended: a start that hangs is left to the test's own limit (a cold start through
+  // tsx takes many seconds on a loaded machine).
   return new Promise((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`server did not start: ${err}`)), 20_000);
     child.stdout!.on('data', (d) => {
       out += d;
       const url = /DATABASE_URL=(\S+)/.exec(out)?.[1];
       const keyFile = /OPERATOR_KEY_FILE=(\S+)/.exec(out)?.[1];
-      if (url && keyFile) {
-        clearTimeout(timer);
-        res({ child, url, keyFile });
-      }
+      if (url && keyFile) res({ child, url, keyFile });
     });
     child.once('exit', (code) => rej(new Error(`server exited with ${code}: ${err}`)));
   });
@@ -76,5 +74,5 @@ describe('durability', () => {
     expect(data.w0.extra).toBe(true);
     for (let i = 0; i < 200; i++) expect(data[`w${i}`]?.i).toBe(i);
     await killed(second.child);
-  }, 60_000);
+  }, 120_000); // two cold starts of the server process: CPU-bound, 30 s and more at load 60
 });

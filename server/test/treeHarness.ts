@@ -95,8 +95,11 @@ export class TestSocket {
     return s;
   }
 
-  /** Resolves with the first frame from index `from` on that matches (already received or to come). */
-  waitFor(pred: (f: Frame) => boolean, from = 0, timeoutMs = 5000): Promise<Frame> {
+  /**
+   * Resolves with the first frame from index `from` on that matches (already received or to come).
+   * The bound only names a frame that never comes; a loaded machine can take seconds to send one.
+   */
+  waitFor(pred: (f: Frame) => boolean, from = 0, timeoutMs = 20_000): Promise<Frame> {
     for (let i = from; i < this.frames.length; i++) if (pred(this.frames[i])) return Promise.resolve(this.frames[i]);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no matching frame in time')), timeoutMs);
@@ -136,7 +139,7 @@ export class TestSocket {
 }
 
 /** Waits until `check` returns true (polling on timers, bounded in time). */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');

@@ -184,7 +184,7 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
   const url = opts.databaseUrl ?? world.url;
   const cloud = new CloudManager(
     { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: url },
-    { WebSocket: NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200, authTimeoutMs: 2000 },
+    { WebSocket: NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200 },
   );
   await q.insertUserPass(account.uid, account.email, account.password, 1);
   state.currentUser = await q.getCurrentUser();
