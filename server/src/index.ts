@@ -14,6 +14,8 @@ import { geocoderFromSettings, type Geocoder } from './functions/geocoder/index.
 import { orderPayments } from './payments/charges.ts';
 import { startPayments, type Payments, type PaymentsOptions } from './payments/index.ts';
 import type { OnlinePayments as OnlinePaymentsOfOrders } from './functions/orders/payments.ts';
+import { DEFAULT_AWAITING_GRACE_MS, DEFAULT_AWAITING_SWEEP_MS, startAwaitingPaymentSweep, type AwaitingPaymentSweep } from './functions/awaitingPayments.ts';
+import { ordersOf } from './functions/pay.ts';
 import { DEFAULT_EXPIRY_INTERVAL_MS, startPointsExpiry, type ExpirySchedule } from './functions/pointsExpiry.ts';
 import { registerSite } from './site/index.ts';
 import { registerPartner } from './partner/index.ts';
@@ -109,6 +111,10 @@ export interface StartOptions {
   payments?: PaymentsOptions;
   /** Interval of the points-lifetime job (ms); default POINTS_EXPIRY_INTERVAL_MS or an hour; 0 switches it off. */
   pointsExpiryMs?: number;
+  /** Interval of the sweep of card payments left awaiting authentication (ms); default AWAITING_PAYMENT_SWEEP_MS or a minute; 0 switches it off. */
+  awaitingPaymentSweepMs?: number;
+  /** How long a card payment may await the customer's authentication before the sweep settles it (ms); default AWAITING_PAYMENT_GRACE_MS or ten minutes. */
+  awaitingPaymentGraceMs?: number;
   /** Locates typed addresses for the delivery-zone check (default: GEOCODER, the local gazetteer). */
   geocoder?: Geocoder;
 }
@@ -132,6 +138,8 @@ export interface RunningServer {
   payments: OnlinePaymentsOfOrders;
   /** The points-lifetime job's schedule. */
   pointsExpiry: ExpirySchedule;
+  /** The sweep of card payments left awaiting authentication. */
+  awaitingPayments: AwaitingPaymentSweep;
   /** Ends the live socket sessions of an account (deleted accounts); answers how many. */
   endSessions(uid: string): Promise<number>;
   /** Locates typed addresses for the delivery-zone check. */
@@ -255,6 +263,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
 
   let closing: Promise<void> | undefined;
   let pointsExpiry: ExpirySchedule = { idle: async () => {}, stop: async () => {} };
+  let awaitingPayments: AwaitingPaymentSweep = { runOnce: async () => ({ placed: [], refunded: [], dropped: [], failed: [] }), stop: async () => {} };
   const server: RunningServer = {
     url: `http://${host}:${actualPort}`,
     port: actualPort,
@@ -272,6 +281,9 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     get pointsExpiry() {
       return pointsExpiry;
     },
+    get awaitingPayments() {
+      return awaitingPayments;
+    },
     endSessions: (uid) => sockets.endSessionsOf(uid),
     geocoder: opts.geocoder ?? geocoderFromSettings(),
     limiters,
@@ -280,6 +292,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         await pointsExpiry.stop();
+        await awaitingPayments.stop();
         stopPartner();
         const closed = new Promise<void>((r) => httpServer.close(() => r()));
         offSessions?.();
@@ -313,6 +326,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     intervalMs: opts.pointsExpiryMs ?? envMs('POINTS_EXPIRY_INTERVAL_MS') ?? DEFAULT_EXPIRY_INTERVAL_MS,
     now,
     onError: (e) => console.error('points expiry failed:', e),
+  });
+  awaitingPayments = startAwaitingPaymentSweep(() => ordersOf(server), {
+    intervalMs: opts.awaitingPaymentSweepMs ?? envMs('AWAITING_PAYMENT_SWEEP_MS') ?? DEFAULT_AWAITING_SWEEP_MS,
+    graceMs: opts.awaitingPaymentGraceMs ?? envMs('AWAITING_PAYMENT_GRACE_MS') ?? DEFAULT_AWAITING_GRACE_MS,
+    now,
+    onError: (e) => console.error('awaiting payments sweep failed:', e),
   });
   return server;
 }

@@ -23,9 +23,9 @@ export interface OpHarness {
 }
 
 /** `now`: the clock of the operator side and of its payment stand-in (default the real one). */
-export async function startOpHarness(opts: { now?: () => number } = {}): Promise<OpHarness> {
+export async function startOpHarness(opts: { now?: () => number; awaitingPaymentSweepMs?: number } = {}): Promise<OpHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-op-'));
-  const server = await startServer({ port: 0, dataDir, operatorKey: 'test-operator-key-0123456789abcdef', ...(opts.now ? { now: opts.now } : {}) });
+  const server = await startServer({ port: 0, dataDir, operatorKey: 'test-operator-key-0123456789abcdef', ...opts });
   let n = 0;
   const parse = (text: string) => {
     try {

@@ -15,8 +15,12 @@ let h: OpHarness;
 const stripe = () => h.server.paymentService.stripe;
 const STOCK = `carteJson/${EID}/content/categories/0/produits/list/1/stock`; // the calzone, 12 €
 
+/** The operator side's clock, moved forward by the tests of the sweep. */
+let clockOffset = 0;
+
 beforeAll(async () => {
-  h = await startOpHarness();
+  // The sweep of awaiting payments runs only when a test asks for it.
+  h = await startOpHarness({ now: () => Date.now() + clockOffset, awaitingPaymentSweepMs: 0 });
   await h.update(brandWrites());
 });
 afterAll(() => h.stop());
@@ -176,6 +180,114 @@ describe('an authentication the bank asks for (4000 0027 6000 3184)', () => {
     expect((await confirm('nope', '1000')).status).toBe(401);
     for (const orderId of ['../1000', '', 'x'.repeat(20)]) expect((await confirm(u.token, orderId)).status).toBe(400);
     expect((await h.post('/functions/spayment/confirmAuthOrder', { token: u.token, orderId: '1000', enseigneUID: 'a/b' })).status).toBe(400);
+  });
+});
+
+describe('a card payment the phone never confirms after the bank step', () => {
+  const GRACE = 10 * 60_000;
+  const sweep = () => h.server.awaitingPayments.runOnce();
+  /** Runs `fn` with the operator side's clock past the grace period of the payments made so far. */
+  async function later<T>(fn: () => Promise<T>): Promise<T> {
+    clockOffset = GRACE + 60_000;
+    try {
+      return await fn();
+    } finally {
+      clockOffset = 0;
+    }
+  }
+  const awaitingOf = (orderId: string) => h.get(`${AWAITING_PAYMENT_PATH}/${EID}/${orderId}`);
+  const intentOf = async (answer: { clientSecret: string }) => {
+    const key = await h.fetchText(`/functions/scard/public-key?enseigneUID=${EID}`);
+    return { id: answer.clientSecret.split('_secret_')[0], stripeAccount: JSON.parse(key.text).connectedAccountId as string };
+  };
+  /** True when nothing of the payment was given back (a one-cent refund is still possible). */
+  const notRefunded = async (answer: { clientSecret: string }) => {
+    const pi = await intentOf(answer);
+    await stripe().refunds.create({ payment_intent: pi.id, amount: 1 }, { stripeAccount: pi.stripeAccount });
+    return true;
+  };
+  const refundedInFull = async (answer: { clientSecret: string }) => {
+    const pi = await intentOf(answer);
+    await expect(stripe().refunds.create({ payment_intent: pi.id }, { stripeAccount: pi.stripeAccount })).rejects.toMatchObject({ code: 'charge_already_refunded' });
+    return true;
+  };
+  async function awaiting() {
+    const u = await customer();
+    await registerCard(u.token, '4000002760003184');
+    const r = await order(u.token);
+    expect(r.body.error).toBe('require_off_session_action');
+    return { ...u, answer: r.body as { orderId: string; clientSecret: string; failedPMId: string } };
+  }
+
+  it('once the grace period is over: approved → placed as the confirmation would; never authenticated → cancelled at the service and dropped', async () => {
+    const approved = await awaiting();
+    await authenticateOnPhone(approved.answer, true);
+    const never = await awaiting();
+    const stock = await h.get(STOCK);
+
+    // Within the grace period the customer may still be at the bank's step.
+    const early = await sweep();
+    expect([...early.placed, ...early.dropped, ...early.refunded]).not.toContain(`${EID}/${approved.answer.orderId}`);
+    expect(await placed(approved.answer.orderId)).toBeNull();
+
+    const report = await later(sweep);
+    expect(report.placed).toContain(`${EID}/${approved.answer.orderId}`);
+    expect(report.dropped).toContain(`${EID}/${never.answer.orderId}`);
+    expect(report.failed).toEqual([]);
+    expect(await placed(approved.answer.orderId)).toMatchObject({ userId: approved.uid, status: 1, paiementType: 1, payment: { amount: 1200 } });
+    expect(await h.get(`ordersUser/${approved.uid}/${approved.answer.orderId}/status`)).toBe(1);
+    expect(await h.get(STOCK)).toBe(stock - 1);
+    expect(await awaitingOf(approved.answer.orderId)).toBeNull();
+    expect(await notRefunded(approved.answer)).toBe(true);
+
+    // The payment never authenticated can no longer take money, and is no order.
+    const pi = await intentOf(never.answer);
+    expect((await stripe().paymentIntents.retrieve(pi.id, {}, { stripeAccount: pi.stripeAccount })).status).toBe('canceled');
+    expect(await awaitingOf(never.answer.orderId)).toBeNull();
+    expect(await placed(never.answer.orderId)).toBeNull();
+
+    // The phone coming back late: the placed order is confirmed, the dropped one is unknown.
+    expect((await confirm(approved.token, approved.answer.orderId)).body).toEqual({ orderId: approved.answer.orderId });
+    expect((await confirm(never.token, never.answer.orderId)).status).toBe(400);
+    expect(await h.get(STOCK)).toBe(stock - 1);
+  });
+
+  it('approved but sold out meanwhile: refunded once and forgotten; the phone coming back places nothing', async () => {
+    const { token, answer } = await awaiting();
+    await authenticateOnPhone(answer, true);
+    const stock = await h.get(STOCK);
+    await h.update({ [STOCK]: 0 });
+    expect((await later(sweep)).refunded).toContain(`${EID}/${answer.orderId}`);
+    await h.update({ [STOCK]: stock });
+    expect(await awaitingOf(answer.orderId)).toBeNull();
+    expect((await confirm(token, answer.orderId)).status).toBe(400);
+    expect(await later(sweep)).toMatchObject({ placed: [], refunded: [] });
+    expect(await placed(answer.orderId)).toBeNull();
+    expect(await refundedInFull(answer)).toBe(true);
+  });
+
+  it.each([
+    ['placeable: one order and no refund', true],
+    ['sold out: one refund and no order', false],
+  ])('racing late confirmations from the phone, %s', async (_, inStock) => {
+    const { token, answer } = await awaiting();
+    await authenticateOnPhone(answer, true);
+    const stock = await h.get(STOCK);
+    if (!inStock) await h.update({ [STOCK]: 0 });
+    const [, first, , second] = await later(() => Promise.all([sweep(), confirm(token, answer.orderId), sweep(), confirm(token, answer.orderId)]));
+    const answers = [first, second] as { status: number }[];
+    if (inStock) {
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(await h.get(STOCK)).toBe(stock - 1);
+      expect(await placed(answer.orderId)).toMatchObject({ payment: { amount: 1200 } });
+      expect(await notRefunded(answer)).toBe(true);
+    } else {
+      expect(answers.map((a) => a.status)).toEqual([400, 400]);
+      await h.update({ [STOCK]: stock });
+      expect(await placed(answer.orderId)).toBeNull();
+      expect(await refundedInFull(answer)).toBe(true);
+    }
+    expect(await awaitingOf(answer.orderId)).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installSharedOperations } from '../../src/cloud/sharedOperations.ts';
 import { AddressDataCtrl, type AddressDataDeps, type AddressState, type MapWindow } from '../../src/screens/order/AddressDataCtrl.ts';
 import { createAddressDataDeps, createOrderHistoryDeps } from '../../src/screens/order/historyInstall.ts';
-import { logRows, plainDigits } from '../../src/screens/order/historyModel.ts';
+import { logRows, plainDigits, type OrderRecord } from '../../src/screens/order/historyModel.ts';
 import { OrderCtrl, type OrderHistoryDeps } from '../../src/screens/order/OrderCtrl.ts';
 import { amountOf } from '../../src/screens/order/orderModel.ts';
 import { readCatalogue } from '@gralvik/protocol/ordering';
@@ -181,6 +181,14 @@ describe('order history', () => {
       'Commande envoyée,\nplanifiée pour le 05 févr. à 12:30',
     ]);
     expect([plainDigits(1e21 - 1), plainDigits(1_700_000_000_000 - 1)]).toEqual(['1000000000000000000000', '1699999999999']);
+  });
+
+  it('shows the refund of a paid order the kitchen refused, as that of a cancellation', () => {
+    const refused = { logList: [{ event: 1, status: 1, ts: 1 }, { event: 1, status: -1, raisonRefus: 'Plus de pâte', refund: { amount: 1250 }, ts: 2 }] };
+    const cancelled = { logList: [{ event: 1, status: 1, ts: 1 }, { event: 3, refund: 12.5, ts: 2 }] };
+    const texts = (o: OrderRecord) => logRows(o, amountOf(null)).map((r) => r.text);
+    expect(texts(refused)).toEqual([expect.stringMatching(/^Paiement remboursé : 12,50\s?€$/), 'Commande refusée\nRaison: Plus de pâte', 'Commande envoyée']);
+    expect(texts(cancelled)[0]).toBe(texts(refused)[0]);
   });
 });
 

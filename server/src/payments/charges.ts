@@ -39,6 +39,8 @@ export interface OnlinePayments {
   hasSucceeded(ref: PaymentRef, expect: { orderId: string; amount: number }): Promise<boolean>;
   /** Refunds what is left of the payment (or `amount` of it); once per order. */
   refund(ref: PaymentRef, req: { orderId: string; amount?: number }): Promise<{ refundId: string; amount: number }>;
+  /** Cancels a payment not made yet (one waiting for the customer's authentication); one already made or cancelled is left as it is. */
+  cancel(ref: PaymentRef): Promise<void>;
 }
 
 const opts = (account: string | null, idempotencyKey?: string): Stripe.RequestOptions => ({
@@ -116,6 +118,16 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
       );
       return { refundId: r.id, amount: r.amount };
     },
+
+    async cancel(ref) {
+      try {
+        await stripe.paymentIntents.cancel(ref.paymentIntentId, {}, opts(ref.account));
+      } catch (e) {
+        // Succeeded or cancelled meanwhile, or unknown: the caller asks for its state again.
+        if (e instanceof Stripe.errors.StripeInvalidRequestError && (e.code === 'payment_intent_unexpected_state' || e.statusCode === 404)) return;
+        throw e;
+      }
+    },
   };
 }
 
@@ -148,6 +160,9 @@ export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
     },
     async refund(paymentId, amount) {
       await pay.refund(paymentRefOf(paymentId), { orderId: paymentId, amount });
+    },
+    cancel(paymentId) {
+      return pay.cancel(paymentRefOf(paymentId));
     },
   };
 }

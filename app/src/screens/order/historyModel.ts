@@ -18,7 +18,11 @@ export interface OrderLogEvent {
   clientDate?: number;
   raisonRefus?: string;
   newDate?: number;
-  refund?: number;
+  /**
+   * What went back to the card: in euros on a refund event (3), as `{ amount }` in cents on the
+   * kitchen's refusal of an order paid by card.
+   */
+  refund?: number | { amount?: number };
   ts?: number;
 }
 
@@ -112,10 +116,16 @@ export function logText(e: OrderLogEvent, amount: (n: number) => string): string
   }
 }
 
+/** The events of a log entry: a refusal that refunded the card is followed by its refund. */
+function eventsOf(e: OrderLogEvent): OrderLogEvent[] {
+  const cents = e.event !== 3 && typeof e.refund === 'object' && e.refund !== null ? e.refund.amount : undefined;
+  return typeof cents === 'number' ? [e, { event: 3, refund: cents / 100, ts: e.ts }] : [e];
+}
+
 /** The log, the last event first, each with its text and its time. */
 export function logRows(o: OrderRecord, amount: (n: number) => string): { text: string; when: string }[] {
   return listOf(o.logList)
-    .slice()
+    .flatMap(eventsOf)
     .reverse()
     .map((e) => ({ text: logText(e, amount), when: `${formatDate(e.ts, DATE_FORMATS.logDay)} à ${formatDate(e.ts, DATE_FORMATS.logTime)}` }));
 }

@@ -45,6 +45,11 @@ export interface OnlinePayments {
   hasSucceeded(paymentId: string, expect: { amount: number; idempotencyKey: string }): Promise<boolean>;
   /** Gives back a payment (all of it when `amount` is absent), e.g. when the order could not be recorded or the shop refuses it. */
   refund(paymentId: string, amount?: number): Promise<void>;
+  /**
+   * Cancels a payment still waiting for the customer's authentication, so that a late approval
+   * takes nothing; a payment already made is left as it is (ask `hasSucceeded` after).
+   */
+  cancel?(paymentId: string): Promise<void>;
 }
 
 /** Until card payment is set up, every customer is asked to add a card; nothing is ever charged. */

@@ -53,6 +53,14 @@ export type PayAnswer =
   | { error: 'require_add_card'; clientSecret?: string }
   | { error: 'require_off_session_action'; orderId: string; clientSecret: string; failedPMId: string };
 
+/** What a sweep of the awaiting card payments did, by `{eid}/{orderId}`. */
+export interface AwaitingSweepReport {
+  placed: string[];
+  refunded: string[];
+  dropped: string[];
+  failed: string[];
+}
+
 interface Payment {
   paymentId: string;
   amount: number;
@@ -319,7 +327,8 @@ export class OrderService {
       if ((await this.tree.get(`orders/${eid}/${orderId}/userId`)) === uid) return orderId;
       const path = `${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`;
       const held = await this.tree.get(path);
-      if (!isPlainObject(held) || held.uid !== uid || typeof held.body !== 'string') throw refuse(NOT_FOUND);
+      // A payment the sweep has begun to give back is no longer an order to place.
+      if (!isPlainObject(held) || held.uid !== uid || typeof held.body !== 'string' || held.refunding === true) throw refuse(NOT_FOUND);
       const payment = { paymentId: str(held.paymentId), amount: num(held.amount) };
       const key = str(held.key) || `${eid}/${orderId}`;
       if (!(await this.payments.hasSucceeded(payment.paymentId, { amount: payment.amount, idempotencyKey: key }))) {
@@ -334,6 +343,75 @@ export class OrderService {
         await this.tree.update({ [path]: null });
         throw e;
       }
+    });
+  }
+
+  /**
+   * Settles the card payments that have waited for the customer's authentication since before
+   * `cutoff` (a time): the phone that should have confirmed them is gone or never came back. Each
+   * one is asked of the payment service: paid, its order is placed as the phone's confirmation
+   * would place it, or refunded once when it can no longer be; never paid, the payment is
+   * cancelled at the service (a late approval takes nothing) and the record dropped. Each is
+   * settled under the lock of its confirmation, so a confirmation arriving meanwhile sees the
+   * order placed or the record gone. One that fails (the service unreachable) is kept for the
+   * next sweep.
+   */
+  async sweepAwaitingPayments(cutoff: number): Promise<AwaitingSweepReport> {
+    const report: AwaitingSweepReport = { placed: [], refunded: [], dropped: [], failed: [] };
+    const all = await this.tree.get(AWAITING_PAYMENT_PATH);
+    if (!isPlainObject(all)) return report;
+    for (const [eid, orders] of Object.entries(all)) {
+      if (!isPlainObject(orders)) continue;
+      for (const [orderId, held] of Object.entries(orders)) {
+        if (!isPlainObject(held) || toNumber(held.ts) > cutoff) continue;
+        try {
+          const outcome = await this.settleAwaiting(eid, orderId, cutoff);
+          if (outcome) report[outcome].push(`${eid}/${orderId}`);
+        } catch (e) {
+          console.error('[orders] settling an awaiting payment failed', eid, orderId, e);
+          report.failed.push(`${eid}/${orderId}`);
+        }
+      }
+    }
+    return report;
+  }
+
+  private settleAwaiting(eid: string, orderId: string, cutoff: number): Promise<'placed' | 'refunded' | 'dropped' | null> {
+    return awaitingLock.run(`${eid}/${orderId}`, async () => {
+      const path = `${AWAITING_PAYMENT_PATH}/${eid}/${orderId}`;
+      const held = await this.tree.get(path);
+      // Confirmed or settled meanwhile.
+      if (!isPlainObject(held) || toNumber(held.ts) > cutoff) return null;
+      const uid = str(held.uid);
+      const payment = { paymentId: str(held.paymentId), amount: num(held.amount) };
+      if (held.refunding !== true) {
+        const expect = { amount: payment.amount, idempotencyKey: str(held.key) || `${eid}/${orderId}` };
+        let paid = await this.payments.hasSucceeded(payment.paymentId, expect);
+        if (!paid && this.payments.cancel) {
+          await this.payments.cancel(payment.paymentId);
+          // Approved between the two questions: the cancellation was refused.
+          paid = await this.payments.hasSucceeded(payment.paymentId, expect);
+        }
+        if (!paid) {
+          await this.tree.update({ [path]: null });
+          return 'dropped';
+        }
+        let req: PayRequest | null = null;
+        try {
+          req = readPayRequest(JSON.parse(str(held.body)) as Record<string, unknown>);
+          await this.enqueue({ uid, req, customer: await this.customerOf(uid, req), orderId, payment });
+          return 'placed';
+        } catch (e) {
+          if (!(e instanceof OrderRefusal) && !(e instanceof SyntaxError)) throw e;
+        }
+        // Marked before the refund: a refund whose answer is lost is asked again by the next
+        // sweep (the service refunds a payment once), and the order is never placed after it.
+        const keyPath = req ? orderKeyPath(uid, req) : null;
+        await this.tree.update({ [`${path}/refunding`]: true, ...(keyPath ? { [keyPath]: null } : {}) });
+      }
+      await this.payments.refund(payment.paymentId);
+      await this.tree.update({ [path]: null });
+      return 'refunded';
     });
   }
 
