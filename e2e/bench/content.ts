@@ -16,7 +16,7 @@
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile } from '../../app/bench/percentile.mjs';
-import { untilDrawn } from './drawn.ts';
+import { addReferenceButton, tapReference, untilDrawn } from './drawn.ts';
 import { buildApp, startStack } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
 import { NAME_SHIM } from '../tests/tillSteps.ts';
@@ -71,18 +71,7 @@ try {
   await openCardScreen(page, eid);
   await closeNotifPanel(page);
   await noSpinner(page);
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'bench-ref';
-    b.textContent = 'ref';
-    b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;opacity:0.01';
-    const box = document.createElement('div');
-    box.id = 'bench-ref-box';
-    box.textContent = 'Le fromage de la semaine';
-    box.style.cssText = 'display:none;position:fixed;top:40%;left:10%;font-size:20px;z-index:99999;background:#fff';
-    b.addEventListener('click', () => (box.style.display = box.style.display === 'block' ? 'none' : 'block'));
-    document.body.append(b, box);
-  });
+  await addReferenceButton(page, 'Le fromage de la semaine');
   const cdp = await phone.context.newCDPSession(page);
   const tabTo = (tab: string) => `document.querySelector('[data-testid="brand-tabbar"] [data-testid="tab-${tab}"]').click()`;
   let n = 0;
@@ -99,8 +88,7 @@ try {
       // The feed starts over at its next opening, as when a new item arrived.
       await page.evaluate((id) => ((window as unknown as LoopWindow).__gralvik.life.state.nbNewNews[id] = 1), eid);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const r = await untilDrawn(page, `document.getElementById('bench-ref').click()`, `document.getElementById('bench-ref-box').style.display === 'block'`);
-      await page.evaluate(() => document.getElementById('bench-ref')!.click());
+      const r = await tapReference(page);
       await page.evaluate(markOld);
       const f = await untilDrawn(page, tabTo('actu'), `${cards} >= 10`);
       const s = await untilDrawn(

@@ -11,7 +11,7 @@
 
 import { loadavg } from 'node:os';
 import { percentile } from '../../app/bench/percentile.mjs';
-import { untilDrawn } from './drawn.ts';
+import { addReferenceButton, tapReference, untilDrawn } from './drawn.ts';
 import { buildApp, startStack, waitForState } from '../harness/index.ts';
 import { activateOnEntry, closeNotifPanel, noSpinner, openCardScreen, phoneIn, type LoopWindow } from '../tests/loopSteps.ts';
 import { NAME_SHIM } from '../tests/tillSteps.ts';
@@ -59,18 +59,7 @@ try {
   // The history opened on "En cours", as from the pending-order bar.
   await page.evaluate(() => (window as unknown as { __gralvik: { life: { state: { goToCommandes(): void } } } }).__gralvik.life.state.goToCommandes());
   await waitForState(page, 'order', 20000);
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'bench-ref';
-    b.textContent = 'ref';
-    b.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;opacity:0.01';
-    const box = document.createElement('div');
-    box.id = 'bench-ref-box';
-    box.textContent = '2x Margherita, 1x Tiramisu';
-    box.style.cssText = 'display:none;position:fixed;top:40%;left:10%;font-size:20px;z-index:99999;background:#fff';
-    b.addEventListener('click', () => (box.style.display = box.style.display === 'block' ? 'none' : 'block'));
-    document.body.append(b, box);
-  });
+  await addReferenceButton(page, '2x Margherita, 1x Tiramisu');
   const cdp = await phone.context.newCDPSession(page);
   const SHOWN = '.ion-page[data-state="order"]:not(.ion-page-hidden)';
   const rows = `document.querySelectorAll('${SHOWN} [data-testid="archive-row"]').length`;
@@ -82,8 +71,7 @@ try {
       await page.locator(`${SHOWN} [data-testid="tab-pending"]`).click();
       await page.locator(`${SHOWN} [data-testid="pending-list"]`).waitFor();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const r = await untilDrawn(page, `document.getElementById('bench-ref').click()`, `document.getElementById('bench-ref-box').style.display === 'block'`);
-      await page.evaluate(() => document.getElementById('bench-ref')!.click());
+      const r = await tapReference(page);
       const a = await untilDrawn(page, `document.querySelector('${SHOWN} [data-testid="tab-archive"]').click()`, `${rows} >= 10`);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (i === 0) continue;

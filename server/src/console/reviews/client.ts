@@ -3,19 +3,7 @@
 // named; the shop finds the review on its page and approves it (the offered points are credited
 // once) or rejects it (nothing changes for the customer). Data goes into the page as text only.
 import { $, api, guard, notice, onBrand } from '../client/common.ts';
-
-interface Review {
-  eid: string;
-  brandName: string;
-  uid: string;
-  email: string;
-  account: string;
-  storeId: string;
-  storeName: string;
-  ts: number;
-  points: number;
-  unit: string;
-}
+import type { ReviewRequest as Review } from '../../functions/reviewCheck.ts';
 
 let brand = '';
 
