@@ -81,7 +81,19 @@ describe.skipIf(!existsSync(CHROMIUM))('zone editor in Chromium', () => {
     // The north-east corner (45.77, 4.84) is dragged far to the east.
     const corners = page.locator('.marker-icon:not(.marker-icon-middle)');
     await expect.poll(() => corners.count()).toBe(4);
-    const boxes = await Promise.all((await corners.all()).map((m) => m.boundingBox()));
+    // The map may still be fitting the zone into view: the corners are taken once they stand still
+    // (two reads a poll apart alike), so the drag starts on the corner and not beside it.
+    const read = async () => Promise.all((await corners.all()).map((m) => m.boundingBox()));
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await read());
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
+    const boxes = await read();
     const ne = boxes.reduce((a, b) => (b!.x - b!.y > a!.x - a!.y ? b : a))!;
     await page.mouse.move(ne.x + ne.width / 2, ne.y + ne.height / 2);
     await page.mouse.down();
