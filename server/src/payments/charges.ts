@@ -5,7 +5,8 @@
 
 import Stripe from 'stripe';
 import type { OnlinePayments as OrderOnlinePayments } from '../functions/orders/payments.ts';
-import { cardsOf, connectedAccountOf, type PaymentDeps } from './customers.ts';
+import { isPlainObject } from '@gralvik/protocol';
+import { CARD_COPIES_PATH, cardOnAccount, chargeableCardOf, connectedAccountOf, forgetCardsOnAccount, type PaymentDeps } from './customers.ts';
 
 export interface ChargeRequest {
   uid: string;
@@ -16,6 +17,8 @@ export interface ChargeRequest {
   /** The order's key: one order, one payment. */
   orderId: string;
   description?: string;
+  /** Awaited before the payment is asked of the service: what must be durable before money moves. */
+  ready?: Promise<unknown>;
 }
 
 /** Where a payment lives: its intent and the account that holds it (null: the operator's). */
@@ -54,25 +57,28 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
   return {
     async charge(req) {
       if (!Number.isSafeInteger(req.amount) || req.amount <= 0) throw new RangeError(`Invalid amount ${req.amount}`);
-      // The brand's account is looked up meanwhile: it is the same for every customer of the brand.
-      const [{ customerId, chargeable }, account] = await Promise.all([cardsOf(d, req.uid), connectedAccountOf(d, req.eid, req.carteIdx)]);
+      // The brand's account and the user's copies of cards are looked up meanwhile.
+      const [{ customerId, chargeable }, account, copies] = await Promise.all([
+        chargeableCardOf(d, req.uid),
+        connectedAccountOf(d, req.eid, req.carteIdx),
+        d.tree.get(`${CARD_COPIES_PATH}/${req.uid}`),
+      ]);
       if (!customerId || !chargeable) return { status: 'require_add_card' };
       let paymentMethod = chargeable.id;
+      let customer = customerId;
       if (account) {
         // A direct charge on the brand's account uses that account's copy of the customer's card.
-        const copy = await stripe.paymentMethods.create(
-          { customer: customerId, payment_method: chargeable.id },
-          opts(account, `card-${req.orderId}`),
-        );
-        paymentMethod = copy.id;
+        const held = isPlainObject(copies) ? (copies[account] ?? null) : null;
+        ({ paymentMethod, customer } = await cardOnAccount(d, req.uid, customerId, chargeable.id, account, held));
       }
+      await req.ready;
       try {
         const pi = await stripe.paymentIntents.create(
           {
             amount: req.amount,
             currency,
             payment_method: paymentMethod,
-            ...(account ? {} : { customer: customerId }),
+            customer,
             off_session: true,
             confirm: true,
             description: req.description,
@@ -93,6 +99,10 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
             paymentIntentId: raw.payment_intent.id,
             account,
           };
+        }
+        if (account && e instanceof Stripe.errors.StripeInvalidRequestError && (e.param === 'payment_method' || e.param === 'customer')) {
+          // The brand's account no longer takes its copy of the card: the next order copies it again.
+          await forgetCardsOnAccount(d, req.uid, account);
         }
         if (e instanceof Stripe.errors.StripeCardError || e instanceof Stripe.errors.StripeInvalidRequestError) {
           return { status: 'declined', message: e.message, code: e.code };
@@ -143,7 +153,7 @@ export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
   const pay = onlinePayments(d);
   return {
     async chargeDefaultCard(c) {
-      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: c.carteIdx ?? 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description });
+      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: c.carteIdx ?? 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description, ready: c.ready });
       switch (r.status) {
         case 'succeeded':
           return { status: 'succeeded', paymentId: paymentIdOf(r) };
