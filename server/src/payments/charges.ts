@@ -64,50 +64,54 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
         d.tree.get(`${CARD_COPIES_PATH}/${req.uid}`),
       ]);
       if (!customerId || !chargeable) return { status: 'require_add_card' };
-      let paymentMethod = chargeable.id;
-      let customer = customerId;
-      if (account) {
-        // A direct charge on the brand's account uses that account's copy of the customer's card.
-        const held = isPlainObject(copies) ? (copies[account] ?? null) : null;
-        ({ paymentMethod, customer } = await cardOnAccount(d, req.uid, customerId, chargeable.id, account, held));
-      }
+      // A direct charge on the brand's account uses that account's copy of the customer's card.
+      let held = account && isPlainObject(copies) ? (copies[account] ?? null) : null;
+      const cardFor = () => (account ? cardOnAccount(d, req.uid, customerId, chargeable.id, account, held) : { paymentMethod: chargeable.id, customer: customerId });
+      let card = await cardFor();
       await req.ready;
-      try {
-        const pi = await stripe.paymentIntents.create(
-          {
-            amount: req.amount,
-            currency,
-            payment_method: paymentMethod,
-            customer,
-            off_session: true,
-            confirm: true,
-            description: req.description,
-            metadata: { orderId: req.orderId, uid: req.uid, enseigneUID: req.eid },
-          },
-          opts(account, `order-${req.orderId}`),
-        );
-        if (pi.status === 'succeeded') return { status: 'succeeded', paymentIntentId: pi.id, account };
-        return { status: 'declined', message: `Payment ${pi.status}` };
-      } catch (e) {
-        if (!(e instanceof Stripe.errors.StripeError)) throw e;
-        const raw = e.raw as { payment_intent?: Stripe.PaymentIntent; payment_method?: Stripe.PaymentMethod };
-        if (e.code === 'authentication_required' && raw.payment_intent?.client_secret) {
-          return {
-            status: 'require_off_session_action',
-            clientSecret: raw.payment_intent.client_secret,
-            failedPMId: raw.payment_method?.id ?? paymentMethod,
-            paymentIntentId: raw.payment_intent.id,
-            account,
-          };
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const pi = await stripe.paymentIntents.create(
+            {
+              amount: req.amount,
+              currency,
+              payment_method: card.paymentMethod,
+              customer: card.customer,
+              off_session: true,
+              confirm: true,
+              description: req.description,
+              metadata: { orderId: req.orderId, uid: req.uid, enseigneUID: req.eid },
+            },
+            opts(account, `order-${req.orderId}`),
+          );
+          if (pi.status === 'succeeded') return { status: 'succeeded', paymentIntentId: pi.id, account };
+          return { status: 'declined', message: `Payment ${pi.status}` };
+        } catch (e) {
+          if (!(e instanceof Stripe.errors.StripeError)) throw e;
+          const raw = e.raw as { payment_intent?: Stripe.PaymentIntent; payment_method?: Stripe.PaymentMethod };
+          if (e.code === 'authentication_required' && raw.payment_intent?.client_secret) {
+            return {
+              status: 'require_off_session_action',
+              clientSecret: raw.payment_intent.client_secret,
+              failedPMId: raw.payment_method?.id ?? card.paymentMethod,
+              paymentIntentId: raw.payment_intent.id,
+              account,
+            };
+          }
+          if (account && attempt === 0 && e instanceof Stripe.errors.StripeInvalidRequestError && (e.param === 'payment_method' || e.param === 'customer')) {
+            // The brand's account no longer takes the copy it held (detached or removed there): the
+            // card is copied again and the payment asked once more. A request refused on its
+            // parameters is not kept under its key, so the same key asks for it afresh.
+            await forgetCardsOnAccount(d, req.uid, account);
+            held = null;
+            card = await cardFor();
+            continue;
+          }
+          if (e instanceof Stripe.errors.StripeCardError || e instanceof Stripe.errors.StripeInvalidRequestError) {
+            return { status: 'declined', message: e.message, code: e.code };
+          }
+          throw e;
         }
-        if (account && e instanceof Stripe.errors.StripeInvalidRequestError && (e.param === 'payment_method' || e.param === 'customer')) {
-          // The brand's account no longer takes its copy of the card: the next order copies it again.
-          await forgetCardsOnAccount(d, req.uid, account);
-        }
-        if (e instanceof Stripe.errors.StripeCardError || e instanceof Stripe.errors.StripeInvalidRequestError) {
-          return { status: 'declined', message: e.message, code: e.code };
-        }
-        throw e;
       }
     },
 
