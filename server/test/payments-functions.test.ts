@@ -1,7 +1,6 @@
 // The card function and online payment of orders, on the real operator side with the payment
 // stand-in beside it, over HTTP.
 import { cardIsExpired, defaultCardPath } from '@gralvik/protocol';
-import type Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onlinePayments } from '../src/payments/charges.ts';
 import { CARD_LISTING_TTL_MS, ensureCustomer } from '../src/payments/customers.ts';
