@@ -152,6 +152,9 @@ describe('corporate entry', () => {
     expect(a.state.nbPointsMap?.C_SUSHI).toBe(0);
     expect(a.nav.visits.at(-1)).toBe('/appscreen');
     expect(JSON.parse((await a.q.getParameter('calimbo_conf'))!.value).conceptTxt).toBe('Le concept');
+    // The partner side knows this customer's app is the edition before the wallet opens: their
+    // till credits at the catalogue's brands count for the partner from the first one.
+    expect(typeof (await server.tree.admin.get(`serverOnly/calimbo/edition/${user.uid}`))).toBe('number');
 
     // The next start reads the store and the cached configuration, not the catalogue.
     await admin({ 'aConf/conceptTxt': 'changé' });
