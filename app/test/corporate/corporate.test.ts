@@ -85,7 +85,7 @@ async function phone(deps: Partial<CorporateDeps> = {}, script: Parameters<typeo
   const nav = recordingNav('calimboEntry');
   const accounts = new AccountManager({
     state, config, cloud, store: q, dialogs: ports.dialogs, navigate: (p) => nav.goPath(p), restart: () => {},
-    getCarteByUID: async () => undefined, timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
+    getCarteByUID: async () => undefined, text: (key) => key, timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
   });
   const http = createHttpClient({ auth: cloud.getAuth() });
   const app: Partial<App> = { state, ports, nav, q, cloud, accountForms: 0, getUser: () => accounts.getUser_createIfNew() };
