@@ -212,7 +212,8 @@ export async function cardOnAccount(d: PaymentDeps, uid: string, platformCustome
     const stripe = d.payments.stripe;
     // No money moves here: an answer lost on the way leaves an unused object at the service, and
     // the library's own retries carry keys of their own.
-    const customer = again.customer ?? (await stripe.customers.create({ metadata: { uid } }, { stripeAccount: account })).id;
+    const customer =
+      again.customer ?? (await once(`customer:${uid}:${account}`, async () => (await stripe.customers.create({ metadata: { uid } }, { stripeAccount: account })).id));
     const copy = await stripe.paymentMethods.create({ customer: platformCustomer, payment_method: card }, { stripeAccount: account });
     await stripe.paymentMethods.attach(copy.id, { customer }, { stripeAccount: account });
     // Ids the service chose are written as keys only when they are keys of the tree.
