@@ -1,13 +1,14 @@
 // The order history and the delivery address in Chromium as an iPhone, against the seeded operator
 // side: a customer cancels a new order from the history and the kitchen sees it gone; a refused,
-// paid order reads "Votre carte n'a pas été débitée", its log newest first, and "OK" archives it;
+// paid order reads "Votre carte n'a pas été débitée" (or that it was refunded when it was charged),
+// its log newest first, and "OK" archives it while the kitchen keeps it;
 // a delivery address typed outside the zone is refused with the message and the zone's map; a
 // point placed inside the zone on the map page is accepted and the delivery order placed with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
 import { activateOnEntry, appState, closeNotifPanel, noSpinner, openCardScreen } from './loopSteps.ts';
-import { addProduct, adminWrite, openCart as openCartSheet, openKitchen, openMenu, type Kitchen } from './orderSteps.ts';
+import { addProduct, adminRead, adminWrite, openCart as openCartSheet, openKitchen, openMenu, type Kitchen } from './orderSteps.ts';
 
 const EID = 'E_PIZZERIA_NAPOLI';
 const ALL_DAY = { selection: [{ days: [0, 1, 2, 3, 4, 5, 6], hours: [{ from_hour: 0, to_hour: 23.75 }] }] };
@@ -107,6 +108,7 @@ describe('order history', () => {
       clientDate: at(12, 30),
       totalPrice: 19,
       raisonRefus: 'Four en panne',
+      client: { firstname: 'Léa', lastname: 'Martin', mobile: '0612345678' },
       list: [{ quantity: 2, label: 'Margherita', price: 9.5, optionsList: [{ label: 'Taille', itemList: [{ label: 'Grande (33 cm)', suppPrice: 3 }] }] }],
       logList: [
         { event: 1, status: 1, clientDate: at(12, 30), ts: at(11, 0) },
@@ -129,6 +131,25 @@ describe('order history', () => {
     await modal.getByTestId('modal-ok').click();
     await page.locator('ion-alert.gv-popup', { hasText: 'Commande archivée' }).waitFor();
     await modal.waitFor({ state: 'detached' });
+    // The shop keeps its record of the order: the kitchen still lists it once the page is loaded again.
+    expect(await adminRead(stack, `orders/${EID}/990001`)).toMatchObject({ orderId: '990001', status: -1, client: { lastname: 'Martin' } });
+    await kitchen.page.reload();
+    await kitchen.page.locator('#brand').selectOption(EID);
+    await expect.poll(() => kitchen.page.locator('#k-finished').textContent()).toContain('#990001');
+
+    // Charged when placed and refunded at the refusal (as the kitchen writes it): the modal says so.
+    const refunded = { ...refused, orderId: '990002', logList: [refused.logList[0], { ...refused.logList[2], refund: { amount: 1900 } }] };
+    await admin({ [`orders/${EID}/990002`]: refunded, [`ordersUserPending/${EID}/990002`]: refunded, [`ordersUser/${uid}/990002`]: refunded });
+    await expect.poll(() => on('order').getByTestId('pending-row').filter({ hasText: '#990002' }).count()).toBe(1);
+    await on('order').getByTestId('pending-row').filter({ hasText: '#990002' }).click();
+    await modal.waitFor();
+    await expect.poll(() => modal.textContent()).toContain('Votre carte a été remboursée');
+    expect(await modal.textContent()).not.toContain('débitée');
+    await modal.getByTestId('toggle-logs').click();
+    expect(await modal.getByTestId('order-logs').locator('.gv-order-modal__log-text').first().textContent()).toMatch(/^Paiement remboursé : 19,00\s?€$/);
+    await modal.getByTestId('modal-ok').click();
+    await modal.waitFor({ state: 'detached' });
+
     await expect.poll(() => on('order').getByTestId('pending-row').count()).toBe(0);
     await on('order').getByTestId('tab-archive').click();
     await expect.poll(() => on('order').getByTestId('archive-row').filter({ hasText: '#990001' }).textContent()).toContain('Refusée');

@@ -59,6 +59,11 @@ export async function adminWrite(stack: Stack, values: Record<string, unknown>):
   if (!res.ok) throw new Error(`admin write: ${res.status}`);
 }
 
+/** A node of the tree as it is stored (read with the operator's own access). */
+export function adminRead(stack: Stack, path: string): Promise<unknown> {
+  return (stack.server as unknown as { tree: { admin: { get(p: string): Promise<unknown> } } }).tree.admin.get(path);
+}
+
 // ---- the customer's side: catalogue, item modal and cart sheet ----
 
 /** Locators of the ordering screens on display (hidden pages of the tab stack keep their own copies). */

@@ -1,9 +1,9 @@
 // The card function and online payment of orders, on the real operator side with the payment
 // stand-in beside it, over HTTP.
-import { cardIsExpired } from '@gralvik/protocol';
+import { cardIsExpired, defaultCardPath } from '@gralvik/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onlinePayments } from '../src/payments/charges.ts';
-import { ensureCustomer } from '../src/payments/customers.ts';
+import { CARD_LISTING_TTL_MS, ensureCustomer } from '../src/payments/customers.ts';
 import { paymentDeps } from '../src/payments/functions.ts';
 import { startOpHarness, type OpHarness } from './functionsHarness.ts';
 
@@ -160,6 +160,97 @@ describe('online payment of an order', () => {
     const r2 = await pay(deps()).refund(a, { orderId: 'o-once' });
     expect(r2).toEqual(r1);
     expect(r1.amount).toBe(1990);
+  });
+});
+
+describe('the orders of a returning customer', () => {
+  const pay = onlinePayments;
+  /** The calls made to the payment service while `fn` runs, as "METHOD /path" with the ids and the query left out. */
+  async function callsDuring<T>(fn: () => Promise<T>): Promise<{ result: T; calls: string[] }> {
+    const calls: string[] = [];
+    const seen = (e: { method: string; path: string }) => calls.push(`${e.method} ${e.path.replace(/\?.*/, '').replace(/\/(cus|pm|acct)_[A-Za-z0-9]+/g, '/$1_…')}`);
+    stripe().on('request', seen);
+    try {
+      return { result: await fn(), calls };
+    } finally {
+      stripe().off('request', seen);
+    }
+  }
+  /** What a succeeded charge was paid with, as the brand's account holds it. */
+  async function paidWith(r: Awaited<ReturnType<ReturnType<typeof pay>['charge']>>) {
+    if (r.status !== 'succeeded') throw new Error(r.status);
+    const on = { stripeAccount: r.account! };
+    const pi = await stripe().paymentIntents.retrieve(r.paymentIntentId, {}, on);
+    const pm = await stripe().paymentMethods.retrieve(String(pi.payment_method), {}, on);
+    return { customer: pi.customer, card: pm.id, attachedTo: pm.customer, brand: pm.card?.brand };
+  }
+
+  it('are one call to the service each, on the brand account’s copy of the card kept for them', async () => {
+    const u = await customerWith('pm_card_visa');
+    const charge = (orderId: string) => pay(deps()).charge({ uid: u.uid, eid: 'SHOP_R', carteIdx: 0, amount: 1500, orderId });
+    const first = await callsDuring(() => charge('o-r1'));
+    expect(first.calls).toEqual(expect.arrayContaining(['GET /v1/customers/cus_…/payment_methods', 'POST /v1/payment_methods', 'POST /v1/payment_intents']));
+    const later = await callsDuring(() => charge('o-r2'));
+    expect(later.calls).toEqual(['POST /v1/payment_intents']);
+    const [a, b] = [await paidWith(first.result), await paidWith(later.result)];
+    // The same copy, attached to the customer's own customer on the brand's account (a copy
+    // without one is used up by its first payment).
+    expect(b).toEqual(a);
+    expect(a.attachedTo).toBe(a.customer);
+    expect(a.card).not.toBe(u.ids[0]);
+    // Asked again, an order already paid is the same payment.
+    expect((await callsDuring(() => charge('o-r2'))).result).toEqual(later.result);
+  });
+
+  it('charge the card chosen or registered since the last order, and list the cards again once that listing is old', async () => {
+    const u = await customerWith('pm_card_visa', 'pm_card_mastercard');
+    let offset = 0;
+    const at = () => ({ ...deps(), now: () => Date.now() + offset });
+    let n = 0;
+    const charge = async () => {
+      const { result, calls } = await callsDuring(() => pay(at()).charge({ uid: u.uid, eid: 'SHOP_R', carteIdx: 0, amount: 1500, orderId: `o-c${n++}` }));
+      return { result: await paidWith(result), calls };
+    };
+    const listing = 'GET /v1/customers/cus_…/payment_methods';
+
+    expect((await charge()).result.brand).toBe('mastercard'); // the newest
+    await h.update({ [defaultCardPath(u.uid)]: u.ids[0] });
+    const chosen = await charge();
+    expect(chosen.result.brand).toBe('visa');
+    expect(chosen.calls).not.toContain(listing);
+
+    // A card registered through the card form (its set-up intent, confirmed at the service).
+    expect((await h.post('/functions/scard/create-setup-intent', { token: u.token })).status).toBe(200);
+    await h.update({ [defaultCardPath(u.uid)]: null });
+    await stripe().paymentMethods.attach('pm_card_amex', { customer: u.customer });
+    const registered = await charge();
+    expect(registered.result.brand).toBe('amex');
+    expect(registered.calls).toContain(listing);
+
+    offset = CARD_LISTING_TTL_MS;
+    expect((await charge()).calls).toContain(listing);
+    expect((await charge()).calls).toEqual(['POST /v1/payment_intents']);
+  });
+
+  it('copy the card again when the brand’s account no longer takes the copy it held', async () => {
+    const u = await customerWith('pm_card_visa');
+    const charge = (orderId: string) => pay(deps()).charge({ uid: u.uid, eid: 'SHOP_R', carteIdx: 0, amount: 1500, orderId });
+    const first = await charge('o-d1');
+    const held = await paidWith(first);
+    await stripe().paymentMethods.detach(held.card, {}, { stripeAccount: (first as { account: string }).account });
+    const again = await paidWith(await charge('o-d2'));
+    expect(again.card).not.toBe(held.card);
+    expect(again.attachedTo).toBe(again.customer);
+  });
+
+  it('ask for no payment when what must be durable before it fails', async () => {
+    const u = await customerWith('pm_card_visa');
+    const ready = Promise.reject(new Error('not written'));
+    ready.catch(() => undefined);
+    const { calls } = await callsDuring(() =>
+      expect(pay(deps()).charge({ uid: u.uid, eid: 'SHOP_R', carteIdx: 0, amount: 1500, orderId: 'o-unready', ready })).rejects.toThrow('not written'),
+    );
+    expect(calls).not.toContain('POST /v1/payment_intents');
   });
 });
 

@@ -1,5 +1,9 @@
 // The payment stand-in driven through the payment service's official library only: if the library
 // accepts its answers and raises its errors, the stand-in speaks the service's shapes.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPaymentStandin, type PaymentStandin } from '../src/payments/standin/index.ts';
@@ -179,6 +183,61 @@ describe('connected accounts', () => {
     await expect(stripe.paymentIntents.retrieve(pi.id)).rejects.toMatchObject({ code: 'resource_missing', statusCode: 404 });
     expect((await stripe.paymentIntents.retrieve(pi.id, {}, { stripeAccount: account.id })).amount).toBe(2350);
     await expect(stripe.customers.create({}, { stripeAccount: 'acct_1unknown' })).rejects.toBeInstanceOf(Stripe.errors.StripePermissionError);
+  });
+
+  it('a copy attached to a customer of the brand account serves payment after payment; one without is used up by the first', async () => {
+    const account = await stripe.accounts.create({ type: 'standard', business_profile: { name: 'Roma' } });
+    const on = { stripeAccount: account.id };
+    const platform = await stripe.customers.create({});
+    const pm = await stripe.paymentMethods.attach('pm_card_visa', { customer: platform.id });
+    const pay = (params: { payment_method: string; customer?: string }) =>
+      stripe.paymentIntents.create({ amount: 1200, currency: 'eur', confirm: true, off_session: true, ...params }, on);
+
+    const loose = await stripe.paymentMethods.create({ customer: platform.id, payment_method: pm.id }, on);
+    expect((await pay({ payment_method: loose.id })).status).toBe('succeeded');
+    await expect(pay({ payment_method: loose.id })).rejects.toMatchObject({ param: 'payment_method', statusCode: 400 });
+
+    const there = await stripe.customers.create({}, on);
+    const kept = await stripe.paymentMethods.create({ customer: platform.id, payment_method: pm.id }, on);
+    await stripe.paymentMethods.attach(kept.id, { customer: there.id }, on);
+    for (let i = 0; i < 2; i++) expect((await pay({ payment_method: kept.id, customer: there.id })).status).toBe('succeeded');
+  });
+});
+
+describe('kept in its database', () => {
+  it('answers once what a request changed is written, and a restart keeps objects and idempotent answers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gralvik-standin-'));
+    let s = await startPaymentStandin({ dataDir: dir });
+    try {
+      const client = clientFor(s);
+      // Requests arriving together share a commit; each is answered once it is in.
+      const customers = await Promise.all(Array.from({ length: 20 }, () => client.customers.create({})));
+      const pm = await client.paymentMethods.attach('pm_card_visa', { customer: customers[0].id });
+      const params = { amount: 1500, currency: 'eur', customer: customers[0].id, payment_method: pm.id, confirm: true, off_session: true };
+      const pi = await client.paymentIntents.create(params, { idempotencyKey: 'order-kept' });
+      const db = new Database(join(dir, 'payments.db'), { readonly: true });
+      try {
+        const ids = new Set((db.prepare('SELECT id FROM objects').all() as { id: string }[]).map((r) => r.id));
+        for (const id of [...customers.map((c) => c.id), pm.id, pi.id]) expect(ids.has(id), id).toBe(true);
+        const row = db.prepare('SELECT data FROM objects WHERE id = ?').get(pi.id) as { data: string };
+        expect(JSON.parse(row.data).obj.status).toBe('succeeded');
+        expect(db.prepare("SELECT count(*) AS n FROM idempotency WHERE k LIKE '%:order-kept'").get()).toEqual({ n: 1 });
+      } finally {
+        db.close();
+      }
+
+      await s.close();
+      s = await startPaymentStandin({ dataDir: dir });
+      const again = clientFor(s);
+      expect((await again.paymentIntents.retrieve(pi.id)).status).toBe('succeeded');
+      expect((await again.paymentMethods.list({ customer: customers[0].id, type: 'card' })).data.map((m) => m.id)).toEqual([pm.id]);
+      const replay = await again.paymentIntents.create(params, { idempotencyKey: 'order-kept' });
+      expect(replay.id).toBe(pi.id);
+      expect(replay.lastResponse.headers['idempotent-replayed']).toBe('true');
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

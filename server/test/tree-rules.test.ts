@@ -109,7 +109,7 @@ describe('writes', () => {
     ['demo balance', 'A', { 'users/{A}/DEMO_1/nbPoints': 3 }, true],
     ['demo scan movement', 'A', { 'points/{A}/DEMO_1/k1': { timestamp: 5, nbPoint: 1 } }, true],
     ['a new rating', 'A', { 'rating/E_1/r1': { rate: 4, userid: '{A}', timestamp: { '.sv': 'timestamp' } } }, true],
-    ['own refused order removed', 'A', { 'orders/E_1/refusedA': null, 'ordersUserPending/E_1/refusedA': null }, true],
+    ['own refused order removed from the pending list', 'A', { 'ordersUserPending/E_1/refusedA': null }, true],
     ['the operator writes anything', 'op', { 'statics/E_1/name': 'New', 'users/{B}/E_1/nbPoints': 1 }, true],
 
     ['balance of a real brand', 'A', { 'users/{A}/E_1/nbPoints': 1000 }, false],
@@ -129,6 +129,9 @@ describe('writes', () => {
     ['archived refused order removed', 'A', { 'ordersUserPending/E_1/archivedA': null }, false],
     ['another user’s refused order removed', 'A', { 'ordersUserPending/E_1/refusedB': null }, false],
     ['order status changed', 'A', { 'ordersUserPending/E_1/refusedA/status': 3 }, false],
+    ['the shop’s copy of a refused order changed', 'A', { 'orders/E_1/refusedA/status': 0 }, false],
+    ['the shop’s copy of a running order removed', 'A', { 'orders/E_1/runningA': null, 'ordersUserPending/E_1/refusedA': null }, false],
+    ['the brand’s orders removed', 'A', { 'orders/E_1': null }, false],
     ['rating of someone else', 'A', { 'rating/E_1/r1': { rate: 1, userid: '{B}' } }, false],
     ['an existing rating overwritten', 'A', { 'rating/E_1/r0': { rate: 1, userid: '{A}' } }, false],
     ['one refused path among allowed ones', 'A', { 'users/{A}/firstname': 'Alice', 'users/{A}/E_1/nbPoints': 1000 }, false],
@@ -151,6 +154,17 @@ describe('writes', () => {
       expect(r.body.error).toMatch(/Permission denied/);
       expect(after).toEqual(before);
     }
+  });
+
+  it('the archive of a refused order as installed apps send it removes the pending entry and leaves the shop’s copy', async () => {
+    const shop = await h.server.tree.admin.get('orders/E_1/refusedA');
+    const r = await h.rest('PATCH', '/.json', { auth: A.token, body: { 'orders/E_1/refusedA': null, 'ordersUserPending/E_1/refusedA': null } });
+    expect(r.status).toBe(200);
+    expect(await h.server.tree.admin.get('ordersUserPending/E_1/refusedA')).toBe(null);
+    expect(await h.server.tree.admin.get('orders/E_1/refusedA')).toEqual(shop);
+    // Asked alone, and again once the pending entry is gone: taken, and the shop's copy stays.
+    expect((await h.rest('DELETE', '/orders/E_1/refusedA.json', { auth: A.token })).status).toBe(200);
+    expect(await h.server.tree.admin.get('orders/E_1/refusedA')).toEqual(shop);
   });
 
   it('a whole per-brand record may be rewritten only when the server-owned fields stay as they are', async () => {

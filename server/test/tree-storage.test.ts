@@ -1,7 +1,7 @@
 // The SQLite engine against the reference evaluation of queries: after writes at every level
 // (the whole tree, an indexed node, one child, one field, deletions), every indexed, key-ordered
 // and unindexed query answers what a scan of the node answers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -111,5 +111,36 @@ describe('SQLite storage', () => {
       }
     }
     await cached.close();
+  });
+
+  it('writes and reads back nodes of every size, lists and integer keys included', async () => {
+    const st = new SqliteTreeStorage({ file: join(dir, 'sizes.db'), indexes: DEFAULT_INDEXES });
+    // Around the number of leaves one insert statement takes, and well past it.
+    for (const n of [1, 2, 63, 64, 65, 128, 129, 500]) {
+      const value = {
+        list: Array.from({ length: n }, (_, i) => ({ i, label: `l${i}` })),
+        byKey: Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i * 3 - 5), i % 2 === 0])),
+        ts: n,
+      };
+      await st.transaction(async (tx) => tx.set(['ordersUser', 'u', `o${n}`], value));
+      expect(await st.get(['ordersUser', 'u', `o${n}`])).toEqual(value);
+    }
+    expect((await st.query(['ordersUser', 'u'], { orderBy: 'ts', limitToLast: 2 })).map((c) => c.key)).toEqual(['o129', 'o500']);
+    await st.close();
+  });
+
+  it('acknowledges no commit whose write-ahead log could not be synced, and takes no write after it', async () => {
+    const file = join(dir, 'sync.db');
+    const st = new SqliteTreeStorage({ file, indexes: [], checkpointMs: 0 });
+    await st.transaction(async (tx) => tx.set(['a'], 1));
+    // The sync fails under the engine (Linux refuses to sync a device file: EINVAL).
+    const engine = st as unknown as { walFd: number };
+    const log = engine.walFd;
+    engine.walFd = openSync('/dev/null', 'r');
+    await expect(st.transaction(async (tx) => tx.set(['a'], 2))).rejects.toThrow(/could not be synced/);
+    await expect(st.transaction(async (tx) => tx.set(['b'], 3))).rejects.toThrow(/could not be synced/);
+    expect(await st.get(['b'])).toBe(null);
+    closeSync(log);
+    await st.close();
   });
 });

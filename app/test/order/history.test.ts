@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installSharedOperations } from '../../src/cloud/sharedOperations.ts';
 import { AddressDataCtrl, type AddressDataDeps, type AddressState, type MapWindow } from '../../src/screens/order/AddressDataCtrl.ts';
 import { createAddressDataDeps, createOrderHistoryDeps } from '../../src/screens/order/historyInstall.ts';
-import { logRows, plainDigits, type OrderRecord } from '../../src/screens/order/historyModel.ts';
+import { cardOutcomeText, logRows, plainDigits, type OrderRecord } from '../../src/screens/order/historyModel.ts';
 import { OrderCtrl, type OrderHistoryDeps } from '../../src/screens/order/OrderCtrl.ts';
 import { amountOf } from '../../src/screens/order/orderModel.ts';
 import { readCatalogue } from '@gralvik/protocol/ordering';
@@ -140,7 +140,9 @@ describe('order history', () => {
     expect(ctrl.screen.selectedStaticsJson).toBeNull();
     await ctrl.closeOrderModal();
     expect(ctrl.screen.modalOpen).toBe(false);
-    expect([await world.get(`orders/${EID}/77`), await world.get(`ordersUserPending/${EID}/77`)]).toEqual([null, null]);
+    // The customer's pending entry goes; the shop's record stays whole.
+    expect(await world.get(`ordersUserPending/${EID}/77`)).toBe(null);
+    expect(await world.get(`orders/${EID}/77`)).toEqual(order(w.uid, 77, { status: -1, raisonRefus: 'Fermé' }));
     await until(async () => (await world.get(`ordersUser/${w.uid}/77/isArchive`)) === true, 'history marked');
     expect(w.ports.calls.filter((c) => c.port === 'dialogs' && c.method === 'popup').length).toBe(1);
 
@@ -171,6 +173,20 @@ describe('order history', () => {
     const alerts = w0.ports.calls.filter((c) => c.method === 'alert').map((c) => c.args[0]);
     expect(alerts).toEqual(['ERREUR']);
     expect(await world.get(`ordersUserPending/${EID}/92/status`)).toBe(2);
+  });
+
+  it('says the card was refunded when it was charged (refused or cancelled), not debited when it never was', () => {
+    const refusedLog = [{ event: 1, status: 1, ts: 1 }, { event: 1, status: -1, raisonRefus: 'Plus de pâte', refund: { amount: 1250 }, ts: 2 }];
+    const cancelledLog = [{ event: 1, status: 1, ts: 1 }, { event: 1, status: -1, raisonRefus: 'Annulée à votre demande', ts: 2 }, { event: 3, refund: 12.5, ts: 2 }];
+    const cases: [string, OrderRecord, boolean, string | null][] = [
+      ['refused by the kitchen, refunded', { status: -1, paiementType: 1, logList: refusedLog }, true, 'Votre carte a été remboursée'],
+      ['cancelled by the customer, refunded', { status: -1, paiementType: 1, logList: cancelledLog }, true, 'Votre carte a été remboursée'],
+      ['cancelled, in English', { status: -1, paiementType: 1, logList: { 0: cancelledLog[0], 1: cancelledLog[1], 2: cancelledLog[2] } }, false, 'Your card has been refunded'],
+      ['refused, never charged', { status: -1, paiementType: 1, logList: [{ event: 1, status: -1, ts: 2 }] }, true, "Votre carte n'a pas été débitée"],
+      ['refused, paid on receipt', { status: -1, paiementType: 2, logList: refusedLog }, true, null],
+      ['in preparation, paid online', { status: 2, paiementType: 1, logList: refusedLog }, true, null],
+    ];
+    for (const [name, o, french, text] of cases) expect([name, cardOutcomeText(o, french)]).toEqual([name, text]);
   });
 
   it('the log reads the last event first, with the new estimate and the plain bound', () => {

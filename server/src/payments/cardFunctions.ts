@@ -4,7 +4,7 @@
 
 import { isValidKey } from '@gralvik/protocol';
 import { HttpError } from '../functions/http.ts';
-import { cardsOf, connectedAccountOf, ensureCustomer, type PaymentDeps } from './customers.ts';
+import { cardsMayChange, cardsOf, connectedAccountOf, ensureCustomer, type PaymentDeps } from './customers.ts';
 
 export interface CardFunctionDeps extends PaymentDeps {
   /** The operator's web site, where the hosted page returns. */
@@ -26,6 +26,7 @@ export const checkoutReturn = (siteUrl: string) => ({
 /** "/create-checkout-session": a hosted page in setup mode that registers a card on the customer. */
 export async function createCheckoutSession(d: CardFunctionDeps, uid: string) {
   const customer = await ensureCustomer(d, uid);
+  cardsMayChange(d, uid);
   const session = await d.payments.stripe.checkout.sessions.create({
     mode: 'setup',
     currency: d.payments.config.currency,
@@ -53,6 +54,7 @@ export async function publicKey(d: PaymentDeps, query: URLSearchParams) {
 /** "/create-setup-intent": a set-up intent for the card form, on the customer, for later payments. */
 export async function createSetupIntent(d: PaymentDeps, uid: string) {
   const customer = await ensureCustomer(d, uid);
+  cardsMayChange(d, uid);
   const intent = await d.payments.stripe.setupIntents.create({
     customer,
     usage: 'off_session',

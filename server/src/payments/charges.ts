@@ -5,7 +5,8 @@
 
 import Stripe from 'stripe';
 import type { OnlinePayments as OrderOnlinePayments } from '../functions/orders/payments.ts';
-import { cardsOf, connectedAccountOf, type PaymentDeps } from './customers.ts';
+import { isPlainObject } from '@gralvik/protocol';
+import { CARD_COPIES_PATH, cardOnAccount, chargeableCardOf, connectedAccountOf, forgetCardsOnAccount, type PaymentDeps } from './customers.ts';
 
 export interface ChargeRequest {
   uid: string;
@@ -16,6 +17,8 @@ export interface ChargeRequest {
   /** The order's key: one order, one payment. */
   orderId: string;
   description?: string;
+  /** Awaited before the payment is asked of the service: what must be durable before money moves. */
+  ready?: Promise<unknown>;
 }
 
 /** Where a payment lives: its intent and the account that holds it (null: the operator's). */
@@ -54,50 +57,61 @@ export function onlinePayments(d: PaymentDeps): OnlinePayments {
   return {
     async charge(req) {
       if (!Number.isSafeInteger(req.amount) || req.amount <= 0) throw new RangeError(`Invalid amount ${req.amount}`);
-      // The brand's account is looked up meanwhile: it is the same for every customer of the brand.
-      const [{ customerId, chargeable }, account] = await Promise.all([cardsOf(d, req.uid), connectedAccountOf(d, req.eid, req.carteIdx)]);
+      // The brand's account and the user's copies of cards are looked up meanwhile.
+      const [{ customerId, chargeable }, account, copies] = await Promise.all([
+        chargeableCardOf(d, req.uid),
+        connectedAccountOf(d, req.eid, req.carteIdx),
+        d.tree.get(`${CARD_COPIES_PATH}/${req.uid}`),
+      ]);
       if (!customerId || !chargeable) return { status: 'require_add_card' };
-      let paymentMethod = chargeable.id;
-      if (account) {
-        // A direct charge on the brand's account uses that account's copy of the customer's card.
-        const copy = await stripe.paymentMethods.create(
-          { customer: customerId, payment_method: chargeable.id },
-          opts(account, `card-${req.orderId}`),
-        );
-        paymentMethod = copy.id;
-      }
-      try {
-        const pi = await stripe.paymentIntents.create(
-          {
-            amount: req.amount,
-            currency,
-            payment_method: paymentMethod,
-            ...(account ? {} : { customer: customerId }),
-            off_session: true,
-            confirm: true,
-            description: req.description,
-            metadata: { orderId: req.orderId, uid: req.uid, enseigneUID: req.eid },
-          },
-          opts(account, `order-${req.orderId}`),
-        );
-        if (pi.status === 'succeeded') return { status: 'succeeded', paymentIntentId: pi.id, account };
-        return { status: 'declined', message: `Payment ${pi.status}` };
-      } catch (e) {
-        if (!(e instanceof Stripe.errors.StripeError)) throw e;
-        const raw = e.raw as { payment_intent?: Stripe.PaymentIntent; payment_method?: Stripe.PaymentMethod };
-        if (e.code === 'authentication_required' && raw.payment_intent?.client_secret) {
-          return {
-            status: 'require_off_session_action',
-            clientSecret: raw.payment_intent.client_secret,
-            failedPMId: raw.payment_method?.id ?? paymentMethod,
-            paymentIntentId: raw.payment_intent.id,
-            account,
-          };
+      // A direct charge on the brand's account uses that account's copy of the customer's card.
+      let held = account && isPlainObject(copies) ? (copies[account] ?? null) : null;
+      const cardFor = () => (account ? cardOnAccount(d, req.uid, customerId, chargeable.id, account, held) : { paymentMethod: chargeable.id, customer: customerId });
+      let card = await cardFor();
+      await req.ready;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const pi = await stripe.paymentIntents.create(
+            {
+              amount: req.amount,
+              currency,
+              payment_method: card.paymentMethod,
+              customer: card.customer,
+              off_session: true,
+              confirm: true,
+              description: req.description,
+              metadata: { orderId: req.orderId, uid: req.uid, enseigneUID: req.eid },
+            },
+            opts(account, `order-${req.orderId}`),
+          );
+          if (pi.status === 'succeeded') return { status: 'succeeded', paymentIntentId: pi.id, account };
+          return { status: 'declined', message: `Payment ${pi.status}` };
+        } catch (e) {
+          if (!(e instanceof Stripe.errors.StripeError)) throw e;
+          const raw = e.raw as { payment_intent?: Stripe.PaymentIntent; payment_method?: Stripe.PaymentMethod };
+          if (e.code === 'authentication_required' && raw.payment_intent?.client_secret) {
+            return {
+              status: 'require_off_session_action',
+              clientSecret: raw.payment_intent.client_secret,
+              failedPMId: raw.payment_method?.id ?? card.paymentMethod,
+              paymentIntentId: raw.payment_intent.id,
+              account,
+            };
+          }
+          if (account && attempt === 0 && e instanceof Stripe.errors.StripeInvalidRequestError && (e.param === 'payment_method' || e.param === 'customer')) {
+            // The brand's account no longer takes the copy it held (detached or removed there): the
+            // card is copied again and the payment asked once more. A request refused on its
+            // parameters is not kept under its key, so the same key asks for it afresh.
+            await forgetCardsOnAccount(d, req.uid, account);
+            held = null;
+            card = await cardFor();
+            continue;
+          }
+          if (e instanceof Stripe.errors.StripeCardError || e instanceof Stripe.errors.StripeInvalidRequestError) {
+            return { status: 'declined', message: e.message, code: e.code };
+          }
+          throw e;
         }
-        if (e instanceof Stripe.errors.StripeCardError || e instanceof Stripe.errors.StripeInvalidRequestError) {
-          return { status: 'declined', message: e.message, code: e.code };
-        }
-        throw e;
       }
     },
 
@@ -143,7 +157,7 @@ export function orderPayments(d: PaymentDeps): OrderOnlinePayments {
   const pay = onlinePayments(d);
   return {
     async chargeDefaultCard(c) {
-      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: c.carteIdx ?? 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description });
+      const r = await pay.charge({ uid: c.uid, eid: c.eid, carteIdx: c.carteIdx ?? 0, amount: c.amount, orderId: c.idempotencyKey, description: c.description, ready: c.ready });
       switch (r.status) {
         case 'succeeded':
           return { status: 'succeeded', paymentId: paymentIdOf(r) };

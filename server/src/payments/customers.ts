@@ -2,7 +2,7 @@
 // the brands' connected accounts, and the customer's cards with the one an order charges.
 
 import type Stripe from 'stripe';
-import { cardIsExpired, defaultCardPath, isValidKey, type JsonValue, type ListedCard } from '@gralvik/protocol';
+import { cardIsExpired, defaultCardPath, isPlainObject, isValidKey, type JsonValue, type ListedCard } from '@gralvik/protocol';
 import type { OperatorHost } from '../functions/host.ts';
 import type { Payments } from './index.ts';
 
@@ -11,6 +11,11 @@ type Tree = OperatorHost['tree']['admin'];
 export const CUSTOMERS_PATH = 'serverOnly/stripe/customers';
 /** Per brand: a connected account id, or one per catalogue index ({ "0": …, "1": … }). */
 export const ACCOUNTS_PATH = 'serverOnly/stripe/accounts';
+/**
+ * Per user and connected account: the user's customer on that account and the copies of the
+ * user's cards there, by platform card ({ customer, cards: { [card]: copy } }; ids only).
+ */
+export const CARD_COPIES_PATH = 'serverOnly/stripe/cardCopies';
 
 export interface PaymentDeps {
   tree: Tree;
@@ -19,10 +24,10 @@ export interface PaymentDeps {
 }
 
 // One creation at a time per key, so two first calls of the same user make one customer.
-const creating = new Map<string, Promise<string>>();
+const creating = new Map<string, Promise<unknown>>();
 
-function once(key: string, make: () => Promise<string>): Promise<string> {
-  let p = creating.get(key);
+function once<T>(key: string, make: () => Promise<T>): Promise<T> {
+  let p = creating.get(key) as Promise<T> | undefined;
   if (!p) {
     p = make().finally(() => creating.delete(key));
     creating.set(key, p);
@@ -88,19 +93,137 @@ export interface CustomerCards {
   chargeable: Stripe.PaymentMethod | null;
 }
 
+/** How long a listing of a customer's cards chooses the card of their orders without asking the service again. */
+export const CARD_LISTING_TTL_MS = 10 * 60_000;
+/** Listings kept at most (the oldest go first). */
+const MAX_LISTINGS = 20_000;
+
+interface Listing {
+  /** When the list was asked for. */
+  at: number;
+  customerId: string;
+  methods: Stripe.PaymentMethod[];
+}
+
+interface Listings {
+  /** The last listing of each customer's cards. */
+  last: Map<string, Listing>;
+  /** When each customer last opened a way to add a card. */
+  addingSince: Map<string, number>;
+}
+
+/** Per running payment service, in memory only. */
+const listingsByService = new WeakMap<Payments, Listings>();
+
+function listingsOf(d: PaymentDeps): Listings {
+  let m = listingsByService.get(d.payments);
+  if (!m) listingsByService.set(d.payments, (m = { last: new Map(), addingSince: new Map() }));
+  return m;
+}
+
+/** Sets `key` as the newest entry of `m`, dropping the oldest past the bound. */
+function keep<V>(m: Map<string, V>, key: string, v: V): void {
+  m.delete(key);
+  m.set(key, v);
+  if (m.size > MAX_LISTINGS) m.delete(m.keys().next().value!);
+}
+
+function chooseCard(methods: Stripe.PaymentMethod[], chosen: JsonValue, now: number): Omit<CustomerCards, 'customerId'> {
+  const cards = methods.filter((m) => m.card);
+  const valid = cards.filter((m) => !cardIsExpired(m.card!, now));
+  // The list comes newest first.
+  const chargeable = valid.find((m) => m.id === chosen) ?? valid[0] ?? null;
+  return {
+    chargeable,
+    cards: cards.map((m) => ({
+      id: m.id,
+      isDefault: m.id === chargeable?.id,
+      card: { brand: m.card!.brand, last4: m.card!.last4, exp_month: m.card!.exp_month, exp_year: m.card!.exp_year },
+    })),
+  };
+}
+
+async function listed(d: PaymentDeps, uid: string, customerId: string, chosen: JsonValue): Promise<CustomerCards> {
+  const at = d.now();
+  const list = await d.payments.stripe.customers.listPaymentMethods(customerId, { type: 'card', limit: 100 });
+  keep(listingsOf(d).last, uid, { at, customerId, methods: list.data });
+  return { customerId, ...chooseCard(list.data, chosen, d.now()) };
+}
+
+/** The customer's cards as the service lists them now, with the one an order charges. */
 export async function cardsOf(d: PaymentDeps, uid: string): Promise<CustomerCards> {
   const [customerId, chosen] = await Promise.all([customerOf(d, uid), d.tree.get(defaultCardPath(uid))]);
   if (!customerId) return { customerId, cards: [], chargeable: null };
-  const list = await d.payments.stripe.customers.listPaymentMethods(customerId, { type: 'card', limit: 100 });
+  return listed(d, uid, customerId, chosen);
+}
+
+/**
+ * The card an order charges. The customer's last listing answers while it is recent, shows a
+ * usable card and no way to add a card was opened meanwhile (`cardsMayChange`: cards are added
+ * through the hosted page or a set-up intent, whose completion the service does not tell us) —
+ * "/cards", shown after each registration, lists them again; the chosen default is read from the
+ * tree each time. Otherwise the service lists the cards.
+ */
+export async function chargeableCardOf(d: PaymentDeps, uid: string): Promise<Pick<CustomerCards, 'customerId' | 'chargeable'>> {
+  const [customerId, chosen] = await Promise.all([customerOf(d, uid), d.tree.get(defaultCardPath(uid))]);
+  if (!customerId) return { customerId, chargeable: null };
+  const { last: lastOf, addingSince } = listingsOf(d);
+  const last = lastOf.get(uid);
   const now = d.now();
-  const methods = list.data.filter((m) => m.card);
-  const valid = methods.filter((m) => !cardIsExpired(m.card!, now));
-  // The list comes newest first.
-  const chargeable = valid.find((m) => m.id === chosen) ?? valid[0] ?? null;
-  const cards = methods.map((m) => ({
-    id: m.id,
-    isDefault: m.id === chargeable?.id,
-    card: { brand: m.card!.brand, last4: m.card!.last4, exp_month: m.card!.exp_month, exp_year: m.card!.exp_year },
-  }));
-  return { customerId, cards, chargeable };
+  const adding = addingSince.get(uid);
+  if (last && last.customerId === customerId && now - last.at < CARD_LISTING_TTL_MS && (adding === undefined || now - adding >= CARD_LISTING_TTL_MS)) {
+    const { chargeable } = chooseCard(last.methods, chosen, now);
+    if (chargeable) return { customerId, chargeable };
+  }
+  return listed(d, uid, customerId, chosen);
+}
+
+/** A card may be added to the customer from now on (a hosted page or a set-up intent): their orders list the cards again for a while. */
+export function cardsMayChange(d: PaymentDeps, uid: string): void {
+  keep(listingsOf(d).addingSince, uid, d.now());
+}
+
+/** A card as a connected account charges it: the account's copy of the platform card, on the user's customer there. */
+export interface AccountCard {
+  customer: string;
+  paymentMethod: string;
+}
+
+function heldCopy(held: JsonValue, card: string): Partial<AccountCard> {
+  if (!isPlainObject(held)) return {};
+  const customer = typeof held.customer === 'string' && held.customer ? held.customer : undefined;
+  const cards = held.cards;
+  const copy = isPlainObject(cards) && typeof cards[card] === 'string' ? (cards[card] as string) : undefined;
+  return { customer, paymentMethod: copy };
+}
+
+/**
+ * The connected account's copy of the user's platform card `card`, for a direct charge there.
+ * The copy is attached to the user's customer on that account, so that it serves every later
+ * payment of the user at that brand (a copy without a customer is used up by one payment), and
+ * both are made once and recorded: a repeat order is one call to the service. Pass what was read
+ * of `CARD_COPIES_PATH/{uid}/{account}`, or leave it out to read it.
+ */
+export async function cardOnAccount(d: PaymentDeps, uid: string, platformCustomer: string, card: string, account: string, held?: JsonValue): Promise<AccountCard> {
+  const path = `${CARD_COPIES_PATH}/${uid}/${account}`;
+  const known = heldCopy(held === undefined ? await d.tree.get(path) : held, card);
+  if (known.customer && known.paymentMethod) return known as AccountCard;
+  return once(`copy:${uid}:${account}:${card}`, async () => {
+    const again = heldCopy(await d.tree.get(path), card);
+    if (again.customer && again.paymentMethod) return again as AccountCard;
+    const stripe = d.payments.stripe;
+    // No money moves here: an answer lost on the way leaves an unused object at the service, and
+    // the library's own retries carry keys of their own.
+    const customer = again.customer ?? (await stripe.customers.create({ metadata: { uid } }, { stripeAccount: account })).id;
+    const copy = await stripe.paymentMethods.create({ customer: platformCustomer, payment_method: card }, { stripeAccount: account });
+    await stripe.paymentMethods.attach(copy.id, { customer }, { stripeAccount: account });
+    // Ids the service chose are written as keys only when they are keys of the tree.
+    if (isValidKey(account) && isValidKey(card)) await d.tree.update({ [`${path}/customer`]: customer, [`${path}/cards/${card}`]: copy.id });
+    return { customer, paymentMethod: copy.id };
+  });
+}
+
+/** Forgets the copies of the user's cards on `account` (the account no longer knows them): the next payment there makes them again. */
+export async function forgetCardsOnAccount(d: PaymentDeps, uid: string, account: string): Promise<void> {
+  if (isValidKey(account)) await d.tree.update({ [`${CARD_COPIES_PATH}/${uid}/${account}`]: null });
 }

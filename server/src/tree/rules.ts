@@ -131,7 +131,6 @@ export const RULES: Rule[] = [
     read: async (c) => c.auth.uid !== null && field(await c.data(), 'userId') === c.auth.uid,
     write: removesOwnRefusedOrder,
   },
-  { pattern: 'orders/{eid}/{key}', write: removesOwnRefusedOrder },
 
   // Star ratings: a new rating of the customer's own, never a change of an existing one.
   {
@@ -179,6 +178,36 @@ function match(rule: CompiledRule, path: Path): Record<string, string> | null {
 /** Reads the stored tree (inside the write's transaction for writes). */
 export interface RuleReader {
   get(path: Path): Promise<JsonValue>;
+}
+
+// ---- writes taken and not applied ----
+
+/**
+ * What an installed app still sends and the tree takes without doing it: the shop's copy of an
+ * order stays, whatever a phone asks. An app that archives a refused order by removing the shop's
+ * copy together with its pending entry gets its pending entry removed, and the shop keeps its
+ * record (client, lines, payment, refund). Only a write at the node itself is taken this way.
+ */
+const KEPT: CompiledRule[] = [{ pattern: 'orders/{eid}/{key}', write: removesOwnRefusedOrder }].map((r) => {
+  const segs = r.pattern.split('/');
+  return { ...r, segs, names: segs.map((s) => (s.startsWith('{') && s.endsWith('}') ? s.slice(1, -1) : null)) };
+});
+
+/** The write's ops less those the tree takes and leaves undone (see KEPT). */
+export async function withoutKeptNodes(auth: Auth, ops: WriteOp[], reader: RuleReader): Promise<WriteOp[]> {
+  if (auth.admin) return ops;
+  const out: WriteOp[] = [];
+  for (const op of ops) {
+    let kept = false;
+    for (const rule of KEPT) {
+      const params = rule.segs.length === op.path.length ? match(rule, op.path) : null;
+      if (!params) continue;
+      const ctx: RuleCtx = { auth, params, path: op.path, data: () => reader.get(op.path), newData: async () => op.value };
+      if (await rule.write!(ctx)) kept = true;
+    }
+    if (!kept) out.push(op);
+  }
+  return out;
 }
 
 export async function canRead(auth: Auth, path: Path, query: QuerySpec | undefined, reader: RuleReader): Promise<boolean> {

@@ -7,7 +7,7 @@
 // [p + \x01, p + \x02), and the children of a node can be stepped through in key order with one
 // index seek each.
 
-import { chmodSync, closeSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fdatasync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -21,6 +21,8 @@ const AFTER = '\x02';
 const INT_MARK = '\x02';
 const TOP = '\u{10FFFF}';
 const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
+/** Rows of one multi-row insert (two bound values each). */
+const LEAVES_PER_INSERT = 64;
 
 export function encodeKey(k: string): string {
   if (INT_KEY.test(k)) {
@@ -117,6 +119,13 @@ export class SqliteTreeStorage implements TreeStorage {
   private readonly queryStmts = new Map<string, Database.Statement>();
   private chain: Promise<unknown> = Promise.resolve();
   private checkpointer: Worker | undefined;
+  private readonly walFile: string;
+  private walFd: number | undefined;
+  /** The sync of the last commit's WAL while it runs: reads outside transactions wait for it. */
+  private syncing: Promise<void> | null = null;
+  /** Set when a WAL sync failed: what is on disk is then unknown, and no later write is taken. */
+  private broken: Error | null = null;
+  private readonly putLeaves: Database.Statement[] = [];
 
   constructor(opts: SqliteStorageOptions) {
     // The tree holds personal data: only this account may read the file (SQLite gives its
@@ -125,8 +134,12 @@ export class SqliteTreeStorage implements TreeStorage {
     chmodSync(opts.file, 0o600);
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
-    // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash.
-    this.db.pragma('synchronous = FULL');
+    // Every commit's WAL is synced before its transaction resolves, so an acknowledged write
+    // survives a crash as with synchronous=FULL; the sync runs on the thread pool (`syncWal`)
+    // instead of inside COMMIT on the event loop, hence NORMAL here (SQLite still syncs around
+    // its checkpoints).
+    this.db.pragma('synchronous = NORMAL');
+    this.walFile = `${opts.file}-wal`;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS leaves (p TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS idx (ix INTEGER NOT NULL, parent TEXT NOT NULL, rank INTEGER NOT NULL, v, k TEXT NOT NULL,
@@ -147,7 +160,6 @@ export class SqliteTreeStorage implements TreeStorage {
       countRange: this.db.prepare<[string, string, number], { n: number }>(
         'SELECT count(*) AS n FROM (SELECT 1 FROM leaves WHERE p >= ? AND p < ? LIMIT ?)',
       ),
-      putLeaf: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO leaves (p, v) VALUES (?, ?)'),
       any: this.db.prepare<[], { p: string }>('SELECT p FROM leaves LIMIT 1'),
       idxDelParent: this.db.prepare<[number, string]>('DELETE FROM idx WHERE ix = ? AND parent = ?'),
       idxDelRange: this.db.prepare<[number, string, string]>('DELETE FROM idx WHERE ix = ? AND parent >= ? AND parent < ?'),
@@ -268,15 +280,21 @@ export class SqliteTreeStorage implements TreeStorage {
     return path.length ? !!this.st.anyInRange.get(e + SEP, e + AFTER) : !!this.st.any.get();
   }
 
+  // Reads outside transactions see only durable writes: while a commit's WAL is being synced,
+  // they wait for it. (Reads inside a transaction see everything before it: its commit comes later.)
+
   async get(path: Path): Promise<JsonValue> {
+    if (this.syncing) await this.syncing;
     return this.getSync(path);
   }
 
   async getJson(path: Path): Promise<string> {
+    if (this.syncing) await this.syncing;
     return JSON.stringify(this.getSync(path));
   }
 
   async query(path: Path, q: QuerySpec): Promise<QueryChild[]> {
+    if (this.syncing) await this.syncing;
     return this.querySync(path, q);
   }
 
@@ -319,6 +337,11 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   async childKeys(path: Path): Promise<string[]> {
+    if (this.syncing) await this.syncing;
+    return this.childKeysSync(path);
+  }
+
+  private childKeysSync(path: Path): string[] {
     return this.keyQuery(path, { orderBy: '$key', limitToFirst: Number.MAX_SAFE_INTEGER }, false).map((c) => c.key);
   }
 
@@ -365,6 +388,7 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   async isEmpty(): Promise<boolean> {
+    if (this.syncing) await this.syncing;
     return !this.st.any.get();
   }
 
@@ -384,7 +408,9 @@ export class SqliteTreeStorage implements TreeStorage {
     }
     // The node's own leaf sorts first in its range, so one range delete removes the whole node.
     this.st.delRange.run(e, path.length ? e + AFTER : TOP);
-    this.putValue(e, value, path.length === 0);
+    const rows: string[] = [];
+    this.leavesOf(e, value, path.length === 0, rows);
+    this.insertLeaves(rows);
     for (const ix of this.indexes) this.maintainIndex(ix, path, value);
   }
 
@@ -399,14 +425,31 @@ export class SqliteTreeStorage implements TreeStorage {
     return st;
   }
 
-  private putValue(e: string, v: JsonValue, isRoot: boolean): void {
+  /** The value's leaves as encoded path and JSON text, one after the other in `rows`. */
+  private leavesOf(e: string, v: JsonValue, isRoot: boolean, rows: string[]): void {
     if (v === null) return;
     if (typeof v !== 'object') {
-      this.st.putLeaf.run(e, JSON.stringify(v));
+      rows.push(e, JSON.stringify(v));
       return;
     }
-    const entries = Array.isArray(v) ? v.map((c, i) => [String(i), c] as const) : Object.entries(v);
-    for (const [k, c] of entries) this.putValue(isRoot ? encodeKey(k) : e + SEP + encodeKey(k), c, false);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) this.leavesOf(isRoot ? encodeKey(String(i)) : e + SEP + encodeKey(String(i)), v[i], false, rows);
+      return;
+    }
+    for (const k of Object.keys(v)) this.leavesOf(isRoot ? encodeKey(k) : e + SEP + encodeKey(k), v[k], false, rows);
+  }
+
+  /** Inserts leaves (path, text, path, text, …) with as few statements as the rows allow. */
+  private insertLeaves(rows: string[]): void {
+    for (let at = 0; at < rows.length; at += 2 * LEAVES_PER_INSERT) {
+      const n = Math.min(LEAVES_PER_INSERT, (rows.length - at) / 2);
+      let st = this.putLeaves[n];
+      if (!st) {
+        st = this.db.prepare(`INSERT OR REPLACE INTO leaves (p, v) VALUES ${new Array(n).fill('(?, ?)').join(', ')}`);
+        this.putLeaves[n] = st;
+      }
+      st.run(at === 0 && n * 2 === rows.length ? rows : rows.slice(at, at + 2 * n));
+    }
   }
 
   private maintainIndex(ix: CompiledIndex, path: Path, value: JsonValue): void {
@@ -472,26 +515,58 @@ export class SqliteTreeStorage implements TreeStorage {
         getJson: async (p) => JSON.stringify(this.getSync(p)),
         query: async (p, q) => this.querySync(p, q),
         set: async (p, v) => this.setSync(p, v),
-        childKeys: (p) => this.childKeys(p),
+        childKeys: async (p) => this.childKeysSync(p),
         countLeaves: async (p, max) => this.countLeavesSync(p, max),
       };
+      if (this.broken) throw this.broken;
       this.db.exec('BEGIN IMMEDIATE');
+      let result: T;
       try {
-        const result = await fn(tx);
+        result = await fn(tx);
         this.db.exec('COMMIT');
-        return result;
       } catch (e) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw e;
       }
+      await this.syncWal();
+      return result;
     };
     const p = this.chain.then(run, run);
     this.chain = p.catch(() => undefined);
     return p;
   }
 
+  /** Syncs the WAL of the commit just made (the thread pool waits on the disk, not the event loop). */
+  private async syncWal(): Promise<void> {
+    const sync = new Promise<void>((resolve, reject) => {
+      try {
+        // The WAL exists once a commit wrote it; SQLite keeps it (overwriting it from its start
+        // after a checkpoint) for as long as this connection is open.
+        this.walFd ??= openSync(this.walFile, 'r');
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      fdatasync(this.walFd, (e) => (e ? reject(e) : resolve()));
+    });
+    const settled = sync.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.syncing = settled;
+    try {
+      await sync;
+    } catch (e) {
+      this.broken = new Error(`tree storage: the write-ahead log could not be synced (${String(e)}); restart to recover`);
+      throw this.broken;
+    } finally {
+      if (this.syncing === settled) this.syncing = null;
+    }
+  }
+
   async close(): Promise<void> {
-    await this.chain;
+    await this.chain.catch(() => undefined);
+    if (this.walFd !== undefined) closeSync(this.walFd);
     const worker = this.checkpointer;
     if (worker) {
       worker.removeAllListeners('error');

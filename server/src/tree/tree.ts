@@ -16,7 +16,7 @@ import {
 import { TreeError, asTreeError } from './errors.ts';
 import { profileFieldRefusal } from './profileChecks.ts';
 import { SubscriptionHub, type FrameEncoder, type Group, type Member } from './hub.ts';
-import { ADMIN, canRead, canWrite, type Auth, type WriteOp } from './rules.ts';
+import { ADMIN, canRead, canWrite, withoutKeptNodes, type Auth, type WriteOp } from './rules.ts';
 import type { TreeStorage, TreeTx } from './storage.ts';
 import {
   bareObject,
@@ -264,7 +264,7 @@ export class Tree {
    */
   async mayWrite(auth: Auth, req: WriteRequest): Promise<number> {
     const { ops, cost } = this.prepareWrite(req, auth);
-    if (!(await canWrite(auth, ops, this.storage))) throw refusal(auth);
+    if (!(await canWrite(auth, await withoutKeptNodes(auth, ops, this.storage), this.storage))) throw refusal(auth);
     return cost;
   }
 
@@ -304,6 +304,8 @@ export class Tree {
     try {
       await this.storage.transaction(async (tx) => {
         for (const w of batch) {
+          // What the tree takes without doing it is left out before anything is judged.
+          if (!w.auth.admin) w.ops = await withoutKeptNodes(w.auth, w.ops, tx);
           // Sizes first: the access check may read what the write replaces.
           const size = w.auth.admin ? { grown: [] } : await this.sizeRefusal(tx, w.ops, held);
           if ('refusal' in size) {

@@ -220,7 +220,8 @@ export class OrderCtrl {
     d.dialogs.showSpinner();
     const eid = String(o.EID);
     try {
-      await d.httpPatch(`${d.databaseUrl()}/.json`, true, { [`orders/${eid}/${o.$key}`]: null, [`ordersUserPending/${eid}/${o.$key}`]: null }, { timeout: 4000 });
+      // Only the customer's pending entry goes: the shop keeps its record of the order.
+      await d.httpPatch(`${d.databaseUrl()}/.json`, true, { [`ordersUserPending/${eid}/${o.$key}`]: null }, { timeout: 4000 });
     } catch {
       await delay(d.timers, 200);
       d.dialogs.hideSpinner();

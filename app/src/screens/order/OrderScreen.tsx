@@ -6,11 +6,12 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, chevronDown, chevronUp, close, refresh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSnapshot } from 'valtio';
+import { isFrench } from '../../shell/lang.ts';
 import { useShell } from '../../shell/ShellContext.tsx';
 import type { ScreenProps } from '../../shell/screens.ts';
 import type { PendingOrder } from '../wallet/walletModel.ts';
 import { DEFAULT_COLOURS, OrderCtrl } from './OrderCtrl.ts';
-import { archiveStatusText, dayTime, linesOf, logRows, modalStatusLines, optionTexts, pendingStatusText, placedAt, type OrderRecord } from './historyModel.ts';
+import { archiveStatusText, cardOutcomeText, dayTime, linesOf, logRows, modalStatusLines, optionTexts, pendingStatusText, placedAt, type OrderRecord } from './historyModel.ts';
 import { amountOf } from './orderModel.ts';
 import './history.css';
 
@@ -172,7 +173,7 @@ function ArchiveList({ ctrl }: { ctrl: OrderCtrl }) {
 function OrderModal({ ctrl }: { ctrl: OrderCtrl }) {
   const s = useSnapshot(ctrl.screen);
   const { state } = useShell();
-  useSnapshot(state); // the live list may change the order shown
+  const app = useSnapshot(state); // the live list may change the order shown
   const o = ctrl.shownOrder();
   const body = useRef<HTMLDivElement>(null);
   useEffect(() => ctrl.holdBackButton(), [ctrl]);
@@ -183,6 +184,7 @@ function OrderModal({ ctrl }: { ctrl: OrderCtrl }) {
   const lines = linesOf(o);
   const when = o.delayedDate || o.clientDate || 0;
   const a = o.deliveryAddress;
+  const card = cardOutcomeText(o, isFrench(app.currentLang));
   return (
     <div className="gv-order-modal" role="dialog" aria-modal="true" data-testid="order-modal">
       <div className="gv-order-modal__sheet" ref={body}>
@@ -237,7 +239,7 @@ function OrderModal({ ctrl }: { ctrl: OrderCtrl }) {
             Annuler la commande
           </button>
         )}
-        {Number(o.status) < 0 && o.paiementType === 1 && <p className="gv-order-modal__not-charged">Votre carte n'a pas été débitée</p>}
+        {card && <p className="gv-order-modal__not-charged">{card}</p>}
         {o.raisonRefus && (
           <p className="gv-order-modal__reason">
             Raison du refus : <span>{o.raisonRefus}</span>

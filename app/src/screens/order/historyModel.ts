@@ -122,6 +122,18 @@ function eventsOf(e: OrderLogEvent): OrderLogEvent[] {
   return typeof cents === 'number' ? [e, { event: 3, refund: cents / 100, ts: e.ts }] : [e];
 }
 
+/**
+ * What the modal says of the card of an order paid online that did not go through (refused or
+ * cancelled): refunded when its log holds a refund (the card was charged when the order was
+ * placed), else never charged. Null for any other order.
+ */
+export function cardOutcomeText(o: OrderRecord, french: boolean): string | null {
+  if (!(Number(o.status) < 0) || o.paiementType !== 1) return null;
+  const refunded = listOf(o.logList).flatMap(eventsOf).some((e) => e.event === 3);
+  if (!refunded) return "Votre carte n'a pas été débitée";
+  return french ? 'Votre carte a été remboursée' : 'Your card has been refunded';
+}
+
 /** The log, the last event first, each with its text and its time. */
 export function logRows(o: OrderRecord, amount: (n: number) => string): { text: string; when: string }[] {
   return listOf(o.logList)

@@ -18,6 +18,11 @@ export interface OffSessionCharge {
   /** The same for a retried placement and a new one for every other: the payment service charges once per key. */
   idempotencyKey: string;
   description: string;
+  /**
+   * What must be durable before the payment is asked of the service (the order's number that a
+   * retry reuses); the card is looked up meanwhile. Awaited before any money moves.
+   */
+  ready?: Promise<unknown>;
 }
 
 export type ChargeOutcome =

@@ -263,10 +263,16 @@ export class OrderService {
     const keyPath = orderKeyPath(uid, req);
     const held = keyPath ? await this.tree.get(keyPath) : null;
     let orderId: string;
+    // Written while the card is looked up; the charge waits for it before any money moves.
+    let recorded: Promise<unknown> = Promise.resolve();
     if (isPlainObject(held) && typeof held.orderId === 'string') orderId = held.orderId;
     else {
       orderId = String(await this.allocateId());
-      if (keyPath) await this.tree.update({ [keyPath]: { orderId, ts: this.now() } });
+      if (keyPath) {
+        recorded = this.tree.update({ [keyPath]: { orderId, ts: this.now() } });
+        // Its failure is met below (and stops the charge): not a rejection left unheard meanwhile.
+        recorded.catch(() => undefined);
+      }
     }
     // Forgotten once the charge can no longer place an order, before any refund: a retry never
     // finds a payment given back.
@@ -274,16 +280,23 @@ export class OrderService {
       if (keyPath) await this.tree.update({ [keyPath]: null });
     };
     const idempotencyKey = req.idempotencyKey ? `${uid}/${req.eid}/${req.idempotencyKey}` : `${req.eid}/${orderId}`;
-    const outcome = await this.payments.chargeDefaultCard({
-      uid,
-      eid: req.eid,
-      carteIdx: req.carteIdx,
-      amount,
-      currency: 'eur',
-      orderId,
-      idempotencyKey,
-      description: `Commande #${orderId}`,
-    });
+    let outcome: Awaited<ReturnType<OnlinePayments['chargeDefaultCard']>>;
+    try {
+      outcome = await this.payments.chargeDefaultCard({
+        uid,
+        eid: req.eid,
+        carteIdx: req.carteIdx,
+        amount,
+        currency: 'eur',
+        orderId,
+        idempotencyKey,
+        description: `Commande #${orderId}`,
+        ready: recorded,
+      });
+    } finally {
+      // Settled before anything else is written for this key (also when the charge asked nothing).
+      await recorded;
+    }
     switch (outcome.status) {
       case 'require_add_card':
         await forget();

@@ -1177,6 +1177,8 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
           `Keys for idempotent requests can only be used with the same parameters they were first used with. Try using a key other than '${idemKey}' if you meant to execute a different request.`,
         );
       }
+      // The first answer may still be on its way to the database.
+      await ctx.store.written();
       send(res, prior.status, prior.body, { 'idempotent-replayed': 'true', 'idempotency-key': idemKey });
       return;
     }
@@ -1187,12 +1189,11 @@ export async function handleApi(ctx: ApiContext, req: IncomingMessage, res: Serv
       if (!(e instanceof ApiError)) throw e;
       status = e.status;
       text = JSON.stringify(e.body());
-      // A request refused before it ran (bad parameters) may be sent again with the same key.
-      if (storeKey && status !== 400) ctx.store.rememberIdempotent(storeKey, { fingerprint, status, body: text, at: ctx.now() });
-      send(res, status, text, idemKey ? { 'idempotency-key': idemKey } : {});
-      return;
     }
-    if (storeKey) ctx.store.rememberIdempotent(storeKey, { fingerprint, status, body: text, at: ctx.now() });
+    // A request refused before it ran (bad parameters) may be sent again with the same key.
+    if (storeKey && status !== 400) ctx.store.rememberIdempotent(storeKey, { fingerprint, status, body: text, at: ctx.now() });
+    // Answered once what the request changed is written.
+    await ctx.store.written();
     send(res, status, text, idemKey ? { 'idempotency-key': idemKey } : {});
   } catch (e) {
     if (e instanceof ApiError) return send(res, e.status, JSON.stringify(e.body()));

@@ -1,14 +1,29 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes are drawn from a pool filled in one call of the system's generator: every answer
+// carries a few ids and tokens, and one call per token would cost more than the token.
+const pool = Buffer.alloc(4096);
+let used = pool.length;
+
+function randomByte(): number {
+  if (used === pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  return pool[used++];
+}
+
 /** A random text of `n` letters and digits. */
 export function randomToken(n: number): string {
-  const bytes = randomBytes(n * 2);
   let out = '';
-  // 62 letters: reject the bytes above the last whole multiple so every letter is equally likely.
-  for (let i = 0; i < bytes.length && out.length < n; i++) if (bytes[i] < 248) out += ALPHABET[bytes[i] % 62];
-  return out.length === n ? out : out + randomToken(n - out.length);
+  while (out.length < n) {
+    // 62 letters: reject the bytes above the last whole multiple so every letter is equally likely.
+    const b = randomByte();
+    if (b < 248) out += ALPHABET[b % 62];
+  }
+  return out;
 }
 
 /** An object id in the service's style: "cus_…", "pm_1…". */

@@ -155,6 +155,7 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
           const rec = store.get(id);
           const returnUrl = rec?.hidden.authReturn;
           decideAuthentication(ctx, id, String(body.token ?? ''), body.approve === true);
+          await store.written();
           return sendJson(res, 200, { returnUrl: returnUrl ?? null });
         }
         const rec = store.get(id);
@@ -190,6 +191,7 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
           const card = { number: String(b.number ?? ''), exp_month: String(b.exp_month ?? ''), exp_year: String(b.exp_year ?? ''), cvc: String(b.cvc ?? '') };
           try {
             const r = submitCheckout(ctx, id, card);
+            await store.written();
             return sendJson(res, 200, r.done ? { url: r.url } : { authUrl: r.authUrl });
           } catch (e) {
             if (!(e instanceof ApiError)) throw e;
@@ -200,7 +202,9 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
         if (url.searchParams.has('after_auth') && rec.obj.status === 'open') {
           const seti = rec.obj.setup_intent ? store.get(String(rec.obj.setup_intent)) : undefined;
           if (seti?.obj.status === 'succeeded') {
-            res.writeHead(303, { location: completeCheckout(ctx, rec), 'cache-control': 'no-store' }).end();
+            const location = completeCheckout(ctx, rec);
+            await store.written();
+            res.writeHead(303, { location, 'cache-control': 'no-store' }).end();
             return;
           }
           const last = seti?.obj.last_setup_error as { code?: string; message?: string } | null | undefined;

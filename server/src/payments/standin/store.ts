@@ -1,6 +1,8 @@
 // The stand-in's objects, kept in memory and written through to SQLite so that cards and payments
 // outlive a restart. Card numbers are never kept: a payment method holds the card's public details
-// and the behaviour of its test card.
+// and the behaviour of its test card. What the requests of one moment save is written in one
+// transaction, and their answers wait for it (`written`): a rush of payments costs one commit, not
+// one per object saved.
 
 import Database from 'better-sqlite3';
 import type { CardBehaviour } from './testCards.ts';
@@ -53,6 +55,11 @@ export class StandinStore {
   private readonly customerOf = new Map<string, string>();
   private readonly putObject: Database.Statement;
   private readonly putIdem: Database.Statement;
+  /** Saved since the last commit, by id (an object saved twice is written once, as it stands then). */
+  private readonly dirty = new Map<string, Stored>();
+  private readonly dirtyIdem = new Map<string, IdempotentAnswer>();
+  private readonly writeDirty: () => void;
+  private pending: Promise<void> | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -64,6 +71,10 @@ export class StandinStore {
     `);
     this.putObject = this.db.prepare('INSERT OR REPLACE INTO objects (id, data) VALUES (?, ?)');
     this.putIdem = this.db.prepare('INSERT OR REPLACE INTO idempotency (k, data, at) VALUES (?, ?, ?)');
+    this.writeDirty = this.db.transaction(() => {
+      for (const [id, rec] of this.dirty) this.putObject.run(id, JSON.stringify(rec));
+      for (const [k, a] of this.dirtyIdem) this.putIdem.run(k, JSON.stringify(a), a.at);
+    });
     for (const row of this.db.prepare('SELECT id, data FROM objects').all() as { id: string; data: string }[]) {
       const rec = JSON.parse(row.data) as Stored;
       this.objects.set(row.id, rec);
@@ -103,8 +114,36 @@ export class StandinStore {
   save(rec: Stored): Stored {
     this.objects.set(rec.obj.id, rec);
     this.index(rec);
-    this.putObject.run(rec.obj.id, JSON.stringify(rec));
+    this.dirty.set(rec.obj.id, rec);
     return rec;
+  }
+
+  /**
+   * Resolves once everything saved so far is in the database; an answer is sent after it. The
+   * saves of every request handled meanwhile join the same transaction.
+   */
+  written(): Promise<void> {
+    if (!this.dirty.size && !this.dirtyIdem.size) return Promise.resolve();
+    this.pending ??= new Promise<void>((resolve, reject) =>
+      setImmediate(() => {
+        this.pending = null;
+        try {
+          this.commit();
+          resolve();
+        } catch (e) {
+          reject(e as Error);
+        }
+      }),
+    );
+    return this.pending;
+  }
+
+  private commit(): void {
+    if (!this.dirty.size && !this.dirtyIdem.size) return;
+    // Kept when the transaction fails: the next commit writes them again.
+    this.writeDirty();
+    this.dirty.clear();
+    this.dirtyIdem.clear();
   }
 
   /** Every object of one kind in one account, oldest first. */
@@ -125,10 +164,11 @@ export class StandinStore {
 
   rememberIdempotent(key: string, answer: IdempotentAnswer): void {
     this.idem.set(key, answer);
-    this.putIdem.run(key, JSON.stringify(answer), answer.at);
+    this.dirtyIdem.set(key, answer);
   }
 
   close(): void {
+    this.commit();
     this.db.close();
   }
 }
