@@ -138,7 +138,6 @@ function startSqliteEarly(): Plugin {
         const worker = find(/^assets\/sqlite\.worker-[^/]*\.js$/);
         const tags = [];
         if (worker) {
-          const url = JSON.stringify(base + worker);
           tags.push({
             tag: 'script',
             children: earlyStartScript(base + worker, DATABASE_FILE),
