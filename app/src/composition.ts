@@ -115,6 +115,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     navigate: (path) => nav.goPath(path),
     restart,
     getCarteByUID: (ids, i, multiBrand) => codeActivation.getCarteByUID(ids, i, multiBrand),
+    text: tText,
     timers,
   });
   const codeActivation: CodeActivationManager = new CodeActivationManager({

@@ -238,13 +238,16 @@ describe('an existing account', () => {
   });
 });
 
-describe('a shop network over the code look-up limit', () => {
-  // Two look-ups a minute on a clock the test moves; the other customers of the network have
-  // spent them.
+describe('a shop network over the code look-up and sign-in limits', () => {
+  // Two look-ups and one failed sign-in a minute on a clock the test moves; the other customers of
+  // the network have spent them.
   let skew = 0;
   let limited: Stack;
   beforeAll(async () => {
-    limited = await startStack({ server: true, serverOptions: { rates: { codeLookups: { limit: 2, windowMs: 60_000 } }, now: () => Date.now() + skew } });
+    limited = await startStack({
+      server: true,
+      serverOptions: { rates: { codeLookups: { limit: 2, windowMs: 60_000 }, signInFailures: { limit: 1, windowMs: 60_000 } }, now: () => Date.now() + skew },
+    });
   });
   afterAll(async () => {
     await limited?.close();
@@ -275,6 +278,30 @@ describe('a shop network over the code look-up limit', () => {
       await page.getByTestId('congrats-sheet').waitFor({ state: 'visible', timeout: 20000 });
       await waitForState(page, 'appscreen');
       expect(await held(page)).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('the sign-in sheet says in French how long to wait once the network has failed too many sign-ins', async () => {
+    const base = limited.server!.url;
+    const signIn = (password: string) =>
+      fetch(`${base}/auth/v1/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'autre@exemple.fr', password }) });
+    for (let i = 0; i < 3 && (await signIn('devine')).status !== 429; i++);
+    const phone = await phoneIn('fr');
+    try {
+      const { page } = phone;
+      await page.goto(limited.appUrl);
+      await waitForState(page, 'entry');
+      await tapBigButton(page);
+      await page.getByTestId('open-sign-in').click();
+      await page.getByTestId('sign-in-sheet').waitFor({ state: 'visible' });
+      await page.getByTestId('email-input').fill('retour@exemple.fr');
+      await page.getByTestId('password-input').fill('Mon-secret-42');
+      await page.getByTestId('sign-in').click();
+      await expect(page.getByTestId('login-error').innerText({ timeout: 20000 })).resolves.toMatch(
+        /^Trop d'essais depuis ce réseau : réessayez dans (1 seconde|([2-9]|[1-5]\d|60) secondes)$/,
+      );
     } finally {
       await phone.close();
     }

@@ -26,6 +26,13 @@ afterAll(() => h?.stop());
 const data = (uid: string) => h.get(`users/${uid}/calimboData`);
 const call = (path: string, token: string) => h.post(`/calimbo${path}`, { token });
 
+/** A customer whose app is the partner's edition (it says so as it starts). */
+async function editionUser(email: string) {
+  const u = await h.user(email);
+  expect((await call('/edition-user', u.token)).status).toBe(200);
+  return u;
+}
+
 const json = { 'content-type': 'application/json' };
 
 /**
@@ -49,7 +56,7 @@ async function payOnPage(url: string, number: string): Promise<{ status: number;
 
 describe('activated brands', () => {
   it('appends a catalogue brand at the first till credit there, once and in order, and only for credits', async () => {
-    const u = await h.user('actives@example.com');
+    const u = await editionUser('actives@example.com');
     for (const eid of ['P_B', 'P_A', 'P_B', 'OUTSIDE']) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 5 });
     // A credit with a reason (a bonus) and a debit are no first use of a brand.
     await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_C', amount: 5, reason: 'isPtsBienvenue' });
@@ -59,8 +66,22 @@ describe('activated brands', () => {
     expect(d.isLocked).toBe(true);
   });
 
+  it('gives the standard app’s customers of the catalogue brands no partner state, until their app is the edition', async () => {
+    const u = await h.user('standard@example.com');
+    for (const eid of ['P_A', 'P_B']) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 5 });
+    expect([await data(u.uid), await h.get(`serverOnly/calimbo/members/${u.uid}`)]).toEqual([null, null]);
+    // Said twice (each start): the first time stays, and the next credit counts.
+    expect((await call('/edition-user', u.token)).status).toBe(200);
+    const first = await h.get(`serverOnly/calimbo/edition/${u.uid}`);
+    expect((await call('/edition-user', u.token)).status).toBe(200);
+    expect(await h.get(`serverOnly/calimbo/edition/${u.uid}`)).toBe(first);
+    await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_B', amount: 5 });
+    expect((await data(u.uid)).activatedEIDs).toEqual(['P_B']);
+    expect((await h.post('/calimbo/edition-user', { token: 'forged' })).status).toBe(401);
+  });
+
   it('appends once when two first credits at the same brand come together', async () => {
-    const u = await h.user('together@example.com');
+    const u = await editionUser('together@example.com');
     await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 1 });
     await Promise.all([1, 2, 3].map(() => movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_D', amount: 2 })));
     expect((await data(u.uid)).activatedEIDs).toEqual(['P_A', 'P_D']);
@@ -88,7 +109,7 @@ describe('subscription', () => {
   });
 
   it('subscribes on the hosted page, unlocks, answers the period, then ends it at once', async () => {
-    const u = await h.user('subscriber@example.com');
+    const u = await editionUser('subscriber@example.com');
     for (const eid of BRANDS) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 3 });
     expect((await data(u.uid)).isLocked).toBe(true);
 
@@ -119,7 +140,7 @@ describe('subscription', () => {
   });
 
   it('leaves the cards locked when the card fails, and on a session that was not paid', async () => {
-    const u = await h.user('declined@example.com');
+    const u = await editionUser('declined@example.com');
     await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 3 });
     const r = await call('/create-checkout-session', u.token);
     for (const card of ['4000 0000 0000 0002', '4000 0000 0000 9995']) {
@@ -243,10 +264,13 @@ describe('console partner view', () => {
   it('lists the partner customers and stores a checked configuration', async () => {
     const login = await h.post('/console/api/login', { key: h.server.operatorKey });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const u = await h.user('listed@example.com');
+    const u = await editionUser('listed@example.com');
     await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_C', amount: 2 });
+    const standard = await h.user('not-listed@example.com');
+    await movePoints(h.server.tree.admin as never, { uid: standard.uid, eid: 'P_C', amount: 2 });
     const list = JSON.parse((await h.fetchText('/console/api/partenaire/members', { headers: { cookie } })).text);
     expect(list.members.find((m: { uid: string }) => m.uid === u.uid)).toMatchObject({ isLocked: true, activatedEIDs: ['P_C'], subscribed: false });
+    expect(list.members.some((m: { uid: string }) => m.uid === standard.uid)).toBe(false);
 
     const conf = { staticsList: [{ uid: 'P_A' }, { uid: 'P_B', private: 'u1;u2' }], nbFreeCards: 2, conceptTxt: 'c', aboTxt: 'a', parrainageTxt: 'p' };
     const post = (body: unknown) => h.post('/console/api/partenaire/conf', body, { cookie });

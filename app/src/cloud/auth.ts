@@ -3,6 +3,7 @@
 // is refreshed with the refresh token shortly before it expires (and on demand).
 
 import { AUTH_BASE_PATH, type AuthSession } from '@gralvik/protocol';
+import { retryAfterSeconds } from './http.ts';
 
 export type FetchLike = typeof fetch;
 
@@ -24,6 +25,8 @@ export class AuthError extends Error {
     message: string,
     /** HTTP status; 0 when no answer came. */
     readonly status = 0,
+    /** For a refusal of too many tries (429): the wait its `Retry-After` named, in seconds; else null. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -105,7 +108,7 @@ export class AuthClient {
     if (!res.ok) {
       const code = typeof data?.error?.code === 'string' ? data.error.code : 'auth/internal-error';
       const message = typeof data?.error?.message === 'string' ? data.error.message : `account service answered ${res.status}`;
-      throw new AuthError(code, message, res.status);
+      throw new AuthError(code, message, res.status, res.status === 429 ? retryAfterSeconds(res.headers.get('retry-after')) : null);
     }
     return data as T;
   }

@@ -15,6 +15,7 @@ import {
   realTimers,
   sharedOpsOf,
   statusOf,
+  tooManyTriesText,
   type AddressData,
   type CartUserData,
   type IdentityAuth,
@@ -39,6 +40,8 @@ export interface AccountManagerDeps {
   restart(): void;
   /** The card activation's fetching of brands (`CodeActivationManager.getCarteByUID`). */
   getCarteByUID(ids: string[], startIndex: number, multiBrand: boolean): Promise<void>;
+  /** A catalogue text (`tText`): the words of a refusal for too many tries. */
+  text(key: string): string;
   shared?: SharedOps;
   timers?: Timers;
   now?: () => number;
@@ -176,6 +179,8 @@ export class AccountManager {
 
   private entryErrorText(err: unknown): string {
     const french = fr(this.state);
+    const busy = tooManyTriesText(err, this.deps.text);
+    if (busy) return busy;
     switch (codeOf(err)) {
       case 'auth/user-not-found':
         return french ? 'Adresse email inconnue' : 'Unknown email address';
@@ -213,7 +218,7 @@ export class AccountManager {
       state.currentUser.uid = user.uid;
     } catch (err) {
       state.createAccountErrorMsg =
-        statusOf(err) === 0 ? 'Problème de connexion, merci de réessayer' : 'Identifiants incorrects';
+        tooManyTriesText(err, this.deps.text) ?? (statusOf(err) === 0 ? 'Problème de connexion, merci de réessayer' : 'Identifiants incorrects');
       dialogs.hideSpinner();
       return;
     }

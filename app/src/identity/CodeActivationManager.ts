@@ -9,7 +9,6 @@ import { SERVER_TIMESTAMP, isValidKey } from '@gralvik/protocol';
 import { codeKey, isLookupableCode, paths, restUrl } from '../cloud/records/paths.ts';
 import { readBrandCode, readCodeParrain } from '../cloud/records/codes.ts';
 import { isRecord } from '../cloud/records/read.ts';
-import { TooManyTriesError } from '../cloud/http.ts';
 import { makeLowercasedCardUID } from '../cloud/records/user.ts';
 import { readStatics, type StaticsRecord } from '../cloud/records/statics.ts';
 import type { CurrentUser } from '../shell/AppState.ts';
@@ -21,6 +20,7 @@ import {
   realTimers,
   sharedOpsOf,
   statusOf,
+  tooManyTriesText,
   type IdentityAuth,
   type IdentityCloud,
   type IdentityDialogs,
@@ -114,13 +114,7 @@ export class CodeActivationManager {
 
   /** The text shown in place of the code field's label after a failed run. */
   private failureText(err: unknown): string {
-    if (err instanceof TooManyTriesError) {
-      const { text } = this.deps;
-      const s = err.retryAfterS;
-      const wait = s === null ? text('entry.unInstant') : `${s} ${text(s === 1 ? 'entry.seconde' : 'entry.secondes')}`;
-      return `${text('entry.tropDEssais')} ${wait}`;
-    }
-    return statusOf(err) === 0 ? 'Problème de connexion' : messageOf(err);
+    return tooManyTriesText(err, this.deps.text) ?? (statusOf(err) === 0 ? 'Problème de connexion' : messageOf(err));
   }
 
   private async runActivation(typed: string, fromEntry: boolean): Promise<string> {

@@ -167,6 +167,17 @@ export function codeOf(err: unknown): string {
   return typeof c === 'string' ? c : '';
 }
 
+/**
+ * The text of a refusal for too many tries from this network (a code look-up or a sign-in: the
+ * operator side's 429), with the wait its `Retry-After` named; null for any other failure.
+ */
+export function tooManyTriesText(err: unknown, text: (key: string) => string): string | null {
+  if (statusOf(err) !== 429) return null;
+  const s = (err as { retryAfterS?: unknown }).retryAfterS;
+  const wait = typeof s === 'number' ? `${s} ${text(s === 1 ? 'entry.seconde' : 'entry.secondes')}` : text('entry.unInstant');
+  return `${text('entry.tropDEssais')} ${wait}`;
+}
+
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;

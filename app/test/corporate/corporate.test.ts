@@ -85,7 +85,7 @@ async function phone(deps: Partial<CorporateDeps> = {}, script: Parameters<typeo
   const nav = recordingNav('calimboEntry');
   const accounts = new AccountManager({
     state, config, cloud, store: q, dialogs: ports.dialogs, navigate: (p) => nav.goPath(p), restart: () => {},
-    getCarteByUID: async () => undefined, timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
+    getCarteByUID: async () => undefined, text: (key) => key, timers: { timeout: (fn, ms) => void life.timeout(fn, ms) },
   });
   const http = createHttpClient({ auth: cloud.getAuth() });
   const app: Partial<App> = { state, ports, nav, q, cloud, accountForms: 0, getUser: () => accounts.getUser_createIfNew() };
@@ -152,6 +152,9 @@ describe('corporate entry', () => {
     expect(a.state.nbPointsMap?.C_SUSHI).toBe(0);
     expect(a.nav.visits.at(-1)).toBe('/appscreen');
     expect(JSON.parse((await a.q.getParameter('calimbo_conf'))!.value).conceptTxt).toBe('Le concept');
+    // The partner side knows this customer's app is the edition before the wallet opens: their
+    // till credits at the catalogue's brands count for the partner from the first one.
+    expect(typeof (await server.tree.admin.get(`serverOnly/calimbo/edition/${user.uid}`))).toBe('number');
 
     // The next start reads the store and the cached configuration, not the catalogue.
     await admin({ 'aConf/conceptTxt': 'changé' });

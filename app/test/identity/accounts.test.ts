@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatedPassword, isGeneratedAddress, randomString } from '../../src/identity/credentials.ts';
 import { birthdayText } from '../../src/identity/AccountManager.ts';
+import { initI18n } from '../../src/shell/i18n.ts';
 import { brand, startWorld, until, type World } from './harness.ts';
 
 let world: World;
@@ -87,6 +88,41 @@ describe('entry-screen sign-in', () => {
     expect(p.state.loginErrorMessage).toBe(text);
     expect(p.restarts).toBe(0);
     expect(await p.raw('SELECT uid FROM fid2')).toEqual([]);
+  });
+});
+
+describe('too many failed sign-ins from this network', () => {
+  it.each([
+    ['fr', "Trop d'essais depuis ce réseau : réessayez dans"],
+    ['en', 'Too many tries from this network: try again in'],
+  ])('both sign-in sheets say how long to wait (%s)', async (lang, words) => {
+    await initI18n(lang);
+    // One failed sign-in per address: the next one is refused by the accounts service itself.
+    const limited = await startWorld({ rates: { signInFailures: { limit: 1, windowMs: 60_000 } } });
+    try {
+      const email = `busy-${lang}@example.org`;
+      const s = await limited.server.auth.signUp(email, 'Secret-pass-busy');
+      const p = await limited.phone({ lang });
+      const entry = async () => {
+        const run = p.accounts.entry.logAccount(email, 'not-the-password');
+        await until(() => p.dialogs.spinner.includes('hide'), 'spinner hidden');
+        p.timers.advance(200);
+        await run;
+        p.dialogs.spinner.length = 0;
+        return p.state.loginErrorMessage ?? '';
+      };
+      expect(await entry()).toBe(lang === 'fr' ? 'Mot de passe incorrect' : 'Incorrect password');
+      const wait = new RegExp(`^${words} (\\d+) ${lang === 'fr' ? 'secondes' : 'seconds'}$`);
+      const seconds = Number(wait.exec(await entry())?.[1]);
+      expect(seconds).toBeGreaterThanOrEqual(1);
+      expect(seconds).toBeLessThanOrEqual(60);
+      // The account screen's sheet: the right password is refused too, and not as wrong credentials.
+      await p.accounts.account.logAccount(email, 'Secret-pass-busy');
+      expect(p.state.createAccountErrorMsg).toMatch(wait);
+      expect(p.state.currentUser?.uid).not.toBe(s.uid);
+    } finally {
+      await limited.stop();
+    }
   });
 });
 

@@ -240,6 +240,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
       phone.restarts++;
     },
     getCarteByUID: (ids, i, m) => holder.activation!.getCarteByUID(ids, i, m),
+    text: tText,
     timers,
   });
   const activation = (holder.activation = new CodeActivationManager({

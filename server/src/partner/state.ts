@@ -11,6 +11,12 @@ import { balanceLock, type TreeAdminLike } from '../functions/points.ts';
 export const PARTNER_USERS_PATH = 'serverOnly/calimbo/users';
 /** `serverOnly/calimbo/members/{uid}` = true for every customer the partner side has written: the console's list. */
 export const MEMBERS_PATH = 'serverOnly/calimbo/members';
+/**
+ * `serverOnly/calimbo/edition/{uid}` = when the customer's app of the partner's edition first said
+ * so (ms). Only these customers get partner state from their till credits: the standard app's
+ * customers of the same brands get none and are not the partner's.
+ */
+export const EDITION_USERS_PATH = 'serverOnly/calimbo/edition';
 /** `serverOnly/calimbo/freeEnds/{uid}` = when the customer's free period ends (ms): what the lock job walks. */
 export const FREE_ENDS_PATH = 'serverOnly/calimbo/freeEnds';
 
@@ -79,6 +85,14 @@ export function nextRenewalCheck(r: PartnerRecord, now: number): number | null {
 export function lockedBy(r: PartnerRecord, now: number): boolean {
   return !isSubscribed(r) && !((r.freeUntil ?? 0) > now);
 }
+
+/** Records that the customer uses the partner's edition (once: the first time stays). */
+export async function markEditionUser(tree: TreeAdminLike, uid: string, now: number): Promise<void> {
+  if ((await tree.get(`${EDITION_USERS_PATH}/${uid}`)) !== null) return;
+  await tree.update({ [`${EDITION_USERS_PATH}/${uid}`]: now });
+}
+
+export const isEditionUser = async (tree: TreeAdminLike, uid: string) => (await tree.get(`${EDITION_USERS_PATH}/${uid}`)) !== null;
 
 /** Runs `fn` holding the customer's partner lock. */
 export function withPartnerLock<T>(uid: string, fn: () => Promise<T>): Promise<T> {

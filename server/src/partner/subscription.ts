@@ -17,7 +17,7 @@ import type { OperatorHost } from '../functions/host.ts';
 import { HttpError } from '../functions/http.ts';
 import { defineFunction, type FunctionDef } from '../functions/table.ts';
 import { ensureCustomer } from '../payments/customers.ts';
-import { hasEnded, isRunning, nextRenewalCheck, recordOf, RENEWALS_PATH, savePartnerState, subscriptionOpen, withPartnerLock } from './state.ts';
+import { hasEnded, isRunning, markEditionUser, nextRenewalCheck, recordOf, RENEWALS_PATH, savePartnerState, subscriptionOpen, withPartnerLock } from './state.ts';
 
 export const PARTNER_PREFIX = '/calimbo';
 
@@ -159,6 +159,13 @@ function redirect(res: ServerResponse, to: string): typeof ANSWERED {
 
 export function subscriptionFunctions(settings: PartnerSettings = partnerSettings()): FunctionDef[] {
   return [
+    // The edition's app says so when it first asks for the catalogue and after each sign-in: from
+    // then on the customer's till credits at the catalogue's brands count for the partner.
+    signedIn('/edition-user', async (host, uid) => {
+      await markEditionUser(host.tree.admin, uid, now(host));
+      return { ok: true };
+    }),
+
     signedIn('/subscription-data', async (host, uid) => {
       const sub = await runningSubscription(host, uid);
       if (!sub) throw new HttpError(404, 'not-found', 'Aucun abonnement en cours');

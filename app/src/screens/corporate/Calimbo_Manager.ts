@@ -69,7 +69,10 @@ export class Calimbo_Manager implements WalletEditionHooks {
         await this.updateStaticsAllFilters();
       } else {
         this.hideSplash();
-        const answer = await this.d.httpGet(restUrl(this.d.cloud.getRootUrl(), 'aConf'), false, { timeout: READ_MS });
+        const [answer] = await Promise.all([
+          this.d.httpGet(restUrl(this.d.cloud.getRootUrl(), 'aConf'), false, { timeout: READ_MS }),
+          this.announceEdition(),
+        ]);
         const conf = readConf(answer.data);
         s.calimbo_conf = conf;
         await this.d.store.addOrUpdateParameter('calimbo_conf', JSON.stringify(conf));
@@ -147,11 +150,24 @@ export class Calimbo_Manager implements WalletEditionHooks {
 
   // ---------------------------------------------------------------- live data
 
+  /**
+   * Tells the partner side that this customer's app is the edition, so that their till credits at
+   * the catalogue's brands count for the partner. Said as the catalogue is first read and after the
+   * first sign-in of each run (a failure is said again then); its own failure is ignored.
+   */
+  private announceEdition(): Promise<void> {
+    return this.d.postWithToken(`${this.d.config.WS_CALIMBO_URL}/edition-user`, {}, READ_MS).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   afterSignIn(uid: string): void {
     if (!this.listening) {
       this.listening = true;
       this.listen_CalimboData(uid);
       this.listen_StaticsList();
+      void this.announceEdition();
     }
     const code = this.s.calimboCodeParrain;
     if (code) void this.activateCalimboParrainage(code);
