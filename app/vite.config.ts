@@ -5,6 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { earlyStartScript } from './src/platform/sqlite/earlyStart.ts';
+import { DATABASE_FILE } from './src/store/schema.ts';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -103,8 +105,9 @@ export function splitIonicReact(): Plugin {
 
 /**
  * The SQLite worker fetches and compiles sqlite3.wasm before the database can open. index.html
- * starts the worker itself, with a few lines ahead of the app's script, so that this happens
- * while the browser is still parsing the app; the app adopts that worker (platform/index.ts).
+ * starts the worker itself and asks it to open the file, with a few lines ahead of the app's
+ * script, so that this happens while the browser is still parsing the app; the app adopts that
+ * worker (platform/index.ts).
  * (A document preload of the wasm file would not serve the worker's own request, so there is
  * none.) Phones use their native SQLite instead.
  */
@@ -135,13 +138,9 @@ function startSqliteEarly(): Plugin {
         const worker = find(/^assets\/sqlite\.worker-[^/]*\.js$/);
         const tags = [];
         if (worker) {
-          const url = JSON.stringify(base + worker);
           tags.push({
             tag: 'script',
-            children:
-              '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
-              `try{var w=new Worker(${url},{type:"module"});w.addEventListener("error",function(e){w.__failed=e});` +
-              'window.__gralvikEarlyWorker=w}catch(e){}})();',
+            children: earlyStartScript(base + worker, DATABASE_FILE),
             injectTo: 'head-prepend' as const,
           });
         }

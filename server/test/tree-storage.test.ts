@@ -129,6 +129,39 @@ describe('SQLite storage', () => {
     await st.close();
   });
 
+  it('a read from outside a transaction of what it writes waits until it is durable (or rolled back); other reads go on', async () => {
+    const st = new SqliteTreeStorage({ file: join(dir, 'gate.db'), indexes: [], checkpointMs: 0 });
+    await st.transaction(async (tx) => {
+      await tx.set(['a'], { b: 1, x: 1 });
+      await tx.set(['c'], 'c');
+    });
+    for (const outcome of ['commit', 'rollback'] as const) {
+      const seen: Record<string, unknown> = {};
+      const reads: Promise<unknown>[] = [];
+      const write = st.transaction(async (tx) => {
+        await tx.set(['a', 'b'], outcome === 'commit' ? 2 : 3);
+        for (const [name, path] of [['above', ['a']], ['at', ['a', 'b']], ['inside', ['a', 'b', 'z']]] as const) {
+          reads.push(st.get([...path]).then((v) => (seen[name] = v)));
+        }
+        reads.push(st.getJson(['a']).then((v) => (seen.json = v)));
+        reads.push(st.query(['a'], { orderBy: '$key', limitToFirst: 5 }).then((v) => (seen.query = v.map((c) => c.key))));
+        reads.push(st.childKeys(['a']).then((v) => (seen.keys = v)));
+        // Elsewhere in the tree: answered while the transaction is still open.
+        expect(await st.get(['c'])).toBe('c');
+        expect(await st.get(['a', 'x'])).toBe(1);
+        expect(seen).toEqual({});
+        if (outcome === 'rollback') throw new Error('abort');
+      });
+      if (outcome === 'commit') await write;
+      else await expect(write).rejects.toThrow('abort');
+      await Promise.all(reads);
+      // The rolled back 3 is never seen: the commit's 2 stays.
+      const b = 2;
+      expect(seen).toEqual({ above: { b, x: 1 }, at: b, inside: null, json: JSON.stringify({ b, x: 1 }), query: ['b', 'x'], keys: ['b', 'x'] });
+    }
+    await st.close();
+  });
+
   it('acknowledges no commit whose write-ahead log could not be synced, and takes no write after it', async () => {
     const file = join(dir, 'sync.db');
     const st = new SqliteTreeStorage({ file, indexes: [], checkpointMs: 0 });

@@ -9,6 +9,7 @@ import {
 } from './web/index.ts';
 import { createWebSqlite, WorkerSqlite, type MessageEndpoint } from './sqlite/WorkerSqlite.ts';
 import { WebCredentials } from './credentials/WebCredentials.ts';
+import { DATABASE_FILE } from '../store/schema.ts';
 
 /** Capacitor's bridge is on the page before any script of ours runs on a phone. */
 export function isNativeApp(win: Window = window): boolean {
@@ -16,19 +17,14 @@ export function isNativeApp(win: Window = window): boolean {
   return !!cap?.isNativePlatform?.();
 }
 
-declare global {
-  interface Window {
-    /** The SQLite worker started by index.html ahead of the app's script (web builds). */
-    __gralvikEarlyWorker?: Worker & { __failed?: unknown };
-  }
-}
-
-/** Adopts the worker index.html started, unless it failed to load. */
+/** Adopts the worker index.html started (with its opening and its look at the file pool), unless it failed to load. */
 function takeEarlySqlite(): SqlitePort | undefined {
   const early = window.__gralvikEarlyWorker;
+  const probe = window.__gralvikLaunchProbe;
   window.__gralvikEarlyWorker = undefined;
+  window.__gralvikLaunchProbe = undefined;
   if (!early || early.__failed) return undefined;
-  return new WorkerSqlite(early as unknown as MessageEndpoint);
+  return new WorkerSqlite(early as unknown as MessageEndpoint, { launchProbe: probe, file: DATABASE_FILE });
 }
 
 export function createWebPorts(): Ports {

@@ -6,6 +6,7 @@ import type { SqlitePort } from './ports.ts';
 export function keepOpen(port: SqlitePort): SqlitePort {
   const opened = new Map<string, Promise<void>>();
   return {
+    ...(port.ordered && { ordered: true }),
     open(name) {
       let p = opened.get(name);
       if (!p) {
@@ -15,6 +16,7 @@ export function keepOpen(port: SqlitePort): SqlitePort {
       return p;
     },
     ...(port.exists && { exists: (name: string) => port.exists!(name) }),
+    ...(port.launchProbe && { launchProbe: (name: string) => port.launchProbe!(name) }),
     execute: (sql, params) => port.execute(sql, params),
     ...(port.executeBatch && { executeBatch: (statements: readonly string[]) => port.executeBatch!(statements) }),
   };

@@ -248,12 +248,24 @@ export interface SqlResult {
   insertId?: number;
 }
 export interface SqlitePort {
+  /**
+   * True when the connection runs statements (and the open) one at a time in the order they were
+   * handed to it, whatever became of the ones before: the caller may then send the next one without
+   * waiting for the answer to the last.
+   */
+  readonly ordered?: boolean;
   open(name: string): Promise<void>;
   /**
    * Whether the database file `name` exists, told without opening it (fast enough to decide the
    * first screen); null when the platform cannot tell that way. Optional: absent, nothing is known.
    */
   exists?(name: string): Promise<boolean | null>;
+  /**
+   * Whether the file `name` existed when the page started, learnt before the app's code ran, and
+   * when that was known (the page's clock, performance.now()); null when nothing was learnt then.
+   * Optional: absent, `exists` is asked.
+   */
+  launchProbe?(name: string): Promise<{ exists: boolean; at: number } | null>;
   execute(sql: string, params?: unknown[]): Promise<SqlResult>;
   /**
    * Runs statements without parameters one after the other in a single exchange, stopping at the

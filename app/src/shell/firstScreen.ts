@@ -34,7 +34,10 @@ export async function guessEntry(
   if (user === 'none') return { wait: SPECIFIED_WAIT, at: now() };
   if (user === 'unnamed' || (user === 'named' && brands === 0)) return { wait: 0, at: now() };
   if (user !== null) return null;
-  // No mirror: only a first start (no database file at all) is known without opening the file.
+  // No mirror: only a first start (no database file at all) is known without opening the file,
+  // from the moment the page learnt it.
+  const atLaunch = ports.sqlite.launchProbe ? await ports.sqlite.launchProbe(DATABASE_FILE).catch(() => null) : null;
+  if (atLaunch && !atLaunch.exists) return { wait: SPECIFIED_WAIT, at: Math.min(atLaunch.at, now()) };
   const exists = ports.sqlite.exists ? await ports.sqlite.exists(DATABASE_FILE).catch(() => null) : null;
   return exists === false ? { wait: SPECIFIED_WAIT, at: now() } : null;
 }

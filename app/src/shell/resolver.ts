@@ -45,9 +45,14 @@ export async function decideEntry(state: AppState, deps: Omit<ResolverDeps, 'del
   state.currentLang = currentLangOf(deps.pendingLanguage() || deps.languageInUse() || 'en');
 
   // 2–3. The brand list; an unreadable stored record shows the entry screen with the brand fields null.
+  // The device user's read (step 6) is sent right behind the list's, so that the two come back
+  // in one turn of the connection; nothing in between writes to the store.
+  const listRead = deps.store.getAllStatics(state.currentLang, true);
+  const userRead = state.isCalimbo ? null : deps.store.getCurrentUser();
+  userRead?.catch(() => {});
   let list: BrandList | null;
   try {
-    list = await deps.store.getAllStatics(state.currentLang, true);
+    list = await listRead;
   } catch {
     list = null;
   }
@@ -77,7 +82,7 @@ export async function decideEntry(state: AppState, deps: Omit<ResolverDeps, 'del
   // 6. The device user.
   let user;
   try {
-    user = await deps.store.getCurrentUser();
+    user = await (userRead ?? deps.store.getCurrentUser());
   } catch {
     user = undefined;
   }

@@ -125,14 +125,19 @@ export function shellSetUp(state: AppState, services: Pick<LifeBase, 'ports' | '
 /** The ready step: device fields, the local database, brightness and the resume steps. */
 export async function readyStep(state: AppState, services: Services): Promise<void> {
   const { ports, life, store } = services;
-  // The file is asked for first: opening it (on the web: the SQLite worker and its wasm) takes the
-  // longest, and nothing before step 5 depends on it; its outcome is read in step 5.
+  // The file is asked for first, and its schema brought up to date as soon as it is open: that
+  // takes the longest (on the web: the SQLite worker and its wasm), and nothing in steps 1 to 4
+  // depends on it or it on them; the outcome is read in step 5.
   const native = ports.device.hasNativeServices();
   let opening: Promise<void> | null = null;
+  let schema: Promise<void> | null = null;
   if (native && !services.config.SIMULATE_DB_OPEN_FAILURE) {
     store.markReady();
     opening = store.open();
-    opening.catch(() => {});
+    schema = opening.then(
+      () => store.upgradeSchema().catch(() => {}),
+      () => {},
+    );
   }
   try {
     // 1. The code carried by the launch address.
@@ -177,7 +182,7 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
       state.showAccessoryBar = () => {
         if (!state.isAndroid) ports.keyboard.setAccessoryBarVisible(true).catch(() => {});
       };
-      if (opened) await store.upgradeSchema().catch(() => {});
+      if (opened) await schema;
     }
   } finally {
     store.markReady();

@@ -1,5 +1,7 @@
 // The only way to fidelite.db: one connection, opened once per page life, every statement sent in
-// the order it was started, each standing alone (no transaction spans two calls).
+// the order it was started, each standing alone (no transaction spans two calls). A statement is
+// sent once the one before it has settled, or, on a connection that keeps the order itself, once
+// the one before it has been sent.
 
 import type { SqlitePort, SqlResult } from '../platform/ports.ts';
 import type { AppState } from '../shell/AppState.ts';
@@ -88,12 +90,37 @@ export class DBManager {
 
   /** Runs `work` on the connection after every statement started before it (and the open). */
   private queued<T>(work: () => Promise<T>): Promise<T> {
+    if (this.sqlite.ordered) return this.handedOver(work);
     const run = this.tail.then(async () => {
       await this.open();
       return work();
     });
     this.tail = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * On a connection that runs statements in the order it receives them, a statement is handed
+   * over as soon as the one before it has been, without waiting for its answer: the order is the
+   * same, and no turn of the page is spent between two statements.
+   */
+  private handedOver<T>(work: () => Promise<T>): Promise<T> {
+    let handed!: () => void;
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (handed = resolve));
+    return previous
+      .then(() => this.open())
+      .then(
+        () => {
+          const answer = work();
+          handed();
+          return answer;
+        },
+        (err: unknown) => {
+          handed();
+          throw err;
+        },
+      );
   }
 
   /**

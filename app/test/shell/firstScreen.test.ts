@@ -24,6 +24,19 @@ describe('guessEntry', () => {
     const guess = await guessEntry(ports(mirror, exists), { corporate: false, now: () => 7 });
     expect(guess).toEqual(wait === null ? null : { wait, at: 7 });
   });
+  it('counts a first start from the moment the page learnt that no file pool exists', async () => {
+    const withLaunch = (launch: { exists: boolean; at: number } | null, exists: boolean | null) => {
+      const p = ports(null, exists);
+      return { ...p, sqlite: { ...p.sqlite, launchProbe: async () => launch } };
+    };
+    expect(await guessEntry(withLaunch({ exists: false, at: 3 }, null), { corporate: false, now: () => 7 })).toEqual({ wait: 400, at: 3 });
+    // Nothing learnt at launch: the platform is asked, and the wait counts from its answer.
+    expect(await guessEntry(withLaunch(null, false), { corporate: false, now: () => 7 })).toEqual({ wait: 400, at: 7 });
+    expect(await guessEntry(withLaunch(null, true), { corporate: false, now: () => 7 })).toBeNull();
+    // A mirror that says "cards" wins over the launch probe.
+    const withCards = { ...withLaunch({ exists: false, at: 3 }, false), localValues: ports({ user: 'named', brands: 2 }).localValues };
+    expect(await guessEntry(withCards, { corporate: false, now: () => 7 })).toBeNull();
+  });
   it('tells nothing in the corporate edition', async () => {
     expect(await guessEntry(ports({ user: 'none' }), { corporate: true, now: () => 7 })).toBeNull();
   });

@@ -15,7 +15,10 @@ afterEach(() => {
   for (const p of ports.splice(0)) p.close();
 });
 
-async function connect(probe?: (name: string) => Promise<boolean | null>): Promise<{ client: WorkerSqlite; opened: string[] }> {
+async function connect(
+  probe?: (name: string) => Promise<boolean | null>,
+  { failOpen = false } = {},
+): Promise<{ client: WorkerSqlite; opened: string[] }> {
   const sqlite3 = await sqlite3InitModule();
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
@@ -23,6 +26,7 @@ async function connect(probe?: (name: string) => Promise<boolean | null>): Promi
   const handle = createSqliteHandler(
     async (name) => {
       opened.push(name);
+      if (failOpen) throw new Error('no file system');
       return wrapOo1Database(new sqlite3.oo1.DB(':memory:', 'c') as never);
     },
     (msg) => port2.postMessage(msg),
@@ -90,10 +94,12 @@ describe('SQLite worker protocol', () => {
   });
 
   it('answers each request in order and refuses statements before the open', async () => {
-    const { client } = await connect();
+    const { client, opened } = await connect();
     await expect(client.execute('SELECT 1')).rejects.toThrow(/not open/);
-    await client.open('fidelite.db');
-    await expect(client.open('fidelite.db')).rejects.toThrow(/already open/);
+    // The page's early request and the app's own open the file once; another file is refused.
+    await Promise.all([client.open('fidelite.db'), client.open('fidelite.db')]);
+    expect(opened).toEqual(['fidelite.db']);
+    await expect(client.open('other.db')).rejects.toThrow(/already open/);
     const answers = await Promise.all([
       client.execute('CREATE TABLE t(x)'),
       client.execute('INSERT INTO t VALUES (?)', ['a']),
@@ -102,6 +108,38 @@ describe('SQLite worker protocol', () => {
     ]);
     expect(answers[2].insertId).toBe(2);
     expect(answers[3].rows).toEqual([{ x: 'a' }, { x: 'b' }]);
+  });
+
+  it('sends the store\'s statements without waiting for answers, in order, and a failed open fails every one of them', async () => {
+    const { client } = await connect();
+    const posted: string[] = [];
+    const endpoint = (client as unknown as { endpoint: MessageEndpoint }).endpoint;
+    const post = endpoint.postMessage.bind(endpoint);
+    endpoint.postMessage = (m) => {
+      posted.push(m.type === 'exec' ? m.sql : m.type);
+      post(m);
+    };
+    const db = new DBManager(client);
+    await db.open();
+    let sentBeforeFirstAnswer = 0;
+    const answers = Promise.all([
+      db.query('CREATE TABLE t(x)').then((r) => ((sentBeforeFirstAnswer = posted.length), r)),
+      db.query('INSERT INTO t VALUES (?)', ['a']),
+      db.query('INSERT INTO nowhere VALUES (1)').catch((e: Error) => e.message),
+      db.query('INSERT INTO t VALUES (?)', ['b']),
+      db.query('SELECT x FROM t ORDER BY rowid'),
+    ]);
+    const [, , failed, , read] = await answers;
+    // All five were on their way before the first answer came back, in the order they were started.
+    expect(sentBeforeFirstAnswer).toBe(6);
+    expect(posted.slice(1)).toEqual(['CREATE TABLE t(x)', 'INSERT INTO t VALUES (?)', 'INSERT INTO nowhere VALUES (1)', 'INSERT INTO t VALUES (?)', 'SELECT x FROM t ORDER BY rowid']);
+    expect(failed).toMatch(/no such table/);
+    expect((read as { rows: unknown[] }).rows).toEqual([{ x: 'a' }, { x: 'b' }]);
+
+    const refusing = (await connect(undefined, { failOpen: true })).client;
+    const broken = new DBManager(refusing);
+    const results = await Promise.allSettled([broken.query('SELECT 1'), broken.query('SELECT 2')]);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).name)).toEqual(['DatabaseOpenError', 'DatabaseOpenError']);
   });
 
   it('tells whether the file exists from its probe; a probe that fails or is missing answers null, never "no file"', async () => {
@@ -113,5 +151,17 @@ describe('SQLite worker protocol', () => {
     });
     expect(await failing.client.exists('fidelite.db')).toBeNull();
     expect(await (await connect()).client.exists('fidelite.db')).toBeNull();
+  });
+
+  it('tells "no file" from the page\'s launch look only when the file pool was missing', async () => {
+    const { client } = await connect();
+    const endpoint = (client as unknown as { endpoint: MessageEndpoint }).endpoint;
+    const launched = (exists: boolean | null) => new WorkerSqlite(endpoint, { launchProbe: Promise.resolve({ exists, at: 12 }), file: 'fidelite.db' });
+    expect(await launched(false).launchProbe('fidelite.db')).toEqual({ exists: false, at: 12 });
+    // A pool folder may or may not hold the file; another file was not looked for.
+    expect(await launched(true).launchProbe('fidelite.db')).toBeNull();
+    expect(await launched(null).launchProbe('fidelite.db')).toBeNull();
+    expect(await launched(false).launchProbe('other.db')).toBeNull();
+    expect(await client.launchProbe('fidelite.db')).toBeNull();
   });
 });

@@ -121,8 +121,14 @@ export class SqliteTreeStorage implements TreeStorage {
   private checkpointer: Worker | undefined;
   private readonly walFile: string;
   private walFd: number | undefined;
-  /** The sync of the last commit's WAL while it runs: reads outside transactions wait for it. */
+  /**
+   * Settles once the transaction being applied is durable (or rolled back): reads outside it of
+   * what it wrote wait for this.
+   */
   private syncing: Promise<void> | null = null;
+  /** The encoded paths the transaction being applied (or synced) writes, and their ancestors. */
+  private written = new Set<string>();
+  private writtenAbove = new Set<string>();
   /** Set when a WAL sync failed: what is on disk is then unknown, and no later write is taken. */
   private broken: Error | null = null;
   private readonly putLeaves: Database.Statement[] = [];
@@ -280,21 +286,35 @@ export class SqliteTreeStorage implements TreeStorage {
     return path.length ? !!this.st.anyInRange.get(e + SEP, e + AFTER) : !!this.st.any.get();
   }
 
-  // Reads outside transactions see only durable writes: while a commit's WAL is being synced,
-  // they wait for it. (Reads inside a transaction see everything before it: its commit comes later.)
+  // Reads outside transactions see only durable writes: while a transaction is applied and its
+  // WAL synced, a read of a node it wrote, of one inside or of one above waits until it is
+  // durable; other reads go on. (Reads inside a transaction see everything before them: its
+  // commit comes later.)
+
+  /** Whether `path` (or what lies under it) was written by the transaction not yet durable. */
+  private unsynced(path: Path): boolean {
+    if (!this.syncing) return false;
+    let e = '';
+    if (this.written.has(e)) return true;
+    for (let i = 0; i < path.length; i++) {
+      e = i === 0 ? encodeKey(path[0]) : e + SEP + encodeKey(path[i]);
+      if (this.written.has(e)) return true;
+    }
+    return this.writtenAbove.has(e);
+  }
 
   async get(path: Path): Promise<JsonValue> {
-    if (this.syncing) await this.syncing;
+    if (this.unsynced(path)) await this.syncing;
     return this.getSync(path);
   }
 
   async getJson(path: Path): Promise<string> {
-    if (this.syncing) await this.syncing;
+    if (this.unsynced(path)) await this.syncing;
     return JSON.stringify(this.getSync(path));
   }
 
   async query(path: Path, q: QuerySpec): Promise<QueryChild[]> {
-    if (this.syncing) await this.syncing;
+    if (this.unsynced(path)) await this.syncing;
     return this.querySync(path, q);
   }
 
@@ -337,7 +357,7 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   async childKeys(path: Path): Promise<string[]> {
-    if (this.syncing) await this.syncing;
+    if (this.unsynced(path)) await this.syncing;
     return this.childKeysSync(path);
   }
 
@@ -388,7 +408,7 @@ export class SqliteTreeStorage implements TreeStorage {
   }
 
   async isEmpty(): Promise<boolean> {
-    if (this.syncing) await this.syncing;
+    if (this.unsynced([])) await this.syncing;
     return !this.st.any.get();
   }
 
@@ -396,6 +416,7 @@ export class SqliteTreeStorage implements TreeStorage {
 
   private setSync(path: Path, value: JsonValue): void {
     const e = encodePath(path);
+    this.noteWritten(path, e);
     // A primitive on the way down is replaced by the object that now holds the new node.
     if (path.length) {
       const ancestors: string[] = [''];
@@ -412,6 +433,17 @@ export class SqliteTreeStorage implements TreeStorage {
     this.leavesOf(e, value, path.length === 0, rows);
     this.insertLeaves(rows);
     for (const ix of this.indexes) this.maintainIndex(ix, path, value);
+  }
+
+  private noteWritten(path: Path, e: string): void {
+    if (this.written.has(e)) return;
+    this.written.add(e);
+    let anc = '';
+    this.writtenAbove.add(anc);
+    for (let i = 0; i < path.length - 1; i++) {
+      anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
+      this.writtenAbove.add(anc);
+    }
   }
 
   private readonly delAncestorStmts: Database.Statement[] = [];
@@ -519,17 +551,26 @@ export class SqliteTreeStorage implements TreeStorage {
         countLeaves: async (p, max) => this.countLeavesSync(p, max),
       };
       if (this.broken) throw this.broken;
-      this.db.exec('BEGIN IMMEDIATE');
-      let result: T;
+      this.written = new Set();
+      this.writtenAbove = new Set();
+      let durable!: () => void;
+      this.syncing = new Promise<void>((resolve) => (durable = resolve));
       try {
-        result = await fn(tx);
-        this.db.exec('COMMIT');
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
+        this.db.exec('BEGIN IMMEDIATE');
+        let result: T;
+        try {
+          result = await fn(tx);
+          this.db.exec('COMMIT');
+        } catch (e) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          throw e;
+        }
+        await this.syncWal();
+        return result;
+      } finally {
+        this.syncing = null;
+        durable();
       }
-      await this.syncWal();
-      return result;
     };
     const p = this.chain.then(run, run);
     this.chain = p.catch(() => undefined);
@@ -538,29 +579,15 @@ export class SqliteTreeStorage implements TreeStorage {
 
   /** Syncs the WAL of the commit just made (the thread pool waits on the disk, not the event loop). */
   private async syncWal(): Promise<void> {
-    const sync = new Promise<void>((resolve, reject) => {
-      try {
-        // The WAL exists once a commit wrote it; SQLite keeps it (overwriting it from its start
-        // after a checkpoint) for as long as this connection is open.
-        this.walFd ??= openSync(this.walFile, 'r');
-      } catch (e) {
-        reject(e);
-        return;
-      }
-      fdatasync(this.walFd, (e) => (e ? reject(e) : resolve()));
-    });
-    const settled = sync.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.syncing = settled;
     try {
-      await sync;
+      // The WAL exists once a commit wrote it; SQLite keeps it (overwriting it from its start
+      // after a checkpoint) for as long as this connection is open.
+      this.walFd ??= openSync(this.walFile, 'r');
+      const fd = this.walFd;
+      await new Promise<void>((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
     } catch (e) {
       this.broken = new Error(`tree storage: the write-ahead log could not be synced (${String(e)}); restart to recover`);
       throw this.broken;
-    } finally {
-      if (this.syncing === settled) this.syncing = null;
     }
   }
 

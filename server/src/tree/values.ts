@@ -71,40 +71,53 @@ function spend(budget: KeyBudget | undefined, n: number): void {
  * counts against `budget` (when given) before it is looked at.
  */
 export function normaliseValue(value: unknown, now: number, depthLeft: number, where: string, budget?: KeyBudget): JsonValue {
+  return normalised(value, now, depthLeft, where ? [where] : [], budget);
+}
+
+/** `normaliseValue` with the value's place as keys (joined only for an error's message). */
+function normalised(value: unknown, now: number, depthLeft: number, at: string[], budget: KeyBudget | undefined): JsonValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw new TreeError('invalid-argument', `Invalid number at "${where}"`);
+      if (!Number.isFinite(value)) throw new TreeError('invalid-argument', `Invalid number at "${at.join('/')}"`);
       return value;
     case 'object':
       break;
     default:
-      throw new TreeError('invalid-argument', `Invalid value at "${where}"`);
+      throw new TreeError('invalid-argument', `Invalid value at "${at.join('/')}"`);
   }
   if (isServerTimestamp(value)) {
     if (Object.keys(value as object).length !== 1) {
-      throw new TreeError('invalid-argument', `Invalid server value at "${where}"`);
+      throw new TreeError('invalid-argument', `Invalid server value at "${at.join('/')}"`);
     }
     return now;
   }
-  if (depthLeft <= 0) throw new TreeError('invalid-argument', `Value too deep at "${where}"`);
-  const sub = (k: string) => (where ? `${where}/${k}` : k);
+  if (depthLeft <= 0) throw new TreeError('invalid-argument', `Value too deep at "${at.join('/')}"`);
   if (Array.isArray(value)) {
     // Lists keep their form (missing entries stay null); the store keeps them as numbered children.
     spend(budget, value.length);
-    const arr = value.map((v, i) => normaliseValue(v, now, depthLeft - 1, sub(String(i)), budget));
-    return arr.some((v) => v !== null) ? arr : null;
+    const arr: JsonValue[] = new Array(value.length);
+    let any = false;
+    for (let i = 0; i < value.length; i++) {
+      at.push(String(i));
+      arr[i] = normalised(value[i], now, depthLeft - 1, at, budget);
+      at.pop();
+      if (arr[i] !== null) any = true;
+    }
+    return any ? arr : null;
   }
   const keys = Object.keys(value);
   spend(budget, keys.length);
   const out = bareObject();
   let any = false;
   for (const k of keys) {
-    if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" at "${where}"`);
-    const n = normaliseValue((value as Record<string, unknown>)[k], now, depthLeft - 1, sub(k), budget);
+    if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" at "${at.join('/')}"`);
+    at.push(k);
+    const n = normalised((value as Record<string, unknown>)[k], now, depthLeft - 1, at, budget);
+    at.pop();
     if (n !== null) {
       out[k] = n;
       any = true;

@@ -3,6 +3,7 @@
 
 import type { BatchFailure, SqlitePort, SqlResult } from '../ports.ts';
 import type { SqliteRequest, SqliteResponse } from './workerProtocol.ts';
+import type { LaunchProbe } from './earlyStart.ts';
 
 /** The part of a Worker (or MessagePort) the client uses. */
 export interface MessageEndpoint {
@@ -29,11 +30,17 @@ type Answer = SqlResult | null | { exists: boolean | null };
 type Pending = { resolve: (r: Answer) => void; reject: (e: Error) => void };
 
 export class WorkerSqlite implements SqlitePort {
+  /** The worker answers requests one at a time, in the order they arrived. */
+  readonly ordered = true;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
 
-  constructor(private readonly endpoint: MessageEndpoint) {
+  constructor(
+    private readonly endpoint: MessageEndpoint,
+    /** What index.html learnt of the file pool before the app ran, for the database `file`. */
+    private readonly launch: { launchProbe?: Promise<LaunchProbe>; file: string } | null = null,
+  ) {
     endpoint.addEventListener('message', (ev) => {
       const msg = ev.data;
       const p = this.pending.get(msg.id);
@@ -71,6 +78,13 @@ export class WorkerSqlite implements SqlitePort {
     } catch {
       return null;
     }
+  }
+
+  async launchProbe(name: string): Promise<{ exists: boolean; at: number } | null> {
+    if (!this.launch?.launchProbe || name !== this.launch.file) return null;
+    // No pool folder, no file; with one, only the worker can tell whether it holds this file.
+    const p = await this.launch.launchProbe.catch(() => null);
+    return p && p.exists === false ? { exists: false, at: p.at } : null;
   }
 
   async execute(sql: string, params: unknown[] = []): Promise<SqlResult> {

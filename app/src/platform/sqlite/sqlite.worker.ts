@@ -3,6 +3,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createSqliteHandler, wrapOo1Database, type SqliteRequest, type SqliteResponse } from './workerProtocol.ts';
+import { POOL_FOLDER, POOL_NAME as POOL } from './earlyStart.ts';
 
 const scope = self as unknown as {
   postMessage(msg: SqliteResponse): void;
@@ -12,9 +13,6 @@ const scope = self as unknown as {
 // The engine and its file pool are made ready as soon as the worker runs (the page starts it
 // ahead of the app's own script), so the wasm compiles while the app is still loading; the open
 // request then only waits for what is left. A failure surfaces at the open request.
-const POOL = 'opfs-sahpool';
-/** The pool's folder in the origin's private file system (the VFS's default: "." + its name). */
-const POOL_FOLDER = '.' + POOL;
 
 // Whether the pool's folder was there before this worker made it: without it no database file
 // exists yet (a first start), which the page may learn long before the engine is ready.

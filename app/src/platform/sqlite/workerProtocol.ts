@@ -32,13 +32,20 @@ export type DatabaseProbe = (name: string) => Promise<boolean | null>;
  */
 export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: SqliteResponse) => void, probe?: DatabaseProbe) {
   let db: WorkerDatabase | null = null;
+  let openName = '';
   let queue: Promise<void> = Promise.resolve();
 
   async function handle(req: SqliteRequest): Promise<SqliteResponse> {
     try {
       if (req.type === 'open') {
-        if (db) throw new Error('The database is already open');
+        // The page may ask for the file before the app's code runs (index.html) and the app again
+        // later: the same file is opened once.
+        if (db) {
+          if (req.name !== openName) throw new Error('The database is already open');
+          return { id: req.id, ok: true, result: null };
+        }
         db = await openDatabase(req.name);
+        openName = req.name;
         return { id: req.id, ok: true, result: null };
       }
       if (req.type === 'exec') {
@@ -47,15 +54,7 @@ export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: Sq
       }
       if (req.type === 'batch') {
         if (!db) throw new Error('The database is not open');
-        for (let i = 0; i < req.statements.length; i++) {
-          try {
-            db.exec(req.statements[i], []);
-          } catch (e) {
-            const err = e instanceof Error ? e : new Error(String(e));
-            return { id: req.id, ok: false, error: { name: err.name, message: err.message }, failedAt: i };
-          }
-        }
-        return { id: req.id, ok: true, result: null };
+        return runBatch(db, req.id, req.statements);
       }
       throw new Error(`Unknown request ${(req as { type?: unknown }).type}`);
     } catch (e) {
@@ -72,6 +71,45 @@ export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: Sq
     queue = queue.then(async () => post(await handle(req)));
     return queue;
   };
+}
+
+/**
+ * Runs the statements in order, the first failure stopping the rest; the ones before it stay
+ * applied, as if each had run alone. They share one transaction, so the file is written once
+ * rather than once per statement.
+ */
+function runBatch(db: WorkerDatabase, id: number, statements: readonly string[]): SqliteResponse {
+  const failure = (e: unknown, failedAt: number): SqliteResponse => {
+    const err = e instanceof Error ? e : new Error(String(e));
+    return { id, ok: false, error: { name: err.name, message: err.message }, failedAt };
+  };
+  try {
+    db.exec('BEGIN', []);
+  } catch (e) {
+    return failure(e, 0);
+  }
+  let failedAt = -1;
+  let error: unknown = null;
+  for (let i = 0; i < statements.length && failedAt < 0; i++) {
+    try {
+      db.exec(statements[i], []);
+    } catch (e) {
+      failedAt = i;
+      error = e;
+    }
+  }
+  try {
+    db.exec('COMMIT', []);
+  } catch (e) {
+    // Nothing was written (SQLite may also have undone the transaction itself on the failure).
+    try {
+      db.exec('ROLLBACK', []);
+    } catch {
+      // No transaction left to undo.
+    }
+    return failure(failedAt >= 0 ? error : e, 0);
+  }
+  return failedAt >= 0 ? failure(error, failedAt) : { id, ok: true, result: null };
 }
 
 /** Wraps an sqlite-wasm oo1 database (in the worker, or in memory for tests). */

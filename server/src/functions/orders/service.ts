@@ -198,6 +198,8 @@ export class OrderService {
   private ids = { next: 0, end: 0 };
   /** The block reserved ahead, used once `ids` runs out. */
   private spareIds: { next: number; end: number } | null = null;
+  /** Numbers of the next block: twice the last turn's orders, so that a rush never waits for one. */
+  private blockSize = ID_BLOCK;
   private reserving: Promise<void> | null = null;
 
   private readonly geocoder: Geocoder | null;
@@ -492,7 +494,9 @@ export class OrderService {
       if (!queue) {
         queue = [];
         this.waiting.set(eid, queue);
-        void brandOrdersLock.run(eid, () => this.drain(eid));
+        // The turn starts once the requests already read in by this turn of the event loop have
+        // come in, so that a rush is judged in a few turns rather than one turn per order.
+        setImmediate(() => void brandOrdersLock.run(eid, () => this.drain(eid)));
       }
       queue.push({ ...job, resolve, reject });
     });
@@ -506,7 +510,7 @@ export class OrderService {
     for (;;) {
       if (this.ids.next < this.ids.end) {
         const id = this.ids.next++;
-        if (!this.spareIds && this.ids.end - this.ids.next <= ID_BLOCK / 2) {
+        if (!this.spareIds && this.ids.end - this.ids.next <= this.blockSize / 2) {
           void this.reserveIds().catch((e) => console.error('[orders] reserving order numbers failed', e));
         }
         return id;
@@ -518,12 +522,23 @@ export class OrderService {
     }
   }
 
+  /**
+   * Before a turn of `n` orders: the numbers it needs are at hand (a reservation is waited for
+   * here, once, rather than in the middle of the turn).
+   */
+  private async idsFor(n: number): Promise<void> {
+    this.blockSize = Math.max(ID_BLOCK, 2 * n);
+    const left = this.ids.end - this.ids.next + (this.spareIds ? this.spareIds.end - this.spareIds.next : 0);
+    if (left < n && !this.spareIds) await this.reserveIds();
+  }
+
   /** Reserves the block of numbers that follows every one reserved so far. */
   private reserveIds(): Promise<void> {
     this.reserving ??= (async () => {
       const start = Math.max(toNumber(await this.tree.get(ORDER_SEQ_PATH)), FIRST_ORDER_ID, this.ids.end);
-      await this.tree.update({ [ORDER_SEQ_PATH]: start + ID_BLOCK });
-      this.spareIds = { next: start, end: start + ID_BLOCK };
+      const size = this.blockSize;
+      await this.tree.update({ [ORDER_SEQ_PATH]: start + size });
+      this.spareIds = { next: start, end: start + size };
     })().finally(() => {
       this.reserving = null;
     });
@@ -595,6 +610,7 @@ export class OrderService {
     for (const j of jobs) {
       if (j.req.avantageFid !== null && !balances.has(j.uid)) balances.set(j.uid, await this.balanceOf(j.uid, b.owner));
     }
+    await this.idsFor(jobs.filter((j) => j.orderId === undefined).length);
     const catalogues = new Map<number, TurnCatalogue | null>();
     let lastChange = b.lastChange;
     // The turn's accepted orders go out as one atomic update (with each keyed request's record and
