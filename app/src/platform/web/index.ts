@@ -3,7 +3,7 @@
 
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, ClipboardPort, DeviceInfo, DevicePort, HapticsPort, InstallReferrerPort,
-  KeyboardPort, LargeValuesPort, LocalValuesPort, NavigationBarPort, NetworkPort, PushPort, SettingsPort, SharePort, SplashPort, StatusBarPort, StoreReviewPort,
+  KeyboardPort, LocalValuesPort, NavigationBarPort, NetworkPort, PushPort, SettingsPort, SharePort, SplashPort, StatusBarPort, StoreReviewPort,
   TransitionPort,
 } from '../ports.ts';
 import { isAndroidUserAgent } from '../../shell/device.ts';
@@ -13,6 +13,7 @@ import { createWebDialogs } from './dialogs.ts';
 export { createWebDialogs };
 export { createWebBrowser, createWebPhotoViewer } from './browser.ts';
 export { createWebPaymentLibrary } from './paymentLibrary.ts';
+export { createWebLargeValues } from './largeValues.ts';
 
 const DEVICE_ID_KEY = 'gralvik.deviceId';
 
@@ -305,61 +306,6 @@ export function createWebLocalValues(win: Window = window): LocalValuesPort {
         win.localStorage.removeItem(key);
       } catch {}
     },
-  };
-}
-
-const LARGE_VALUES_DB = 'gralvik';
-const LARGE_VALUES_STORE = 'values';
-
-/** Large texts in IndexedDB: one database of the page, one object store of key → text. */
-export function createWebLargeValues(win: Window = window): LargeValuesPort {
-  let opening: Promise<IDBDatabase | null> | null = null;
-  const open = (version?: number) =>
-    new Promise<IDBDatabase | null>((resolve) => {
-      try {
-        const req = win.indexedDB.open(LARGE_VALUES_DB, version);
-        req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(LARGE_VALUES_STORE)) req.result.createObjectStore(LARGE_VALUES_STORE);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => resolve(null);
-        req.onblocked = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    });
-  const database = () =>
-    (opening ??= open().then(async (db) => {
-      if (!db || db.objectStoreNames.contains(LARGE_VALUES_STORE)) return db;
-      // Made without its store (by another page of the origin): the next version adds it.
-      const version = db.version + 1;
-      db.close();
-      return open(version);
-    }));
-  const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest, answer: (r: unknown) => T, none: T): Promise<T> => {
-    const db = await database();
-    if (!db) return none;
-    return new Promise<T>((resolve) => {
-      try {
-        const tx = db.transaction(LARGE_VALUES_STORE, mode);
-        const req = work(tx.objectStore(LARGE_VALUES_STORE));
-        // A write counts once its transaction has committed.
-        tx.oncomplete = () => resolve(answer(req.result));
-        tx.onerror = () => resolve(none);
-        tx.onabort = () => resolve(none);
-      } catch {
-        resolve(none);
-      }
-    });
-  };
-  return {
-    get: (key) => run('readonly', (s) => s.get(key), (r) => (typeof r === 'string' ? r : null), null),
-    async set(key, value) {
-      const kept = await run('readwrite', (s) => s.put(value, key), () => true, false);
-      // Refused (storage full): the key must not keep an older value.
-      if (!kept) await run('readwrite', (s) => s.delete(key), () => undefined, undefined);
-    },
-    remove: (key) => run('readwrite', (s) => s.delete(key), () => undefined, undefined),
   };
 }
 
