@@ -1,7 +1,10 @@
 // Referral figures against the real operator side, in Node (the load comes from threads of its own).
 //  1. wsGralvik /generateCodeParrainage with 100 concurrent callers (each its own customer):
 //     the first call of each draws the code, the next ones answer the stored code. Reference in the
-//     same run: a bare Node HTTP server answering a constant to the same load.
+//     same run: a bare Node HTTP server answering a constant to the same load, from the same client.
+//     Both servers first serve WARM_ROUNDS rounds of the same load from other customers (printed,
+//     not counted): a server in service has run its code before, so a measured customer's first
+//     call is the first call of that customer, not the first run of the code.
 //  2. A friend's till credit (the console's credit request) to the referrer's balance listener on
 //     the real cloud client's socket. Reference in the same run: a write of the referrer's balance
 //     itself to the same listener.
@@ -22,6 +25,7 @@ import type { WebSocketCtor } from '../src/cloud/database.ts';
 import { percentile } from './percentile.mjs';
 
 const CALLERS = 100;
+const WARM_ROUNDS = 10;
 const ROUNDS = 30;
 const CREDITS = 200;
 const EID = 'E_BENCH_REF';
@@ -38,26 +42,47 @@ function line(name: string, values: number[], target?: number): { p50: number; p
   return { p50, p99 };
 }
 
-const LOAD_THREADS = 4;
+/** Load threads: enough that no thread's own event loop queues a large share of the 100 answers. */
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 10);
+/** Rounds each job sends to its warm-up address before the measured rounds (see httpLoad.mjs). */
+const CLIENT_WARM_ROUNDS = 10;
+
+interface LoadJob {
+  url: string;
+  bodies: unknown[];
+  rounds: number;
+  /** Where the client's warm-up rounds go, with `warmBody`: an address answered at once. */
+  warmUrl: string;
+  warmBody?: unknown;
+}
 
 /**
- * `rounds` rounds of one request per body sent at once, from threads of their own (one thread's
- * fetch client tops out well below 100 requests in flight: it would measure itself); latencies by
- * round. Each thread holds a share of the callers and runs its rounds as they come.
+ * The load threads, made once for the whole run and shared by the function and its reference:
+ * each job is split between them (each holds a share of the callers), they start each round
+ * together, and the latencies come back by round.
  */
-async function load(url: string, bodies: unknown[], rounds: number): Promise<number[][]> {
-  const shares = Array.from({ length: LOAD_THREADS }, (_, t) => bodies.filter((_, i) => i % LOAD_THREADS === t));
-  const parts = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<number[][]>((resolve, reject) => {
-          const w = new Worker(new URL('./httpLoad.mjs', import.meta.url), { workerData: { url, bodies: share, rounds } });
-          w.once('message', resolve);
-          w.once('error', reject);
-        }),
-    ),
+function loadThreads() {
+  const barrier = new SharedArrayBuffer(8);
+  const workers = Array.from(
+    { length: LOAD_THREADS },
+    () => new Worker(new URL('./httpLoad.mjs', import.meta.url), { workerData: { barrier, threads: LOAD_THREADS } }),
   );
-  return Array.from({ length: rounds }, (_, r) => parts.flatMap((p) => p[r]));
+  return {
+    async run(job: LoadJob): Promise<number[][]> {
+      const parts = await Promise.all(
+        workers.map(
+          (w, t) =>
+            new Promise<number[][]>((resolve, reject) => {
+              w.once('message', (m: { perRound?: number[][]; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m.perRound!)));
+              w.postMessage({ ...job, warmRounds: CLIENT_WARM_ROUNDS, bodies: job.bodies.filter((_, i) => i % LOAD_THREADS === t) });
+            }),
+        ),
+      );
+      return Array.from({ length: job.rounds }, (_, r) => parts.flatMap((p) => p[r]));
+    },
+    // Also ends threads left waiting for the others after one failed.
+    close: () => Promise.all(workers.map((w) => w.terminate())),
+  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'gralvik-referral-bench-'));
@@ -72,6 +97,8 @@ const reference = createServer((req, res) => {
 await new Promise<void>((r) => reference.listen(0, '127.0.0.1', () => r()));
 const refUrl = `http://127.0.0.1:${(reference.address() as AddressInfo).port}/`;
 
+const threads = loadThreads();
+
 try {
   await server.tree.admin.update({
     [`statics/${EID}`]: { name: 'Bench', lastChange: 1, content: { devise: 'point' } },
@@ -79,14 +106,26 @@ try {
   });
   const tokens: string[] = [];
   for (let i = 0; i < CALLERS; i++) tokens.push((await server.auth.signUp(`caller${i}@bench.example`, 'secret-pass')).idToken);
+  const warmTokens: string[] = [];
+  for (let i = 0; i < CALLERS; i++) warmTokens.push((await server.auth.signUp(`warm${i}@bench.example`, 'secret-pass')).idToken);
 
   // 1. Codes under 100 concurrent callers, with the reference server under the same load.
   const url = `${server.url}/functions/wsGralvik/generateCodeParrainage`;
   const post = (target: string, body: unknown) =>
     fetch(target, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const bodies = tokens.map((token) => ({ token, enseigneUID: EID }));
-  const rounds = await load(url, bodies, ROUNDS);
-  const refRounds = await load(refUrl, bodies, ROUNDS);
+  const warmBodies = warmTokens.map((token) => ({ token, enseigneUID: EID }));
+  // The client warms up on requests that the function refuses at once (no token: 401).
+  const measure = async (target: string) => {
+    const warm = await threads.run({ url: target, bodies: warmBodies, rounds: WARM_ROUNDS, warmUrl: target, warmBody: { enseigneUID: EID } });
+    return { warm, measured: await threads.run({ url: target, bodies, rounds: ROUNDS, warmUrl: target, warmBody: { enseigneUID: EID } }) };
+  };
+  const fn = await measure(url);
+  const refRun = await measure(refUrl);
+  const rounds = fn.measured;
+  const refRounds = refRun.measured;
+  line('server warm-up, other customers (not counted)', fn.warm.flat());
+  line('reference warm-up (not counted)', refRun.warm.flat());
   console.log(`generateCodeParrainage, ${CALLERS} concurrent callers x ${ROUNDS} rounds`);
   line('first call per customer (code drawn and stored)', rounds[0]);
   const repeat = line('later calls (stored code)', rounds.slice(1).flat());
@@ -155,6 +194,7 @@ try {
   const plain = line("reference: referrer's balance written directly", direct);
   console.log(`ratio till/reference  p50 ${(till.p50 / plain.p50).toFixed(2)}  p99 ${(till.p99 / plain.p99).toFixed(2)}`);
 } finally {
+  await threads.close();
   reference.close();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });

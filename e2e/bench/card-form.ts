@@ -15,6 +15,7 @@
 import type { Page } from 'playwright-core';
 import { buildApp, startStack } from '../harness/index.ts';
 import { activateOnEntry, phoneIn } from '../tests/loopSteps.ts';
+import { addReferenceButton, tapReference } from './drawn.ts';
 
 const args = process.argv.slice(2);
 const RUNS = Math.max(1, Number(args[args.indexOf('--runs') + 1]) || 10);
@@ -64,21 +65,6 @@ function answerToForm(page: Page, eid: string): Promise<number> {
   }, eid);
 }
 
-function tapToBox(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const b = document.getElementById('bench-ref')!;
-        const box = document.getElementById('bench-ref-box')!;
-        box.style.display = 'none';
-        const t0 = performance.now();
-        b.click();
-        const tick = () => (box.style.display === 'block' ? requestAnimationFrame(() => resolve(performance.now() - t0)) : requestAnimationFrame(tick));
-        tick();
-      }),
-  );
-}
-
 async function backToWallet(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as BenchWindow).__gralvik.life.services.nav.back());
   await page.waitForFunction(() => (window as unknown as BenchWindow).__gralvik.life.services.nav.current() === 'appscreen');
@@ -93,25 +79,14 @@ try {
   // tsx names the functions handed to the page with a helper the page does not have.
   await phone.context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await activateOnEntry(page, stack.appUrl, 'NAPOLI');
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.id = 'bench-ref';
-    b.textContent = 'ref';
-    b.style.cssText = 'position:fixed;bottom:0;left:0;opacity:0.01;z-index:99999';
-    const box = document.createElement('div');
-    box.id = 'bench-ref-box';
-    box.textContent = 'Chargement en cours,';
-    box.style.cssText = 'display:none;position:fixed;top:40%;left:10%;font-size:20px;z-index:99999;background:#fff';
-    b.addEventListener('click', () => (box.style.display = 'block'));
-    document.body.append(b, box);
-  });
+  await addReferenceButton(page, 'Chargement en cours,');
   // The first visit loads the payment service's library and the card form script.
   const first = await answerToForm(page, EID);
   await backToWallet(page);
   const form: number[] = [];
   const ref: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    ref.push(await tapToBox(page));
+    ref.push(await tapReference(page));
     form.push(await answerToForm(page, EID));
     await backToWallet(page);
   }

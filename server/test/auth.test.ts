@@ -3,7 +3,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ID_TOKEN_SECONDS, RECENT_LOGIN_SECONDS } from '@gralvik/protocol';
+import { createHmac } from 'node:crypto';
 import { RESET_SECONDS } from '../src/auth/index.ts';
+import { loadOrCreateSigningKey } from '../src/auth/signingKey.ts';
 import { startAuthHarness, type AuthHarness } from './authHarness.ts';
 
 let h: AuthHarness;
@@ -194,6 +196,49 @@ describe('tokens and the recent sign-in rule', () => {
     expect(await h.auth.deleteUser(uid)).toBe(true);
     expect(await h.auth.getUser(uid)).toBeNull();
     expect(await h.auth.deleteUser(uid)).toBe(false);
+  });
+});
+
+describe('the ID token check', () => {
+  // Tokens made with the service's own key in every form the check must refuse, beside a sound one.
+  it('accepts only our HS256 form with a matching signature, our issuer, its claims and a live exp', async () => {
+    const { body } = await h.post('signUp', { email: 'jules@exemple.fr', password: 'secret1' });
+    const good = await h.auth.verifyIdToken(body.idToken);
+    expect(good.sub).toBe(body.uid);
+    const raw = loadOrCreateSigningKey(h.dataDir);
+    const t = h.clock.t / 1000;
+    const claims = { email: 'jules@exemple.fr', auth_time: t, gen: 0, iss: 'gralvik-auth', sub: body.uid, iat: t, exp: t + 600 };
+    const b64 = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
+    const signed = (header: unknown, payload: unknown, key: Uint8Array = raw, alg = 'sha256') => {
+      const input = `${b64(header)}.${b64(payload)}`;
+      return `${input}.${createHmac(alg, key).update(input).digest('base64url')}`;
+    };
+    const hs = { alg: 'HS256', typ: 'JWT' };
+    // The hand-made token is accepted: the cases below differ from it in one point each.
+    expect((await h.auth.verifyIdToken(signed(hs, claims))).sub).toBe(body.uid);
+    const [head, payload, sig] = body.idToken.split('.');
+    const flipped = sig.slice(0, -1) + (sig.at(-1) === 'A' ? 'B' : 'A');
+    const cases: [string, string, string][] = [
+      ['alg none, no signature', `${b64({ alg: 'none' })}.${b64(claims)}.`, 'auth/invalid-token'],
+      ['alg none with a signature', signed({ alg: 'none' }, claims), 'auth/invalid-token'],
+      ['another algorithm, same key', signed({ alg: 'HS512' }, claims, raw, 'sha512'), 'auth/invalid-token'],
+      ['another key', signed(hs, claims, new Uint8Array(32).fill(7)), 'auth/invalid-token'],
+      ['a critical extension', signed({ ...hs, crit: ['b64'], b64: false }, claims), 'auth/invalid-token'],
+      ['last signature character changed', `${head}.${payload}.${flipped}`, 'auth/invalid-token'],
+      ['signature cut short', `${head}.${payload}.${sig.slice(0, -2)}`, 'auth/invalid-token'],
+      ['a fourth segment', `${body.idToken}.${sig}`, 'auth/invalid-token'],
+      ['padding in a segment', `${head}.${payload}=.${sig}`, 'auth/invalid-token'],
+      ['header not JSON', signed('{alg', claims), 'auth/invalid-token'],
+      ['claims a list', signed(hs, [claims]), 'auth/invalid-token'],
+      ['another issuer', signed(hs, { ...claims, iss: 'someone' }), 'auth/invalid-token'],
+      ['no exp', signed(hs, { ...claims, exp: undefined }), 'auth/invalid-token'],
+      ['iat a text', signed(hs, { ...claims, iat: String(t) }), 'auth/invalid-token'],
+      ['not valid before a later time', signed(hs, { ...claims, nbf: t + 60 }), 'auth/invalid-token'],
+      ['expired, well signed', signed(hs, { ...claims, exp: t }), 'auth/token-expired'],
+      ['expired, badly signed', signed(hs, { ...claims, exp: t }, new Uint8Array(32)), 'auth/invalid-token'],
+      ['an older session generation', signed(hs, { ...claims, gen: 1 }), 'auth/invalid-token'],
+    ];
+    for (const [name, token, code] of cases) expect(await codeOf(h.auth.verifyIdToken(token)), name).toBe(code);
   });
 });
 

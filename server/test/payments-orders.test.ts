@@ -266,6 +266,41 @@ describe('a card payment the phone never confirms after the bank step', () => {
     expect(await refundedInFull(answer)).toBe(true);
   });
 
+  it('also gives back once a paid order refused at its turn whose refund failed then: it stays marked, is never placed nor confirmed', async () => {
+    const u = await customer();
+    await registerCard(u.token, '4242424242424242');
+    const real = h.server.payments!;
+    const stock = await h.get(STOCK);
+    let charged: { orderId: string; paymentId: string } | null = null;
+    const service = new OrderService({
+      tree: h.server.tree.admin,
+      now: Date.now,
+      payments: {
+        chargeDefaultCard: async (c) => {
+          const outcome = await real.chargeDefaultCard(c);
+          if (outcome.status === 'succeeded') charged = { orderId: c.orderId, paymentId: outcome.paymentId };
+          // Sold out between the charge and the order's turn.
+          await h.update({ [STOCK]: 0 });
+          return outcome;
+        },
+        hasSucceeded: (id, expect) => real.hasSucceeded(id, expect),
+        refund: () => Promise.reject(new Error('service down')),
+      },
+    });
+    await expect(service.pay(u.uid, payBody(u.token, [lineOf('LAST')], { pay: 1 }))).rejects.toMatchObject({ code: 3 });
+    await h.update({ [STOCK]: stock });
+    const { orderId, paymentId } = charged!;
+    expect(await awaitingOf(orderId)).toMatchObject({ uid: u.uid, paymentId, amount: 1200, refunding: true });
+    expect((await confirm(u.token, orderId)).status).toBe(400);
+
+    expect((await later(sweep)).refunded).toEqual([`${EID}/${orderId}`]);
+    expect(await later(sweep)).toMatchObject({ placed: [], refunded: [] });
+    expect(await awaitingOf(orderId)).toBeNull();
+    expect(await placed(orderId)).toBeNull();
+    const ref = paymentRefOf(paymentId);
+    await expect(stripe().refunds.create({ payment_intent: ref.paymentIntentId }, { stripeAccount: ref.account! })).rejects.toMatchObject({ code: 'charge_already_refunded' });
+  });
+
   it.each([
     ['placeable: one order and no refund', true],
     ['sold out: one refund and no order', false],

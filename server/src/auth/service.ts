@@ -28,9 +28,9 @@
 // Sign-in and sign-up are limited per client address (`limiters`): failed sign-ins, so that the
 // distinct "user-not-found" and "wrong-password" answers the app needs cannot be used to probe at
 // speed, and accounts created.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT } from 'jose';
 import {
   ID_TOKEN_SECONDS,
   MIN_PASSWORD_LENGTH,
@@ -41,6 +41,7 @@ import {
 import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
 import { addressLimiters, clientAddress, retryAfterSeconds, type SlidingWindowLimiter } from '../http/rateLimit.ts';
 import { AuthError } from './errors.ts';
+import { IdTokenChecker, TokenCheckError } from './idToken.ts';
 import { hashPassword, verifyPassword, NO_PASSWORD } from './passwords.ts';
 import { loadOrCreateSigningKey } from './signingKey.ts';
 import { AuthStore, type UserRow } from './store.ts';
@@ -160,8 +161,11 @@ function publicUser(u: UserRow): AuthUser {
 export async function createAuthService(opts: AuthServiceOptions): Promise<AuthService> {
   const now = opts.now ?? Date.now;
   const siteUrl = (opts.siteUrl ?? process.env.OPERATOR_SITE_URL ?? DEFAULT_SITE_URL).replace(/\/+$/, '');
-  // Imported once: jose imports a raw key again for every token it signs or checks.
-  const key = await crypto.subtle.importKey('raw', new Uint8Array(loadOrCreateSigningKey(opts.dataDir)), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  // Imported once, in the two forms used: jose signs with a WebCrypto key (it would import a raw
+  // key again for every token), tokens are checked with node:crypto on the request path.
+  const rawKey = loadOrCreateSigningKey(opts.dataDir);
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(rawKey), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const tokens = new IdTokenChecker(createSecretKey(rawKey), ISSUER);
   const store = new AuthStore(opts.dataDir);
   const { signInFailures, signUps } = opts.limiters ?? addressLimiters({}, now);
   const sessionsEnded = new Set<SessionsEndedListener>();
@@ -200,14 +204,10 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (typeof token !== 'string' || token.length === 0) throw new AuthError('auth/invalid-token', 'No ID token', 401);
     let payload;
     try {
-      ({ payload } = await jwtVerify(token, key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        currentDate: new Date(now()),
-        requiredClaims: ['sub', 'iat', 'exp'],
-      }));
+      payload = tokens.check(token, now());
     } catch (e) {
-      if (e instanceof joseErrors.JWTExpired) throw new AuthError('auth/token-expired', 'The ID token has expired', 401);
+      if (!(e instanceof TokenCheckError)) throw e;
+      if (e.fault === 'expired') throw new AuthError('auth/token-expired', 'The ID token has expired', 401);
       throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
     }
     const { sub, email, auth_time, iat, exp } = payload as Partial<IdTokenClaims>;
@@ -216,13 +216,13 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     }
     // A deleted account's tokens stop working at once, and so do those of sessions that ended
     // (tokens issued before generations existed count as generation 0).
-    const user = store.userByUid(sub);
+    const generation = store.tokenGenOf(sub);
     const ended = (message: string) => Object.assign(new AuthError('auth/invalid-token', message, 401), { signed: true });
-    if (!user) {
+    if (generation === undefined) {
       if (!opts.acceptDeletedAccount) throw ended('The account no longer exists');
     } else {
-      const gen = (payload as { gen?: unknown }).gen;
-      if ((typeof gen === 'number' ? gen : 0) !== user.token_gen) throw ended('The session has ended');
+      const gen = payload.gen;
+      if ((typeof gen === 'number' ? gen : 0) !== generation) throw ended('The session has ended');
     }
     return { sub, email, auth_time, iat: iat as number, exp: exp as number };
   }

@@ -101,6 +101,7 @@ export class AuthStore {
     this.s = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
       userByUid: db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?'),
+      tokenGenOf: db.prepare<[string], number>('SELECT token_gen FROM users WHERE uid = ?').pluck(),
       insertUser: db.prepare(
         'INSERT INTO users (uid, email, password_hash, created_at, password_changed_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -138,6 +139,10 @@ export class AuthStore {
   }
   userByUid(uid: string): UserRow | undefined {
     return this.s.userByUid.get(uid);
+  }
+  /** The account's token generation (read on every request), undefined when there is no account. */
+  tokenGenOf(uid: string): number | undefined {
+    return this.s.tokenGenOf.get(uid);
   }
   insertUser(uid: string, email: string, passwordHash: string, now: number): void {
     this.s.insertUser.run(uid, email, passwordHash, now, now);

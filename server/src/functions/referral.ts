@@ -3,7 +3,7 @@
 // friend buys (a fixed `ptsOnce` at the first till credit, or `ratio` of every till credit),
 // written in the same durable write as the friend's own credit.
 
-import { isPlainObject, isValidKey, type JsonObject } from '@gralvik/protocol';
+import { isPlainObject, isValidKey, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { allocateCode } from './codes.ts';
 import { isDeletedAccount } from './deletedAccounts.ts';
 import { z } from 'zod';
@@ -159,16 +159,22 @@ export async function referralCodeFor(
     throw badRequest('enseigneUID is required');
   }
   const eid = rawEid.trim();
-  if (!isProgrammeActive(await readProgramme(tree, eid))) {
-    throw new HttpError(404, 'not-found', `Brand ${eid} has no active referral programme`);
-  }
+  const mine = `${REFERRAL_CODES_PATH}/${uid}/${eid}`;
+  /** The code given to the caller before, when its record still names them at this brand. */
+  const givenCode = async (given: JsonValue): Promise<string | null> => {
+    if (typeof given !== 'string' || !isValidKey(given)) return null;
+    const rec = await tree.get(`codeparrain/${given}`);
+    return isPlainObject(rec) && rec.uid === eid && rec.parId === uid ? given : null;
+  };
+  // Under the customer's lock even to read: a code being written by a call at the same time can
+  // be read before it is durable, and is answered only once it is.
   return balanceLock.run(`refcode/${uid}/${eid}`, async () => {
-    const mine = `${REFERRAL_CODES_PATH}/${uid}/${eid}`;
-    const given = await tree.get(mine);
-    if (typeof given === 'string' && isValidKey(given)) {
-      const rec = await tree.get(`codeparrain/${given}`);
-      if (isPlainObject(rec) && rec.uid === eid && rec.parId === uid) return given;
+    const [programme, given] = await Promise.all([readProgramme(tree, eid), tree.get(mine)]);
+    if (!isProgrammeActive(programme)) {
+      throw new HttpError(404, 'not-found', `Brand ${eid} has no active referral programme`);
     }
+    const stored = await givenCode(given);
+    if (stored) return stored;
     // The check and the write of a code are one step per code, so two customers never share one.
     const claim = (code: string) =>
       balanceLock.run(`code/${code}`, async () => {

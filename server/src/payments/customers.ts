@@ -1,7 +1,6 @@
 // The operator's records at the payment service: one customer per user, created on first need,
 // the brands' connected accounts, and the customer's cards with the one an order charges.
 
-import type Stripe from 'stripe';
 import { cardIsExpired, defaultCardPath, isPlainObject, isValidKey, type JsonValue, type ListedCard } from '@gralvik/protocol';
 import type { OperatorHost } from '../functions/host.ts';
 import type { Payments } from './index.ts';
@@ -86,11 +85,14 @@ export async function connectedAccountOf(d: PaymentDeps, eid: string, carteIdx: 
   });
 }
 
+/** A card as the service lists it, with what the card pages show of it. */
+type Card = Omit<ListedCard, 'isDefault'>;
+
 export interface CustomerCards {
   customerId: string | null;
   cards: ListedCard[];
   /** The card an order charges: the chosen default when it is still usable, else the newest valid card. */
-  chargeable: Stripe.PaymentMethod | null;
+  chargeable: Card | null;
 }
 
 /** How long a listing of a customer's cards chooses the card of their orders without asking the service again. */
@@ -102,7 +104,8 @@ interface Listing {
   /** When the list was asked for. */
   at: number;
   customerId: string;
-  methods: Stripe.PaymentMethod[];
+  /** Newest first. */
+  cards: Card[];
 }
 
 interface Listings {
@@ -128,26 +131,21 @@ function keep<V>(m: Map<string, V>, key: string, v: V): void {
   if (m.size > MAX_LISTINGS) m.delete(m.keys().next().value!);
 }
 
-function chooseCard(methods: Stripe.PaymentMethod[], chosen: JsonValue, now: number): Omit<CustomerCards, 'customerId'> {
-  const cards = methods.filter((m) => m.card);
-  const valid = cards.filter((m) => !cardIsExpired(m.card!, now));
-  // The list comes newest first.
-  const chargeable = valid.find((m) => m.id === chosen) ?? valid[0] ?? null;
-  return {
-    chargeable,
-    cards: cards.map((m) => ({
-      id: m.id,
-      isDefault: m.id === chargeable?.id,
-      card: { brand: m.card!.brand, last4: m.card!.last4, exp_month: m.card!.exp_month, exp_year: m.card!.exp_year },
-    })),
-  };
+function chooseCard(cards: Card[], chosen: JsonValue, now: number): Omit<CustomerCards, 'customerId'> {
+  const valid = cards.filter((c) => !cardIsExpired(c.card, now));
+  const chargeable = valid.find((c) => c.id === chosen) ?? valid[0] ?? null;
+  return { chargeable, cards: cards.map((c) => ({ ...c, isDefault: c.id === chargeable?.id })) };
 }
 
 async function listed(d: PaymentDeps, uid: string, customerId: string, chosen: JsonValue): Promise<CustomerCards> {
   const at = d.now();
   const list = await d.payments.stripe.customers.listPaymentMethods(customerId, { type: 'card', limit: 100 });
-  keep(listingsOf(d).last, uid, { at, customerId, methods: list.data });
-  return { customerId, ...chooseCard(list.data, chosen, d.now()) };
+  // The list comes newest first.
+  const cards = list.data.flatMap((m) =>
+    m.card ? [{ id: m.id, card: { brand: m.card.brand, last4: m.card.last4, exp_month: m.card.exp_month, exp_year: m.card.exp_year } }] : [],
+  );
+  keep(listingsOf(d).last, uid, { at, customerId, cards });
+  return { customerId, ...chooseCard(cards, chosen, d.now()) };
 }
 
 /** The customer's cards as the service lists them now, with the one an order charges. */
@@ -172,7 +170,7 @@ export async function chargeableCardOf(d: PaymentDeps, uid: string): Promise<Pic
   const now = d.now();
   const adding = addingSince.get(uid);
   if (last && last.customerId === customerId && now - last.at < CARD_LISTING_TTL_MS && (adding === undefined || now - adding >= CARD_LISTING_TTL_MS)) {
-    const { chargeable } = chooseCard(last.methods, chosen, now);
+    const { chargeable } = chooseCard(last.cards, chosen, now);
     if (chargeable) return { customerId, chargeable };
   }
   return listed(d, uid, customerId, chosen);
@@ -214,7 +212,8 @@ export async function cardOnAccount(d: PaymentDeps, uid: string, platformCustome
     const stripe = d.payments.stripe;
     // No money moves here: an answer lost on the way leaves an unused object at the service, and
     // the library's own retries carry keys of their own.
-    const customer = again.customer ?? (await stripe.customers.create({ metadata: { uid } }, { stripeAccount: account })).id;
+    const customer =
+      again.customer ?? (await once(`customer:${uid}:${account}`, async () => (await stripe.customers.create({ metadata: { uid } }, { stripeAccount: account })).id));
     const copy = await stripe.paymentMethods.create({ customer: platformCustomer, payment_method: card }, { stripeAccount: account });
     await stripe.paymentMethods.attach(copy.id, { customer }, { stripeAccount: account });
     // Ids the service chose are written as keys only when they are keys of the tree.

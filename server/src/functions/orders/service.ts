@@ -318,14 +318,37 @@ export class OrderService {
     }
   }
 
-  /** Records an order once paid; a paid order that can no longer be placed is refunded. */
+  /**
+   * Records an order once paid. A paid order that can no longer be placed is given back once: the
+   * payment is first marked for refunding (an awaiting-payment record that nothing places any
+   * more), then refunded and forgotten; a refund that fails stays marked, and the sweep of
+   * awaiting payments asks it again (the service refunds a payment once).
+   */
   private async placePaid(uid: string, req: PayRequest, customer: Customer, orderId: string, payment: Payment, tree?: WriteTree): Promise<string> {
     try {
       return await this.enqueue({ uid, req, customer, orderId, payment, tree });
     } catch (e) {
       const keyPath = orderKeyPath(uid, req);
-      if (keyPath) await this.tree.update({ [keyPath]: null });
-      await this.payments.refund(payment.paymentId).catch((err) => console.error('[orders] refund failed', payment.paymentId, err));
+      const path = `${AWAITING_PAYMENT_PATH}/${req.eid}/${orderId}`;
+      const marked = await this.tree
+        .update({
+          ...(keyPath ? { [keyPath]: null } : {}),
+          [`${path}/uid`]: uid,
+          [`${path}/paymentId`]: payment.paymentId,
+          [`${path}/amount`]: payment.amount,
+          [`${path}/ts`]: this.now(),
+          [`${path}/refunding`]: true,
+        })
+        .then(
+          () => true,
+          (err) => (console.error('[orders] marking a refund failed', payment.paymentId, err), false),
+        );
+      try {
+        await this.payments.refund(payment.paymentId);
+        if (marked) await this.tree.update({ [path]: null });
+      } catch (err) {
+        console.error('[orders] refund failed; the sweep of awaiting payments asks it again', payment.paymentId, err);
+      }
       throw e;
     }
   }
@@ -351,13 +374,8 @@ export class OrderService {
       }
       const req = readPayRequest(JSON.parse(held.body) as Record<string, unknown>);
       const customer = await this.customerOf(uid, req);
-      try {
-        return await this.placePaid(uid, req, customer, orderId, payment);
-      } catch (e) {
-        // Refunded by placePaid: the payment can no longer place this order.
-        await this.tree.update({ [path]: null });
-        throw e;
-      }
+      // A refusal is given back by placePaid, which forgets the record once refunded.
+      return await this.placePaid(uid, req, customer, orderId, payment);
     });
   }
 
