@@ -36,6 +36,17 @@ const held = (page: Page) =>
 // The big button pulses without end: Playwright would wait for it to stand still.
 const tapBigButton = (page: Page) => page.getByTestId('enter-code').click({ force: true });
 
+/** A fresh phone's entry screen, then "J'ai déjà un compte": answers the sign-in sheet, shown. */
+async function openSignInSheet(page: Page, appUrl: string) {
+  await page.goto(appUrl);
+  await waitForState(page, 'entry');
+  await tapBigButton(page);
+  await page.getByTestId('open-sign-in').click();
+  const sheet = page.getByTestId('sign-in-sheet');
+  await sheet.waitFor({ state: 'visible' });
+  return sheet;
+}
+
 async function typeCode(page: Page, code: string) {
   await tapBigButton(page);
   const input = page.getByTestId('code-input');
@@ -204,12 +215,7 @@ describe('an existing account', () => {
     const phone = await phoneIn('fr');
     try {
       const { page } = phone;
-      await page.goto(stack.appUrl);
-      await waitForState(page, 'entry');
-      await tapBigButton(page);
-      await page.getByTestId('open-sign-in').click();
-      const sheet = page.getByTestId('sign-in-sheet');
-      await sheet.waitFor({ state: 'visible' });
+      const sheet = await openSignInSheet(page, stack.appUrl);
       expect(await sheet.innerText()).toContain('Identifiez-vous');
       await page.getByTestId('email-input').fill('retour@');
       expect(await page.getByTestId('email-ok').count()).toBe(0);
@@ -291,11 +297,7 @@ describe('a shop network over the code look-up and sign-in limits', () => {
     const phone = await phoneIn('fr');
     try {
       const { page } = phone;
-      await page.goto(limited.appUrl);
-      await waitForState(page, 'entry');
-      await tapBigButton(page);
-      await page.getByTestId('open-sign-in').click();
-      await page.getByTestId('sign-in-sheet').waitFor({ state: 'visible' });
+      await openSignInSheet(page, limited.appUrl);
       await page.getByTestId('email-input').fill('retour@exemple.fr');
       await page.getByTestId('password-input').fill('Mon-secret-42');
       await page.getByTestId('sign-in').click();

@@ -100,6 +100,14 @@ describe.skipIf(!existsSync(CHROMIUM))('till page', () => {
     await lookUp(till, a.uid);
     await till.locator('#c-points', { hasText: '7 pts' }).waitFor();
     await till.locator('#amount').fill('3');
+    // The credit's own write reaches the till's live view first (its re-read answers before the
+    // credit does, as under load): the selection is cleared all the same.
+    await till.route('**/console/api/caisse/credit', async (route) => {
+      const reread = till.waitForResponse((r) => r.url().endsWith('/console/api/caisse/customer'));
+      const answer = await route.fetch();
+      await reread;
+      await route.fulfill({ response: answer });
+    });
     await till.locator('#credit').click();
     await till.locator('#customer').waitFor({ state: 'hidden' });
     expect(await till.locator('#credit').isDisabled()).toBe(true);

@@ -86,13 +86,12 @@ export function lockedBy(r: PartnerRecord, now: number): boolean {
   return !isSubscribed(r) && !((r.freeUntil ?? 0) > now);
 }
 
+export const isEditionUser = async (tree: TreeAdminLike, uid: string) => (await tree.get(`${EDITION_USERS_PATH}/${uid}`)) !== null;
+
 /** Records that the customer uses the partner's edition (once: the first time stays). */
 export async function markEditionUser(tree: TreeAdminLike, uid: string, now: number): Promise<void> {
-  if ((await tree.get(`${EDITION_USERS_PATH}/${uid}`)) !== null) return;
-  await tree.update({ [`${EDITION_USERS_PATH}/${uid}`]: now });
+  if (!(await isEditionUser(tree, uid))) await tree.update({ [`${EDITION_USERS_PATH}/${uid}`]: now });
 }
-
-export const isEditionUser = async (tree: TreeAdminLike, uid: string) => (await tree.get(`${EDITION_USERS_PATH}/${uid}`)) !== null;
 
 /** Runs `fn` holding the customer's partner lock. */
 export function withPartnerLock<T>(uid: string, fn: () => Promise<T>): Promise<T> {

@@ -25,6 +25,9 @@ const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 const LEAVES_PER_INSERT = 64;
 
 export function encodeKey(k: string): string {
+  // Most keys start with a letter: only one starting with a digit or "-" can be an integer.
+  const c = k.charCodeAt(0);
+  if ((c < 48 || c > 57) && c !== 45) return k;
   if (INT_KEY.test(k)) {
     const n = Number(k);
     if (n >= -2147483648 && n <= 2147483647 && String(n) === k) {

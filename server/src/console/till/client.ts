@@ -49,6 +49,9 @@ function setCustomer(c: CustomerView | null): void {
   if (c) {
     live = new EventSource(`/console/api/caisse/watch?${new URLSearchParams({ eid, uid: c.uid })}`);
     live.addEventListener('change', () => void refreshCustomer());
+    // Once listening (and again after a reconnection), read the customer again: a change made
+    // between the look-up and the start of the watch would otherwise never be shown.
+    live.addEventListener('open', () => void refreshCustomer());
   }
   render();
 }
@@ -59,7 +62,7 @@ async function refreshCustomer(): Promise<void> {
   if (!shown) return;
   try {
     const fresh = await api<CustomerView>('/customer', { body: { eid, payload: shown.uid } });
-    if (customer === shown) {
+    if (customer?.uid === shown.uid) {
       customer = fresh;
       render();
     }
@@ -165,8 +168,9 @@ async function act(path: string, fields: Record<string, unknown>, done: string):
     pending = null;
     notice(done);
     amountInput.value = '';
-    if (customer === c) {
-      if ($<HTMLInputElement>('keep').checked) customer = { ...c, nbPoints: r.nbPoints };
+    // Still the same customer (a live re-read may have replaced the record meanwhile).
+    if (customer?.uid === c.uid) {
+      if ($<HTMLInputElement>('keep').checked) customer = { ...customer, nbPoints: r.nbPoints };
       else setCustomer(null);
     }
   } catch (e) {
