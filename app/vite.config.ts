@@ -7,6 +7,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { earlyStartScript } from './src/platform/sqlite/earlyStart.ts';
 import { DATABASE_FILE } from './src/store/schema.ts';
+import { MIRROR_KEY } from './src/store/mirror.ts';
+import { WALLET_COPY_KEY } from './src/store/walletCopy.ts';
+import { LARGE_VALUES_DB, LARGE_VALUES_STORE } from './src/platform/web/largeValues.ts';
 
 const require = createRequire(import.meta.url);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -140,7 +143,12 @@ function startSqliteEarly(): Plugin {
         if (worker) {
           tags.push({
             tag: 'script',
-            children: earlyStartScript(base + worker, DATABASE_FILE),
+            children: earlyStartScript(base + worker, DATABASE_FILE, {
+              mirrorKey: MIRROR_KEY,
+              database: LARGE_VALUES_DB,
+              store: LARGE_VALUES_STORE,
+              key: WALLET_COPY_KEY,
+            }),
             injectTo: 'head-prepend' as const,
           });
         }

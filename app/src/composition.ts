@@ -39,6 +39,7 @@ import { tText } from './shell/i18n.ts';
 import type { LifeRegistry } from './shell/life.ts';
 import type { Navigator } from './shell/services.ts';
 import { createLocalStore, type LocalStore } from './shell/storeAdapter.ts';
+import { WalletCopyKeeper } from './store/walletCopy.ts';
 import type { LifeBase } from './shell/startup.ts';
 import { DBListener } from './sync/DBListener.ts';
 
@@ -89,7 +90,10 @@ export function composeLife(inputs: CompositionInputs): Composed {
   const timers = { timeout: (fn: () => void, ms: number) => void life.timeout(fn, ms) };
 
   // 1. The local store, the cloud client and the operations every screen shares.
-  const store = createLocalStore(state, ports.sqlite, ports.credentials, ports.localValues);
+  // The wallet's copy for the next start goes whenever the store is emptied or its user changes.
+  const walletCopy = new WalletCopyKeeper(ports.largeValues);
+  life.add(() => walletCopy.stop());
+  const store = createLocalStore(state, ports.sqlite, ports.credentials, ports.localValues, () => walletCopy.forget());
   const queries = store.queries;
   const cloud = new CloudManager(config, inputs.cloudClient);
   life.add(() => cloud.close());
@@ -188,6 +192,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     view: {},
     now: () => Date.now(),
     edition: corporate,
+    copy: walletCopy,
   };
   installWalletOperations(state, wallet);
   trackStates(wallet);

@@ -24,8 +24,9 @@ export async function waitForState(page: Page, state: string, timeout = 15000): 
         (el) => !el.classList.contains('ion-page-hidden') && el.offsetParent !== null,
       );
       const top = pages[pages.length - 1];
-      // The page element exists at once; the state counts as shown once its screen has rendered.
-      return !!top && top.dataset.state === want && top.childElementCount > 0;
+      // The page element exists at once; the state counts as shown once its screen has rendered
+      // (a wallet drawn from its copy, before the store has answered, is not started yet).
+      return !!top && top.dataset.state === want && top.childElementCount > 0 && !top.querySelector('[data-preview]');
     },
     state,
     { timeout },

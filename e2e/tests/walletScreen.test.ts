@@ -1,5 +1,6 @@
 // What a customer with many cards sees in the wallet: the list scrolls after a card was opened and
-// closed, and the add-card tile at its end can be reached and read.
+// closed, and the add-card tile at its end can be reached and read; the next start draws the list
+// at once from its copy, and the store's list takes over once the store answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Stack } from '../harness/index.ts';
@@ -73,6 +74,65 @@ describe('a wallet of eight cards', () => {
       // Its white text stands on the wallet's dark background, not on a white list.
       const behind = await page.locator('ion-list.gv-list').evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(['rgba(0, 0, 0, 0)', 'transparent']).toContain(behind);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** The wallet's copy as the page keeps it, or null. */
+const keptCopy = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string | null>((resolve) => {
+        void indexedDB.databases().then((dbs) => {
+          if (!dbs.some((d) => d.name === 'gralvik')) return resolve(null);
+          const req = indexedDB.open('gralvik');
+          req.onerror = () => resolve(null);
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains('values')) return resolve(null);
+            const get = db.transaction('values').objectStore('values').get('gralvik.walletCopy');
+            get.onsuccess = () => resolve((get.result as string | undefined) ?? null);
+            get.onerror = () => resolve(null);
+          };
+        });
+      }),
+  );
+
+describe('the next start of a wallet', () => {
+  it('draws the list from its copy at once, then shows and starts the store\'s list', async () => {
+    const phone = await openPhone('iphone');
+    try {
+      const { page } = phone;
+      await walletOfEight(page);
+      await expect.poll(async () => JSON.parse((await keptCopy(page)) ?? '{"rows":[]}').rows.length).toBe(8);
+      // The store changes without the copy knowing (a card renamed): the store is the truth.
+      await page.evaluate(async () => {
+        const { services } = (window as unknown as AppWindow).__gralvik.life;
+        await services.store.db.query('UPDATE statics SET name = ? WHERE uid = ?', ['Renommée', 'E_MANY_2']);
+      });
+      // What the first drawing of the list showed, and whether it was the copy.
+      await page.addInitScript(() => {
+        new MutationObserver((_m, obs) => {
+          const content = document.querySelector('ion-content.gv-wallet-list');
+          const tiles = content ? [...content.querySelectorAll('[data-testid="wallet-tile"]')] : [];
+          if (!tiles.length) return;
+          (window as unknown as { firstDrawn: unknown }).firstDrawn = { preview: content!.hasAttribute('data-preview'), names: tiles.map((t) => t.getAttribute('aria-label')) };
+          obs.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.reload();
+      await waitForState(page, 'appscreen', 30000);
+      const first = await page.evaluate(() => (window as unknown as { firstDrawn: { preview: boolean; names: string[] } }).firstDrawn);
+      expect(first.preview).toBe(true);
+      expect(first.names).toHaveLength(8);
+      expect(first.names[2]).toBe('Enseigne 3');
+      // The store's list on display, and the wallet started on it: a card opens.
+      await expect.poll(() => page.getByTestId('wallet-tile').nth(2).getAttribute('aria-label')).toBe('Renommée');
+      expect(await page.locator('[data-preview]').count()).toBe(0);
+      await page.getByTestId('wallet-tile').nth(2).click();
+      await page.getByTestId('wallet-open').waitFor();
     } finally {
       await phone.close();
     }

@@ -3,7 +3,7 @@
 import type { Ports, SqlitePort } from './ports.ts';
 import {
   createWebAppGroup, createWebBrightness, createWebBrowser, createWebClipboard, createWebDevice, createWebDialogs,
-  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLifecycle, createWebLocalValues, createWebNavigationBar, createWebNetwork,
+  createWebHaptics, createWebInstallReferrer, createWebKeyboard, createWebLargeValues, createWebLifecycle, createWebLocalValues, createWebNavigationBar, createWebNetwork,
   createWebPaymentLibrary, createWebPhotoViewer, createWebPush, createWebSettings, createWebShare, createWebSplash, createWebStatusBar,
   createWebStoreReview, createWebTransitions,
 } from './web/index.ts';
@@ -55,6 +55,7 @@ export function createWebPorts(): Ports {
     // Started by index.html when it could; otherwise started here.
     sqlite: takeEarlySqlite() ?? createWebSqlite(),
     localValues: createWebLocalValues(),
+    largeValues: createWebLargeValues(),
   };
 }
 
@@ -92,8 +93,9 @@ export async function createNativePorts(): Promise<Ports> {
     navigationBar: createWebNavigationBar(),
     credentials: new CapacitorCredentials(),
     sqlite: new CapacitorSqlite(),
-    // The web view's own local storage.
+    // The web view's own local storage and database.
     localValues: createWebLocalValues(),
+    largeValues: createWebLargeValues(),
   };
 }
 

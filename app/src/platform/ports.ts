@@ -241,6 +241,17 @@ export interface LocalValuesPort {
   remove(key: string): void;
 }
 
+/**
+ * Texts too large for `LocalValuesPort` (hundreds of KB), kept by the page in its own database
+ * (IndexedDB; in the phone's web view too). Not protected: never a secret. A read that fails
+ * answers null; a write the platform refuses is dropped, and the key then reads null.
+ */
+export interface LargeValuesPort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 /** One SQLite connection; statements with "?" parameters. */
 export interface SqlResult {
   rows: Record<string, unknown>[];
@@ -305,4 +316,5 @@ export interface Ports {
   credentials: CredentialPort;
   sqlite: SqlitePort;
   localValues: LocalValuesPort;
+  largeValues: LargeValuesPort;
 }

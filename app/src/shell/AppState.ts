@@ -81,6 +81,8 @@ export interface AppState {
   /** The entry resolver could not read the stored brands: nothing may be deleted on that account. */
   storeReadFailed?: boolean;
   showCommonMessage?: boolean;
+  /** The wallet on display is the copy of its last drawing: the store has not answered yet. */
+  walletPreview?: boolean;
 
   // brand list (filled by getAllStatics)
   staticsAll: StaticsRow[] | null;

@@ -10,7 +10,7 @@ import { createLife, type Life } from './startup.ts';
 import { createNavigator } from './navigator.ts';
 import { configureIonic } from './ionicSetup.ts';
 import { FALLBACK_PATH } from './states.ts';
-import { preloadScreen, whenFirstScreenShown } from './screens.ts';
+import { loadScreen, preloadScreen, whenFirstScreenShown } from './screens.ts';
 import { createPlatformPorts, isNativeApp } from '../platform/index.ts';
 import { keepOpen } from '../platform/keepOpen.ts';
 import { DATABASE_FILE } from '../store/schema.ts';
@@ -60,8 +60,9 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
   // The first screen is the entry screen or the wallet; its code loads while the database opens.
   // When the entry screen is known to come first, the wallet's code waits until it is on display.
   void Promise.resolve(early).then((guess) => {
+    if (guess?.screen === 'wallet') preloadScreen('appscreen');
     preloadScreen(CORPORATE_EDITION ? 'calimboEntry' : 'entry');
-    if (guess) whenFirstScreenShown(() => preloadScreen('appscreen'));
+    if (guess?.screen === 'entry') whenFirstScreenShown(() => preloadScreen('appscreen'));
     else preloadScreen('appscreen');
   });
   // 2. Configuration, before any screen exists.
@@ -99,6 +100,7 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
       // Only the page's first life starts before its database has opened.
       early: generation === 1 ? early : null,
       now,
+      copyDrawable: () => Promise.all([catalogues, loadScreen('appscreen')]),
       compose: (lifeBase) => composeLife({ ...lifeBase, native, corporate: corporateEdition }),
       nav,
       restart: () => void running.restart(),

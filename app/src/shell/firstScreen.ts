@@ -6,40 +6,52 @@
 // and starts as soon as the wait is over; when it does not, the store's screen opens instead and
 // the entry screen never showed.
 
-import type { LocalValuesPort, SqlitePort } from '../platform/ports.ts';
+import type { LargeValuesPort, LocalValuesPort, SqlitePort } from '../platform/ports.ts';
 import { StoreMirror } from '../store/mirror.ts';
+import { readWalletCopy, type WalletCopy } from '../store/walletCopy.ts';
 import { DATABASE_FILE } from '../store/schema.ts';
 import { SPECIFIED_WAIT, type EntryDecision, type EntryOutcome } from './resolver.ts';
 import type { Services } from './services.ts';
 
-export interface EarlyEntry {
-  /** The wait before the entry screen shows. */
-  wait: number;
-  /** When it was known (the clock of `now`): the wait runs from there. */
-  at: number;
-}
+export type EarlyEntry =
+  | {
+      screen: 'entry';
+      /** The wait before the entry screen shows. */
+      wait: number;
+      /** When it was known (the clock of `now`): the wait runs from there. */
+      at: number;
+    }
+  /** The wallet, drawn from the copy of its last drawing until the store answers. */
+  | { screen: 'wallet'; copy: WalletCopy };
 
 /**
  * Whether the resolver will show the entry screen, and after which wait, told without the
- * database; null when it cannot be told that way (the corporate edition, a mirror that does not
- * say, a customer with cards, a database file that may exist).
+ * database, or the wallet's copy to draw meanwhile; null when it cannot be told that way (the
+ * corporate edition, a mirror that does not say, a copy that is missing or does not match, a
+ * database file that may exist).
  */
 export async function guessEntry(
-  ports: { localValues: LocalValuesPort; sqlite: SqlitePort },
+  ports: { localValues: LocalValuesPort; sqlite: SqlitePort; largeValues?: LargeValuesPort },
   { corporate, now }: { corporate: boolean; now: () => number },
 ): Promise<EarlyEntry | null> {
   if (corporate) return null;
-  const { brands, user } = new StoreMirror(ports.localValues).read();
+  const { brands, user, uid } = new StoreMirror(ports.localValues).read();
   // The resolver's own cases: no device user, a user without an address, a user without cards.
-  if (user === 'none') return { wait: SPECIFIED_WAIT, at: now() };
-  if (user === 'unnamed' || (user === 'named' && brands === 0)) return { wait: 0, at: now() };
+  if (user === 'none') return { screen: 'entry', wait: SPECIFIED_WAIT, at: now() };
+  if (user === 'unnamed' || (user === 'named' && brands === 0)) return { screen: 'entry', wait: 0, at: now() };
+  // A customer with cards: the wallet as last drawn, when the copy is this user's and holds as
+  // many cards. (A single card is opened at once by the wallet, which its copy does not draw.)
+  if (user === 'named' && brands !== null && brands >= 2 && uid && ports.largeValues) {
+    const copy = await readWalletCopy(ports.largeValues, uid);
+    return copy && copy.rows.length === brands ? { screen: 'wallet', copy } : null;
+  }
   if (user !== null) return null;
   // No mirror: only a first start (no database file at all) is known without opening the file,
   // from the moment the page learnt it.
   const atLaunch = ports.sqlite.launchProbe ? await ports.sqlite.launchProbe(DATABASE_FILE).catch(() => null) : null;
-  if (atLaunch && !atLaunch.exists) return { wait: SPECIFIED_WAIT, at: Math.min(atLaunch.at, now()) };
+  if (atLaunch && !atLaunch.exists) return { screen: 'entry', wait: SPECIFIED_WAIT, at: Math.min(atLaunch.at, now()) };
   const exists = ports.sqlite.exists ? await ports.sqlite.exists(DATABASE_FILE).catch(() => null) : null;
-  return exists === false ? { wait: SPECIFIED_WAIT, at: now() } : null;
+  return exists === false ? { screen: 'entry', wait: SPECIFIED_WAIT, at: now() } : null;
 }
 
 /** What the entry route does for one visit of `entry`. */
@@ -61,6 +73,19 @@ export interface FirstScreenDeps {
   /** The resolver with its wait. */
   resolve(): Promise<EntryOutcome>;
   now(): number;
+  /**
+   * Puts the wallet's copy into the state, marked as a picture (the wallet does not start on it);
+   * false when it cannot be shown now (another display language).
+   */
+  showCopy?(copy: WalletCopy): boolean;
+  /** The store has answered: the picture is over, the wallet may start (on the store's list). */
+  endCopy?(): void;
+  /**
+   * Settles once what drawing the wallet needs has arrived (its code, the texts): drawn before,
+   * it would wait for them under the splash, and its first drawing could be put off again and
+   * again by the changes of the start-up.
+   */
+  copyDrawable?: () => Promise<unknown>;
 }
 
 /** One life's visits of `entry`; the first may take the early choice. */
@@ -104,11 +129,45 @@ export class FirstScreen {
     void Promise.race([early.catch(() => null), this.deps.services.ready.then(() => null)]).then((guess) => {
       if (!v.live()) return;
       if (!guess) return usual();
+      if (guess.screen === 'wallet') return this.fromCopy(guess.copy, show);
       this.fromGuess(guess, v);
     });
   }
 
-  private fromGuess(guess: EarlyEntry, v: EntryVisit): void {
+  private fromCopy(copy: WalletCopy, show: (outcome: EntryOutcome) => void): void {
+    const { services } = this.deps;
+    // The copy is drawn as the wallet once its code and texts are there, unless the store has answered by
+    // then; the store's answer ends the picture: the wallet starts on the store's list, or the
+    // store's screen opens in its place.
+    let phase: 'waiting' | 'drawn' | 'answered' = 'waiting';
+    void Promise.resolve(this.deps.copyDrawable?.())
+      .catch(() => undefined)
+      .then(() => {
+        if (phase !== 'waiting' || services.life.isDisposed || !this.deps.showCopy?.(copy)) return;
+        phase = 'drawn';
+        this.open({ open: 'appscreen', animate: false });
+      });
+    services.ready
+      .then(() => this.deps.decide())
+      .catch((err): EntryDecision => {
+        console.error('entry resolver failed', err);
+        return { outcome: { open: 'entry' }, wait: 0 };
+      })
+      .then(async (d) => {
+        if (services.life.isDisposed) return;
+        const drawn = phase === 'drawn';
+        phase = 'answered';
+        if (drawn) {
+          this.deps.endCopy?.();
+          if (d.outcome.open !== 'appscreen') this.open(d.outcome);
+          return;
+        }
+        if (d.wait > 0) await services.life.delay(d.wait);
+        show(d.outcome);
+      });
+  }
+
+  private fromGuess(guess: Extract<EarlyEntry, { screen: 'entry' }>, v: EntryVisit): void {
     // Drawn under the start-up splash while the database opens; shown and started together, once
     // the wait is over and the store agrees (only then does the screen empty the store or send a
     // code).

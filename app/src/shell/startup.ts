@@ -12,6 +12,7 @@ import { LifeRegistry } from './life.ts';
 import { onHardwareBack } from './backRules.ts';
 import { onResume } from './resume.ts';
 import { decideEntry, resolveEntry, type EntryOutcome, type ResolverDeps } from './resolver.ts';
+import { currentLangOf } from './lang.ts';
 import { FirstScreen, type EarlyEntry } from './firstScreen.ts';
 import type { Navigator, Services, ShellStore } from './services.ts';
 import type { Ports } from '../platform/ports.ts';
@@ -50,6 +51,8 @@ export interface LifeInputs {
   early?: Promise<EarlyEntry | null> | null;
   /** The clock the early screen's wait is counted on (performance.now() unless a test says otherwise). */
   now?: () => number;
+  /** Settles once the text catalogues and the wallet's code have arrived (the wallet's copy is drawn with them). */
+  copyDrawable?: () => Promise<unknown>;
 }
 
 export interface Life {
@@ -90,6 +93,21 @@ export function createLife(inputs: LifeInputs): Life {
       decide: () => decideEntry(state, resolverDeps),
       resolve: () => resolveEntry(state, resolverDeps),
       now,
+      showCopy: (copy) => {
+        const lang = currentLangOf(inputs.language.pendingLanguage() || inputs.language.languageInUse() || 'en');
+        if (copy.lang !== lang) return false;
+        state.currentLang = lang;
+        state.staticsAll = copy.rows;
+        state.nbPointsMap = copy.nbPointsMap;
+        // As the resolver sets it when it opens the wallet.
+        state.showCommonMessage = true;
+        state.walletPreview = true;
+        return true;
+      },
+      endCopy: () => {
+        state.walletPreview = false;
+      },
+      copyDrawable: inputs.copyDrawable,
     }),
   };
   // The ready step starts on the next turn, once the host has had the chance to mount.

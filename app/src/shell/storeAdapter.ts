@@ -12,11 +12,20 @@ export interface LocalStore extends ShellStore {
   queries: DBQueryManager;
 }
 
-/** `localValues` holds the first screen's mirror of the store (none without it). */
-export function createLocalStore(state: AppState, sqlite: SqlitePort, credentials: CredentialPort, localValues?: LocalValuesPort): LocalStore {
+/**
+ * `localValues` holds the first screen's mirror of the store (none without it); `forgotten` is
+ * called when the store is emptied of its brands or its device user changes.
+ */
+export function createLocalStore(
+  state: AppState,
+  sqlite: SqlitePort,
+  credentials: CredentialPort,
+  localValues?: LocalValuesPort,
+  forgotten?: () => void,
+): LocalStore {
   let signal!: () => void;
   const ready = new Promise<void>((resolve) => (signal = resolve));
-  const db = new DBManager(sqlite, { ready, state, mirror: localValues && new StoreMirror(localValues) });
+  const db = new DBManager(sqlite, { ready, state, mirror: localValues && new StoreMirror(localValues, forgotten) });
   const queries = new DBQueryManager(db, credentials);
   return {
     db,

@@ -69,7 +69,7 @@ export class DBQueryManager {
     const mark = this.db.mirror?.mark('user') ?? 0;
     const res = await this.db.query('SELECT uid, username, password, customMail FROM fid2', []);
     const row = this.db.getById(res);
-    this.db.mirror?.userRead(mark, row ? String(row.username ?? '') : null);
+    this.db.mirror?.userRead(mark, row ? { uid: String(row.uid ?? ''), username: String(row.username ?? '') } : null);
     if (!row) throw new Error(NO_CURRENT_USER);
     const uid = row.uid === null || row.uid === undefined ? '' : String(row.uid);
     const user: DeviceUser = {

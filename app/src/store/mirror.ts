@@ -21,12 +21,16 @@ export interface MirrorSnapshot {
   brands: number | null;
   /** The device user; null when not known. */
   user: MirrorUser | null;
+  /** The device user's id; null when not known or there is none. */
+  uid: string | null;
 }
 
 interface Stored {
   v: number;
   brands?: number;
   user?: MirrorUser;
+  /** The device user's id (with `user`). */
+  uid?: string;
 }
 
 type Part = 'brands' | 'user';
@@ -45,7 +49,11 @@ export class StoreMirror {
   /** Each part's generation: a write of the part makes a read started before it too old to be kept. */
   private readonly gen: Record<Part, number> = { brands: 0, user: 0 };
 
-  constructor(private readonly values: LocalValuesPort) {}
+  constructor(
+    private readonly values: LocalValuesPort,
+    /** Called when the store is emptied of its brands or its device user changes. */
+    private readonly forgotten?: () => void,
+  ) {}
 
   private load(): Stored {
     const text = this.values.get(MIRROR_KEY);
@@ -62,7 +70,8 @@ export class StoreMirror {
     const before = this.load();
     const s = { ...before };
     fn(s);
-    if (s[part] === before[part]) return;
+    if (s[part] === before[part] && (part !== 'user' || s.uid === before.uid)) return;
+    if (s.user === undefined) delete s.uid;
     if (s.brands === undefined && s.user === undefined) this.values.remove(MIRROR_KEY);
     else this.values.set(MIRROR_KEY, JSON.stringify(s));
   }
@@ -71,7 +80,8 @@ export class StoreMirror {
   read(): MirrorSnapshot {
     const s = this.load();
     const brands = Number.isInteger(s.brands) && (s.brands as number) >= 0 ? (s.brands as number) : null;
-    return { brands, user: USERS.includes(s.user as string) ? (s.user as MirrorUser) : null };
+    const user = USERS.includes(s.user as string) ? (s.user as MirrorUser) : null;
+    return { brands, user, uid: user && typeof s.uid === 'string' && s.uid ? s.uid : null };
   }
 
   /** The mark a read takes before its statement is sent, to give back with its answer. */
@@ -85,11 +95,14 @@ export class StoreMirror {
     const text = sql.trim();
     if (BRAND_TABLE.test(text) && !UPDATES.test(text)) {
       this.gen.brands += 1;
-      this.change('brands', (s) => (EMPTIES_BRANDS.test(text) ? (s.brands = 0) : delete s.brands));
+      const emptied = EMPTIES_BRANDS.test(text);
+      this.change('brands', (s) => (emptied ? (s.brands = 0) : delete s.brands));
+      if (emptied) this.forgotten?.();
     }
     if (USER_TABLE.test(text) && !KEEPS_USER.test(text)) {
       this.gen.user += 1;
       this.change('user', (s) => delete s.user);
+      this.forgotten?.();
     }
   }
 
@@ -100,8 +113,12 @@ export class StoreMirror {
   }
 
   /** The device user read from the database (null: there is none); kept when nothing wrote since. */
-  userRead(mark: number, username: string | null): void {
+  userRead(mark: number, user: { uid: string; username: string } | null): void {
     if (mark !== this.gen.user) return;
-    this.change('user', (s) => (s.user = username === null ? 'none' : username ? 'named' : 'unnamed'));
+    this.change('user', (s) => {
+      s.user = user === null ? 'none' : user.username ? 'named' : 'unnamed';
+      if (user?.uid) s.uid = user.uid;
+      else delete s.uid;
+    });
   }
 }

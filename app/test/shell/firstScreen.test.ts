@@ -22,20 +22,35 @@ describe('guessEntry', () => {
     ['no mirror, no way to ask', null, undefined, null],
   ] as const)('%s → %s', async (_what, mirror, exists, wait) => {
     const guess = await guessEntry(ports(mirror, exists), { corporate: false, now: () => 7 });
-    expect(guess).toEqual(wait === null ? null : { wait, at: 7 });
+    expect(guess).toEqual(wait === null ? null : { screen: 'entry', wait, at: 7 });
   });
   it('counts a first start from the moment the page learnt that no file pool exists', async () => {
     const withLaunch = (launch: { exists: boolean; at: number } | null, exists: boolean | null) => {
       const p = ports(null, exists);
       return { ...p, sqlite: { ...p.sqlite, launchProbe: async () => launch } };
     };
-    expect(await guessEntry(withLaunch({ exists: false, at: 3 }, null), { corporate: false, now: () => 7 })).toEqual({ wait: 400, at: 3 });
+    expect(await guessEntry(withLaunch({ exists: false, at: 3 }, null), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 3 });
     // Nothing learnt at launch: the platform is asked, and the wait counts from its answer.
-    expect(await guessEntry(withLaunch(null, false), { corporate: false, now: () => 7 })).toEqual({ wait: 400, at: 7 });
+    expect(await guessEntry(withLaunch(null, false), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 7 });
     expect(await guessEntry(withLaunch(null, true), { corporate: false, now: () => 7 })).toBeNull();
     // A mirror that says "cards" wins over the launch probe.
     const withCards = { ...withLaunch({ exists: false, at: 3 }, false), localValues: ports({ user: 'named', brands: 2 }).localValues };
     expect(await guessEntry(withCards, { corporate: false, now: () => 7 })).toBeNull();
+  });
+  it('draws a customer\'s wallet from its copy only when the copy is this user\'s and holds as many cards', async () => {
+    const copy = (uid: string, n: number) =>
+      JSON.stringify({ v: 1, uid, lang: 'fr', rows: Array.from({ length: n }, (_, i) => ({ uid: 'E_' + i })), nbPointsMap: {} });
+    const guess = (mirror: object, text: string | null) =>
+      guessEntry({ ...ports(mirror), largeValues: { get: async () => text, set: async () => {}, remove: async () => {} } }, { corporate: false, now: () => 7 });
+    expect(await guess({ user: 'named', uid: 'u1', brands: 3 }, copy('u1', 3))).toMatchObject({ screen: 'wallet', copy: { uid: 'u1', lang: 'fr' } });
+    const refused: [string, object, string | null][] = [
+      ['another user\'s copy', { user: 'named', uid: 'u1', brands: 3 }, copy('u2', 3)],
+      ['a card more or less since', { user: 'named', uid: 'u1', brands: 3 }, copy('u1', 2)],
+      ['a single card (opened at once)', { user: 'named', uid: 'u1', brands: 1 }, copy('u1', 1)],
+      ['the user\'s id not known', { user: 'named', brands: 3 }, copy('u1', 3)],
+      ['no copy', { user: 'named', uid: 'u1', brands: 3 }, null],
+    ];
+    for (const [what, mirror, text] of refused) expect(await guess(mirror, text), what).toBeNull();
   });
   it('tells nothing in the corporate edition', async () => {
     expect(await guessEntry(ports({ user: 'none' }), { corporate: true, now: () => 7 })).toBeNull();
@@ -68,7 +83,7 @@ describe('the first visit of entry from an early choice', () => {
   }
 
   it('draws the entry screen at once, and shows and starts it once the wait is over and the store agrees', async () => {
-    const { log, markReady } = world({ wait: 400, at: Date.now() }, async () => ({ outcome: { open: 'entry' }, wait: 400 }));
+    const { log, markReady } = world({ screen: 'entry', wait: 400, at: Date.now() }, async () => ({ outcome: { open: 'entry' }, wait: 400 }));
     await vi.advanceTimersByTimeAsync(400);
     expect(log).toEqual(['prepare']);
     // The store answers after the wait: the screen shows then, without a second wait.
@@ -78,7 +93,7 @@ describe('the first visit of entry from an early choice', () => {
   });
 
   it('waits out the rest of the wait when the store agrees early', async () => {
-    const { log, markReady } = world({ wait: 400, at: Date.now() }, async () => ({ outcome: { open: 'entry' }, wait: 400 }));
+    const { log, markReady } = world({ screen: 'entry', wait: 400, at: Date.now() }, async () => ({ outcome: { open: 'entry' }, wait: 400 }));
     markReady();
     await vi.advanceTimersByTimeAsync(100);
     expect(log).toEqual(['prepare', 'decide']);
@@ -87,7 +102,7 @@ describe('the first visit of entry from an early choice', () => {
   });
 
   it.each([['appscreen'], ['maintenance']] as const)('never starts the entry screen when the store opens %s instead', async (open) => {
-    const { log, markReady } = world({ wait: 0, at: Date.now() }, async () => ({ outcome: { open, animate: false } as never, wait: 0 }));
+    const { log, markReady } = world({ screen: 'entry', wait: 0, at: Date.now() }, async () => ({ outcome: { open, animate: false } as never, wait: 0 }));
     markReady();
     await vi.advanceTimersByTimeAsync(1000);
     expect(log).toEqual(['prepare', 'decide', 'go ' + open]);
@@ -100,5 +115,70 @@ describe('the first visit of entry from an early choice', () => {
     markReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(log).toEqual(['resolve', 'prepare', 'reveal', 'start']);
+  });
+});
+
+describe('the first visit of entry from the wallet\'s copy', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const copy = { uid: 'u1', lang: 'fr', rows: [], nbPointsMap: {} };
+  function world(decision: EntryDecision, { texts = Promise.resolve() as Promise<unknown>, shows = true } = {}) {
+    const log: string[] = [];
+    let markReady!: () => void;
+    const ready = new Promise<void>((r) => (markReady = r));
+    const life = { isDisposed: false, delay: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+    const fs = new FirstScreen(Promise.resolve({ screen: 'wallet', copy } as EarlyEntry), {
+      services: { ready, nav: { go: (s: string) => log.push('go ' + s) } as never, life: life as never },
+      decide: async () => {
+        log.push('decide');
+        return decision;
+      },
+      resolve: async () => {
+        log.push('resolve');
+        return decision.outcome;
+      },
+      now: () => Date.now(),
+      showCopy: () => (log.push('copy'), shows),
+      endCopy: () => log.push('end'),
+      copyDrawable: () => texts,
+    });
+    fs.visit({ prepare: () => log.push('prepare'), reveal: () => log.push('reveal'), start: () => log.push('start'), live: () => true });
+    return { log, markReady };
+  }
+
+  it('draws the wallet at once and lets it start on the store\'s list once the store agrees', async () => {
+    const { log, markReady } = world({ outcome: { open: 'appscreen', animate: false }, wait: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['copy', 'go appscreen']);
+    markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['copy', 'go appscreen', 'decide', 'end']);
+  });
+
+  it('opens the store\'s own screen in the picture\'s place when the store disagrees', async () => {
+    const { log, markReady } = world({ outcome: { open: 'entry' }, wait: 400 });
+    await vi.advanceTimersByTimeAsync(0);
+    markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['copy', 'go appscreen', 'decide', 'end', 'go entry']);
+  });
+
+  it('goes the usual way when the store answers before the texts, or the copy cannot be shown', async () => {
+    let texts!: () => void;
+    const late = world({ outcome: { open: 'entry' }, wait: 400 }, { texts: new Promise<void>((r) => (texts = r)) });
+    late.markReady();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(late.log).toEqual(['decide']);
+    await vi.advanceTimersByTimeAsync(1);
+    texts();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.log).toEqual(['decide', 'prepare', 'reveal', 'start']);
+
+    const refused = world({ outcome: { open: 'appscreen', animate: false }, wait: 0 }, { shows: false });
+    await vi.advanceTimersByTimeAsync(0);
+    refused.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.log).toEqual(['copy', 'decide', 'go appscreen']);
   });
 });

@@ -26,27 +26,47 @@ const addBrand = (eid: string) => store.q.addStatics(eid, -1, 0, 1, 'n', '', '',
 const nextStart = () => new StoreMirror(port()).read();
 
 describe('the mirror of the device user and the brand count', () => {
+  it('keeps the device user\'s id with its part, and tells when the store is emptied or its user changes', async () => {
+    let forgotten = 0;
+    store.close();
+    mirror = new StoreMirror(port(), () => forgotten++);
+    store = await openStore(folder.dir, { mirror });
+    await store.q.insertUserPass('u1', 'a@b.fr', 'pw', 1);
+    expect(forgotten).toBe(1);
+    await store.q.getCurrentUser();
+    expect(nextStart()).toMatchObject({ user: 'named', uid: 'u1' });
+    // A card more, a balance: the same wallet.
+    await addBrand('E_1');
+    await store.q.updateNbPoints(3, 'E_1');
+    expect(forgotten).toBe(1);
+    await store.q.deleteStatics();
+    expect(forgotten).toBe(2);
+    await store.q.deleteMainTable();
+    expect(forgotten).toBe(3);
+    expect(nextStart()).toMatchObject({ user: null, uid: null });
+  });
+
   it('follows the reads and forgets what a write could change until it is read again', async () => {
-    expect(nextStart()).toEqual({ brands: null, user: null });
+    expect(nextStart()).toEqual({ brands: null, user: null, uid: null });
     await store.q.getCurrentUser().catch(() => {});
     await store.q.getAllStatics('fr', false);
-    expect(nextStart()).toEqual({ brands: 0, user: 'none' });
+    expect(nextStart()).toEqual({ brands: 0, user: 'none', uid: null });
 
     await store.q.insertUserPass('u1', '', 'pw', 0);
     await addBrand('E_1');
-    expect(nextStart()).toEqual({ brands: null, user: null });
+    expect(nextStart()).toEqual({ brands: null, user: null, uid: null });
     await store.q.getCurrentUser();
     await store.q.getAllStatics('fr', false);
-    expect(nextStart()).toEqual({ brands: 1, user: 'unnamed' });
+    expect(nextStart()).toEqual({ brands: 1, user: 'unnamed', uid: 'u1' });
 
     // A balance or a password moved to the credential storage changes neither part.
     await store.q.updateNbPoints(12, 'E_1');
     await store.q.updateUserPassword('', 1, 'u1');
-    expect(nextStart()).toEqual({ brands: 1, user: 'unnamed' });
+    expect(nextStart()).toEqual({ brands: 1, user: 'unnamed', uid: 'u1' });
 
     await store.q.updateUserName('a@b.fr', 'u1');
     await store.q.getCurrentUser();
-    expect(nextStart()).toEqual({ brands: 1, user: 'named' });
+    expect(nextStart()).toEqual({ brands: 1, user: 'named', uid: 'u1' });
 
     // The entry screen empties the store: no brands, whatever the documents' table holds.
     await store.q.deleteStatics();
@@ -76,7 +96,7 @@ describe('the mirror of the device user and the brand count', () => {
     'reads %s as not known',
     (text) => {
       values.set(MIRROR_KEY, text);
-      expect(nextStart()).toEqual({ brands: null, user: null });
+      expect(nextStart()).toEqual({ brands: null, user: null, uid: null });
     },
   );
 });

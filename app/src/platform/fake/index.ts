@@ -4,7 +4,7 @@
 import type { StripeConstructor } from '@stripe/stripe-js';
 import type {
   AppGroupPort, AppLifecyclePort, BrightnessPort, BrowserPort, ClipboardPort, CredentialPort, DeviceInfo, DevicePort,
-  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, LocalValuesPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
+  DialogPort, HapticsPort, InstallReferrerPort, KeyboardPort, LargeValuesPort, LocalValuesPort, NavigationBarPort, NetworkPort, PaymentLibraryPort, PhotoViewerPort, Ports,
   PushPort, SettingsPort, SharePort, SplashPort, SqlitePort, StatusBarPort, StoreReviewPort, TransitionPort,
 } from '../ports.ts';
 
@@ -62,6 +62,8 @@ export interface FakePorts extends Ports {
   appGroupValues: Map<string, string>;
   /** What the page's small synchronous storage holds (pass the same map to a later page). */
   localValueMap: Map<string, string>;
+  /** What `largeValues` holds. */
+  largeValueMap: Map<string, string>;
 }
 
 export function createFakePorts(
@@ -263,10 +265,18 @@ export function createFakePorts(
     remove: (k) => void localValueMap.delete(k),
   };
 
+  const largeValueMap = new Map<string, string>();
+  const largeValues: LargeValuesPort = {
+    get: async (k) => largeValueMap.get(k) ?? null,
+    set: async (k, v) => void largeValueMap.set(k, v),
+    remove: async (k) => void largeValueMap.delete(k),
+  };
+
   const fake: FakePorts = {
     device, dialogs, push, lifecycle, statusBar, splash, keyboard, brightness, settings, haptics, network, browser, paymentLibrary,
-    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite, localValues,
+    photoViewer, storeReview, share, clipboard, installReferrer, appGroup, transitions, navigationBar, credentials, sqlite, localValues, largeValues,
     localValueMap,
+    largeValueMap,
     calls,
     script,
     failFlip: null,

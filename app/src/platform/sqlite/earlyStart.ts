@@ -1,7 +1,9 @@
-// What index.html does for the database before the app's own script has even been fetched: it
+// What index.html does for the first screen before the app's own script has even been fetched: it
 // starts the SQLite worker and asks it to open the file (the app adopts that worker and its
 // opening, platform/index.ts), and it looks whether the worker's file pool exists at all — a
-// first start has none, which tells the first screen long before the engine is ready.
+// first start has none, which tells the first screen long before the engine is ready. When the
+// store's mirror names a customer with cards, it also starts reading the wallet's copy (the web
+// form of the large values adopts that read, platform/web/index.ts).
 
 /** The sqlite-wasm VFS the worker keeps its files in, and the pool's folder in the origin's private file system (the VFS's default: "." + its name). */
 export const POOL_NAME = 'opfs-sahpool';
@@ -18,7 +20,12 @@ export interface LaunchProbe {
  * The inline script of index.html (plain ES5: it runs before anything is compiled). It does
  * nothing in the phone apps, whose database is the platform's own.
  */
-export function earlyStartScript(workerUrl: string, databaseFile: string): string {
+export function earlyStartScript(
+  workerUrl: string,
+  databaseFile: string,
+  copy: { mirrorKey: string; database: string; store: string; key: string },
+): string {
+  const j = JSON.stringify;
   return (
     '(function(){var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;' +
     `try{var w=new Worker(${JSON.stringify(workerUrl)},{type:"module"});w.addEventListener("error",function(e){w.__failed=e});` +
@@ -28,7 +35,14 @@ export function earlyStartScript(workerUrl: string, databaseFile: string): strin
     'try{var s=navigator.storage;if(s&&s.getDirectory){window.__gralvikLaunchProbe=s.getDirectory()' +
     `.then(function(d){return d.getDirectoryHandle(${JSON.stringify(POOL_FOLDER)})})` +
     '.then(function(){return true},function(e){return e&&e.name==="NotFoundError"?false:null})' +
-    '.then(function(x){return{exists:x,at:performance.now()}})}}catch(e){}})();'
+    '.then(function(x){return{exists:x,at:performance.now()}})}}catch(e){}' +
+    `try{var m=JSON.parse(localStorage.getItem(${j(copy.mirrorKey)})||"null");` +
+    'if(m&&m.user==="named"&&m.brands>=2&&m.uid&&window.indexedDB){window.__gralvikLaunchValue=new Promise(function(res){' +
+    `try{var r=indexedDB.open(${j(copy.database)});r.onupgradeneeded=function(){r.result.createObjectStore(${j(copy.store)})};` +
+    'r.onerror=function(){res(null)};r.onsuccess=function(){try{var d=r.result;' +
+    `var g=d.transaction(${j(copy.store)}).objectStore(${j(copy.store)}).get(${j(copy.key)});` +
+    `g.onsuccess=function(){d.close();res({key:${j(copy.key)},value:typeof g.result==="string"?g.result:null})};` +
+    'g.onerror=function(){d.close();res(null)}}catch(e){res(null)}}}catch(e){res(null)}})}}catch(e){}})();'
   );
 }
 
@@ -38,5 +52,7 @@ declare global {
     __gralvikEarlyWorker?: Worker & { __failed?: unknown };
     /** Whether the worker's file pool existed when the page started (web builds). */
     __gralvikLaunchProbe?: Promise<LaunchProbe>;
+    /** A large value read when the page started (web builds): the wallet's copy. */
+    __gralvikLaunchValue?: Promise<{ key: string; value: string | null } | null>;
   }
 }

@@ -13,6 +13,7 @@ import { createWebDialogs } from './dialogs.ts';
 export { createWebDialogs };
 export { createWebBrowser, createWebPhotoViewer } from './browser.ts';
 export { createWebPaymentLibrary } from './paymentLibrary.ts';
+export { createWebLargeValues } from './largeValues.ts';
 
 const DEVICE_ID_KEY = 'gralvik.deviceId';
 

@@ -266,18 +266,28 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   w.view.scrollTop = () => void content.current?.scrollToTop(0);
   w.view.closeSwipedTile = () => void list.current?.closeSlidingItems();
 
+  // Drawn from the copy of its last drawing, the wallet does not start until the store answers.
+  const preview = !!snap.walletPreview;
   useEffect(() => {
-    ctrl.buildWallet(w);
-  }, [w]);
+    if (!preview) ctrl.buildWallet(w);
+  }, [w, preview]);
   // Each showing (the first one too: its will-enter may come before this screen's code is there).
   useEffect(() => {
-    ctrl.walletWillEnter(w);
-  }, [visit, w]);
+    if (!preview) ctrl.walletWillEnter(w);
+  }, [visit, w, preview]);
 
   const cards = (snap.staticsAll ?? []) as StaticsRow[];
   const total = cards.length;
   const loc = snap.wallet ?? newWalletLocal();
   const lang = snap.currentLang;
+  const uid = snap.currentUser?.uid ?? '';
+  const points = snap.nbPointsMap;
+
+  // The list as drawn, kept for the next start's first picture.
+  useEffect(() => {
+    if (preview || snap.active || total < 2 || !uid || !w.copy) return;
+    w.copy.drawn({ uid, lang: lang ?? '', rows: cards, nbPointsMap: (points ?? {}) as Record<string, number> });
+  }, [w, preview, snap.active, total, uid, cards, points, lang]);
 
   if (snap.active && total > 0) {
     const index = Math.min(loc.currentSlideIdx, total - 1);
@@ -308,7 +318,13 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
   const edition = editionExtensions();
   return (
     <>
-      <IonContent key="list" ref={content} scrollY className="gv-wallet gv-wallet-list">
+      <IonContent
+        key="list"
+        ref={content}
+        scrollY
+        className={'gv-wallet gv-wallet-list' + (preview ? ' gv-wallet-preview' : '')}
+        data-preview={preview ? '' : undefined}
+      >
         <IonList ref={list} lines="none" className="gv-list" data-testid="wallet-list">
           {cards.map((row, i) => {
             if (edition.walletLists && !edition.walletLists(snap, row)) return null;
@@ -349,7 +365,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
         </IonList>
       </IonContent>
       {edition.WalletExtras && <edition.WalletExtras />}
-      <IonFooter className="gv-wallet-footer">
+      <IonFooter className={'gv-wallet-footer' + (preview ? ' gv-wallet-preview' : '')}>
         <IonToolbar style={{ '--background': EDITION.bottomBarColor } as CSSProperties}>
           <div className="gv-footer-buttons">
             {edition.WalletFooter ? (

@@ -10,6 +10,7 @@ import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { Reference } from '../../cloud/database.ts';
 import type { HttpAnswer, HttpOptions } from '../../cloud/http.ts';
 import type { PendingOrder } from './walletModel.ts';
+import type { WalletCopyKeeper } from '../../store/walletCopy.ts';
 import type { WalletEditionHooks } from '../corporate/CorporateDeps.ts';
 
 type Doc = Record<string, any>;
@@ -78,6 +79,8 @@ export interface WalletDeps {
   /** Card activation (the add-card form and links). Fails with `errortxt` set. */
   activate(code: string, fromEntry: boolean): Promise<unknown>;
   listener: WalletListener;
+  /** Keeps the drawn list for the next start's first picture (none in Node tests). */
+  copy?: Pick<WalletCopyKeeper, 'drawn'>;
   restart(): void;
   /** The push service of this platform (the tree-backed one in a browser). */
   pushService(uid: string): Promise<PushPort>;
