@@ -5,7 +5,8 @@
 // each order, charges the default card off session on the brand's connected account through the
 // official library and the local stand-in (in a process of its own, as the service would be),
 // and places it. Target: p99 ≤ 80 ms. The reference of the same run, from the same client at the
-// same concurrency: the plainest call of the same service over HTTP (one customer read each).
+// same concurrency: the plainest call of the same service over HTTP (one customer read each); and,
+// to tell what the payment adds to the order path, the same orders paid on receipt.
 // Beside them, the charge alone (the payment path as the order service calls it) against the same
 // read made through the library, both from the operator side's process. `--profile dir` writes
 // a CPU profile of the operator side during the orders (server.cpuprofile) and those of the stand-in's
@@ -59,7 +60,7 @@ try {
   // Stock enough for every order of the run, on the product the customers take.
   const writes = brandWrites();
   const carte = (writes[`carteJson/${EID}`] as { content: { categories: { produits: { list: { stock?: number }[] } }[] } }).content;
-  carte.categories[0].produits.list[1].stock = CUSTOMERS * (ROUNDS + 2);
+  carte.categories[0].produits.list[1].stock = CUSTOMERS * (2 * ROUNDS + 3);
   await server.tree.admin.update(writes);
   const customers: { uid: string; customer: string; token: string }[] = [];
   for (let i = 0; i < CUSTOMERS; i++) {
@@ -93,7 +94,8 @@ try {
   }
 
   // The order each customer places, priced as the phone prices it, paid online, with its key.
-  const orderOf = (c: (typeof customers)[number], i: number, key: string) => JSON.stringify(payBody(c.token, [lineOf('LAST')], { pay: 1, idempotencyKey: `${key}-${i}` }));
+  const orderOf = (c: (typeof customers)[number], i: number, key: string, pay: 1 | 2 = 1) =>
+    JSON.stringify(payBody(c.token, [lineOf('LAST')], { pay, idempotencyKey: `${key}-${i}` }));
   const payUrl = `${server.url}/functions/spayment/pay`;
   const readRef = {
     url: banner.PAYMENT_API_URL,
@@ -129,6 +131,7 @@ try {
     session.disconnect();
   }
   const httpRead = await run(readRef);
+  const onReceipt = await run({ url: payUrl, method: 'POST', bodies: customers.map((c, i) => orderOf(c, i, 'receipt{round}', 2)) });
 
   const row = (name: string, xs: number[]) =>
     `${name.padEnd(50)} p50 ${percentile(xs, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(xs, 95).toFixed(1).padStart(6)} ms  p99 ${percentile(xs, 99).toFixed(1).padStart(6)} ms`;
@@ -137,13 +140,16 @@ try {
   console.log('from a client process, over HTTP:');
   console.log(row('  "/pay" paid online (keyed)', placed));
   console.log(row('  reference: a customer read of the stand-in', httpRead));
+  console.log(row('  the same orders paid on receipt', onReceipt));
   console.log('from the operator side, through the library:');
   console.log(row('  off-session charge of the default card', charge));
   console.log(row('  reference: a customer read', libraryRead));
-  console.log(`ratio p99 / reference: "/pay" ${ratio(placed, httpRead)}, charge ${ratio(charge, libraryRead)}; target "/pay" p99 ≤ 80 ms`);
+  console.log(
+    `ratio p99 / reference: "/pay" ${ratio(placed, httpRead)}, charge ${ratio(charge, libraryRead)}; paid online / on receipt ${ratio(placed, onReceipt)}; target "/pay" p99 ≤ 80 ms`,
+  );
   console.log(`operator side per order: ${((cpu.user + cpu.system) / 1000 / placed.length).toFixed(2)} ms of CPU; not paid: ${failed}`);
   const count = Object.values((await server.tree.admin.get(`orders/${EID}`)) ?? {}).filter((o) => o !== null).length;
-  console.log(`orders placed: ${count} (expected ${CUSTOMERS * (ROUNDS + 1)})`);
+  console.log(`orders placed: ${count} (expected ${CUSTOMERS * (2 * ROUNDS + 1)})`);
 } finally {
   await client.exit();
   await server.close();
