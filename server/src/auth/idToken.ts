@@ -27,6 +27,8 @@ export class TokenCheckError extends Error {
 }
 
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** The header segment of the tokens we sign (jose writes it in this order). */
+const OUR_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function invalid(message: string): never {
@@ -65,9 +67,12 @@ export function verifyHs256(
     invalid('The token is not base64url');
 
   // The algorithm is fixed: a token naming another one (or none) is refused before any other use.
-  const header = jsonObjectOf(head, 'header');
-  if (header.alg !== 'HS256') invalid('The token is not HS256');
-  if (header.crit !== undefined) invalid('The token names a critical extension');
+  // Our own header is recognised by its text; any other is read.
+  if (head !== OUR_HEADER) {
+    const header = jsonObjectOf(head, 'header');
+    if (header.alg !== 'HS256') invalid('The token is not HS256');
+    if (header.crit !== undefined) invalid('The token names a critical extension');
+  }
 
   const expected = Buffer.from(
     createHmac('sha256', key).update(`${head}.${body}`, 'latin1').digest('base64url'),

@@ -166,8 +166,8 @@ export async function referralCodeFor(
     const rec = await tree.get(`codeparrain/${given}`);
     return isPlainObject(rec) && rec.uid === eid && rec.parId === uid ? given : null;
   };
-  // Under the customer's lock even to read: a code being written by a call at the same time can
-  // be read before it is durable, and is answered only once it is.
+  // Read under the customer's lock: of calls at the same time, the first draws the code and the
+  // next ones find it once it is stored.
   return balanceLock.run(`refcode/${uid}/${eid}`, async () => {
     const [programme, given] = await Promise.all([readProgramme(tree, eid), tree.get(mine)]);
     if (!isProgrammeActive(programme)) {
