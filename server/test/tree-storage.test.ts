@@ -170,6 +170,8 @@ describe('SQLite storage', () => {
     const engine = st as unknown as { walFd: number };
     const log = engine.walFd;
     engine.walFd = openSync('/dev/null', 'r');
+    // A transaction that writes nothing has nothing to sync.
+    expect(await st.transaction(async (tx) => tx.get(['a']))).toBe(1);
     await expect(st.transaction(async (tx) => tx.set(['a'], 2))).rejects.toThrow(/could not be synced/);
     await expect(st.transaction(async (tx) => tx.set(['b'], 3))).rejects.toThrow(/could not be synced/);
     expect(await st.get(['b'])).toBe(null);

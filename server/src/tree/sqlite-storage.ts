@@ -568,7 +568,8 @@ export class SqliteTreeStorage implements TreeStorage {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw e;
         }
-        await this.syncWal();
+        // A transaction that wrote nothing (every write refused) left the WAL as it was.
+        if (this.written.size) await this.syncWal();
         return result;
       } finally {
         this.syncing = null;
