@@ -131,7 +131,9 @@ try {
     session.disconnect();
   }
   const httpRead = await run(readRef);
+  const cpu1 = process.cpuUsage();
   const onReceipt = await run({ url: payUrl, method: 'POST', bodies: customers.map((c, i) => orderOf(c, i, 'receipt{round}', 2)) });
+  const cpuReceipt = process.cpuUsage(cpu1);
 
   const row = (name: string, xs: number[]) =>
     `${name.padEnd(50)} p50 ${percentile(xs, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(xs, 95).toFixed(1).padStart(6)} ms  p99 ${percentile(xs, 99).toFixed(1).padStart(6)} ms`;
@@ -147,7 +149,8 @@ try {
   console.log(
     `ratio p99 / reference: "/pay" ${ratio(placed, httpRead)}, charge ${ratio(charge, libraryRead)}; paid online / on receipt ${ratio(placed, onReceipt)}; target "/pay" p99 ≤ 80 ms`,
   );
-  console.log(`operator side per order: ${((cpu.user + cpu.system) / 1000 / placed.length).toFixed(2)} ms of CPU; not paid: ${failed}`);
+  const perOrder = (c: NodeJS.CpuUsage, n: number) => ((c.user + c.system) / 1000 / n).toFixed(2);
+  console.log(`operator side per order: ${perOrder(cpu, placed.length)} ms of CPU paid online, ${perOrder(cpuReceipt, onReceipt.length)} ms on receipt; not paid: ${failed}`);
   const count = Object.values((await server.tree.admin.get(`orders/${EID}`)) ?? {}).filter((o) => o !== null).length;
   console.log(`orders placed: ${count} (expected ${CUSTOMERS * (2 * ROUNDS + 1)})`);
 } finally {

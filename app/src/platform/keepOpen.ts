@@ -19,5 +19,8 @@ export function keepOpen(port: SqlitePort): SqlitePort {
     ...(port.launchProbe && { launchProbe: (name: string) => port.launchProbe!(name) }),
     execute: (sql, params) => port.execute(sql, params),
     ...(port.executeBatch && { executeBatch: (statements: readonly string[]) => port.executeBatch!(statements) }),
+    ...(port.executeBatchUnless && {
+      executeBatchUnless: (check: string, statements: readonly string[]) => port.executeBatchUnless!(check, statements),
+    }),
   };
 }

@@ -284,6 +284,11 @@ export interface SqlitePort {
    * Optional: a connection without it gets the statements one by one.
    */
   executeBatch?(statements: readonly string[]): Promise<BatchFailure | null>;
+  /**
+   * The same, in the same exchange, only when the query `check` returns no row: 'skipped' when it
+   * returned one; a failure of `check` is reported at index -1. Optional.
+   */
+  executeBatchUnless?(check: string, statements: readonly string[]): Promise<BatchFailure | 'skipped' | null>;
 }
 
 export interface BatchFailure {

@@ -82,9 +82,11 @@ export class DBManager {
   /** Brings the schema up to date; never rejects (the operations report their own failures). */
   runSchemaStep(): Promise<SchemaOutcome> {
     const batch = this.sqlite.executeBatch?.bind(this.sqlite);
+    const unless = this.sqlite.executeBatchUnless?.bind(this.sqlite);
     return runSchemaStep(
       (sql, params) => this.query(sql, params),
       batch && ((statements) => this.queued(() => batch(statements))),
+      unless && ((check, statements) => this.queued(() => unless(check, statements))),
     );
   }
 

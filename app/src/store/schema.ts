@@ -32,12 +32,25 @@ export type SchemaOutcome =
 
 type Run = (sql: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
 type RunMany = (statements: readonly string[]) => Promise<{ index: number; error: unknown } | null>;
+type RunUnless = (check: string, statements: readonly string[]) => Promise<{ index: number; error: unknown } | 'skipped' | null>;
 
 /**
- * Runs the schema step over `run`, the statements after the check through `runMany` when given.
+ * Runs the schema step over `run`, the statements after the check through `runMany` when given,
+ * or the check and the statements together through `runUnless`.
  * Never rejects: a failure stops the chain and is returned.
  */
-export async function runSchemaStep(run: Run, runMany?: RunMany): Promise<SchemaOutcome> {
+export async function runSchemaStep(run: Run, runMany?: RunMany, runUnless?: RunUnless): Promise<SchemaOutcome> {
+  if (runUnless) {
+    // The check and the statements in one exchange: an index on parameters means the schema is current.
+    let r;
+    try {
+      r = await runUnless(SCHEMA_CHECK, SCHEMA_STATEMENTS);
+    } catch (error) {
+      return { kind: 'stopped', index: -1, error };
+    }
+    if (r === 'skipped') return { kind: 'current' };
+    return r ? { kind: 'stopped', index: r.index, error: r.error } : { kind: 'updated' };
+  }
   let check;
   try {
     check = await run(SCHEMA_CHECK, []);

@@ -50,8 +50,15 @@ describe('SQLite worker protocol', () => {
     const q = new DBQueryManager(db, new FakeCredentials());
     await db.open();
     expect(opened).toEqual(['fidelite.db']);
+    // The check and the statements go in one exchange.
+    const endpoint = (client as unknown as { endpoint: MessageEndpoint }).endpoint;
+    const post = endpoint.postMessage.bind(endpoint);
+    let exchanges = 0;
+    endpoint.postMessage = (m) => (exchanges++, post(m));
     expect(await db.runSchemaStep()).toEqual({ kind: 'updated' });
     expect(await db.runSchemaStep()).toEqual({ kind: 'current' });
+    expect(exchanges).toBe(2);
+    endpoint.postMessage = post;
 
     await q.addStatics('E', -1, 0, 5, 'Name', 'c', '#1', '#2', 'dark', 'dark', 'd', 'lf', 'lc', 'li', 'la', 't', null, null);
     await q.addStaticsJson('E', JSON.stringify({ commun: { masterEID: 'E', list: 'E;F' } }), 5);

@@ -94,9 +94,19 @@ export class WorkerSqlite implements SqlitePort {
 
   /** One exchange for many statements: the main thread is asked once, not once per statement. */
   async executeBatch(statements: readonly string[]): Promise<BatchFailure | null> {
+    const r = await this.batch(statements);
+    return r === 'skipped' ? null : r;
+  }
+
+  /** The check and the statements in one exchange. */
+  executeBatchUnless(check: string, statements: readonly string[]): Promise<BatchFailure | 'skipped' | null> {
+    return this.batch(statements, check);
+  }
+
+  private async batch(statements: readonly string[], unless?: string): Promise<BatchFailure | 'skipped' | null> {
     try {
-      await this.request({ type: 'batch', statements: [...statements] });
-      return null;
+      const r = await this.request({ type: 'batch', statements: [...statements], ...(unless !== undefined && { unless }) });
+      return r && 'rows' in r ? 'skipped' : null;
     } catch (e) {
       if (e instanceof SqliteWorkerError && e.failedAt !== undefined) return { index: e.failedAt, error: e };
       // The worker failed as a whole: nothing is known to have run.

@@ -8,8 +8,12 @@ export type SqliteRequest =
   /** Whether the file exists, answered without opening it and ahead of the queue. */
   | { id: number; type: 'probe'; name: string }
   | { id: number; type: 'exec'; sql: string; params: unknown[] }
-  /** Statements run in order in one exchange; the first failure stops the rest. */
-  | { id: number; type: 'batch'; statements: string[] };
+  /**
+   * Statements run in order in one exchange; the first failure stops the rest. With `unless`,
+   * that query runs first and, when it returns a row, nothing else runs (the answer carries its
+   * rows); when it fails, the answer fails with `failedAt` -1.
+   */
+  | { id: number; type: 'batch'; statements: string[]; unless?: string };
 
 export type SqliteResponse =
   | { id: number; ok: true; result: SqlResult | null }
@@ -54,6 +58,16 @@ export function createSqliteHandler(openDatabase: DatabaseOpener, post: (msg: Sq
       }
       if (req.type === 'batch') {
         if (!db) throw new Error('The database is not open');
+        if (req.unless !== undefined) {
+          let check: SqlResult;
+          try {
+            check = db.exec(req.unless, []);
+          } catch (e) {
+            const err = e instanceof Error ? e : new Error(String(e));
+            return { id: req.id, ok: false, error: { name: err.name, message: err.message }, failedAt: -1 };
+          }
+          if (check.rows.length > 0) return { id: req.id, ok: true, result: check };
+        }
         return runBatch(db, req.id, req.statements);
       }
       throw new Error(`Unknown request ${(req as { type?: unknown }).type}`);
