@@ -4,7 +4,9 @@
 // start-up splash and its specified wait counted from the moment the choice was known, while the
 // database opens and the resolver runs on the store as always: when it agrees, the screen shows
 // and starts as soon as the wait is over; when it does not, the store's screen opens instead and
-// the entry screen never showed.
+// the entry screen never showed. For a customer with cards, the wallet is drawn instead from the
+// copy of its last drawing (store/walletCopy.ts) when the mirror says it is still that wallet; it
+// starts only once the resolver has opened it, on the store's list.
 
 import type { LargeValuesPort, LocalValuesPort, SqlitePort } from '../platform/ports.ts';
 import { StoreMirror } from '../store/mirror.ts';
@@ -136,9 +138,9 @@ export class FirstScreen {
 
   private fromCopy(copy: WalletCopy, show: (outcome: EntryOutcome) => void): void {
     const { services } = this.deps;
-    // The copy is drawn as the wallet once its code and texts are there, unless the store has answered by
-    // then; the store's answer ends the picture: the wallet starts on the store's list, or the
-    // store's screen opens in its place.
+    // The copy is drawn as the wallet once its code and texts are there, unless the store has
+    // answered by then; the store's answer ends the picture: the wallet starts on the store's
+    // list, or the store's screen opens in its place.
     let phase: 'waiting' | 'drawn' | 'answered' = 'waiting';
     void Promise.resolve(this.deps.copyDrawable?.())
       .catch(() => undefined)

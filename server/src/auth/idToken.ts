@@ -9,9 +9,9 @@
 // A phone sends the same token with every request for up to an hour, so `IdTokenChecker` keeps
 // the claims of tokens it found well signed, keyed by the whole token text (a token differing in
 // one character is checked afresh): a token seen again costs a look-up instead of an HMAC and two
-// JSON parses. Its time claims are checked again on every use, so a remembered token still
-// expires on time; what can end a session early (revocation, deletion) is the caller's check and
-// runs on every request.
+// JSON parses, and a token the service signs is remembered as it is issued. Its time claims are
+// checked again on every use, so a remembered token still expires on time; what can end a session
+// early (revocation, deletion) is the caller's check and runs on every request.
 import { createHmac, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 export type TokenFault = 'invalid' | 'expired';
@@ -123,8 +123,20 @@ export class IdTokenChecker {
       return known;
     }
     const claims = verifyHs256(token, this.key, { issuer: this.issuer, nowMs });
+    this.keep(token, claims);
+    return claims;
+  }
+
+  /**
+   * Remembers a token this service has just signed, so that its first use is a look-up too (the
+   * phone that signed in sends it at once). Only for tokens from our own signer.
+   */
+  issued(token: string): void {
+    this.keep(token, jsonObjectOf(token.split('.')[1] ?? '', 'claims'));
+  }
+
+  private keep(token: string, claims: Record<string, unknown>): void {
     if (this.known.size >= this.capacity) this.known.delete(this.known.keys().next().value as string);
     this.known.set(token, claims);
-    return claims;
   }
 }

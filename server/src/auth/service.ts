@@ -183,13 +183,15 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   /** `session`: names the sign-in the token belongs to (its refresh token), so tokens of two sessions differ. */
   async function idTokenFor(user: UserRow, authTime: number, session: string): Promise<string> {
     const iat = Math.floor(now() / 1000);
-    return new SignJWT({ email: user.email, auth_time: authTime, gen: user.token_gen, sid: session.slice(0, 16) })
+    const token = await new SignJWT({ email: user.email, auth_time: authTime, gen: user.token_gen, sid: session.slice(0, 16) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(user.uid)
       .setIssuedAt(iat)
       .setExpirationTime(iat + ID_TOKEN_SECONDS)
       .sign(key);
+    tokens.issued(token);
+    return token;
   }
 
   async function newSession(user: UserRow, authTime = Math.floor(now() / 1000)): Promise<AuthSession> {
