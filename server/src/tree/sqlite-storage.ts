@@ -7,7 +7,7 @@
 // [p + \x01, p + \x02), and the children of a node can be stepped through in key order with one
 // index seek each.
 
-import { chmodSync, closeSync, fdatasync, openSync } from 'node:fs';
+import { chmodSync, closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -23,6 +23,8 @@ const TOP = '\u{10FFFF}';
 const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 /** Rows of one multi-row insert (two bound values each). */
 const LEAVES_PER_INSERT = 64;
+/** A commit of at most this many written nodes syncs its WAL on the event loop (see `syncWal`). */
+const INLINE_SYNC_NODES = 16;
 
 export function encodeKey(k: string): string {
   // Most keys start with a letter: only one starting with a digit or "-" can be an integer.
@@ -569,7 +571,7 @@ export class SqliteTreeStorage implements TreeStorage {
           throw e;
         }
         // A transaction that wrote nothing (every write refused) left the WAL as it was.
-        if (this.written.size) await this.syncWal();
+        if (this.written.size) await this.syncWal(this.written.size <= INLINE_SYNC_NODES);
         return result;
       } finally {
         this.syncing = null;
@@ -581,14 +583,18 @@ export class SqliteTreeStorage implements TreeStorage {
     return p;
   }
 
-  /** Syncs the WAL of the commit just made (the thread pool waits on the disk, not the event loop). */
-  private async syncWal(): Promise<void> {
+  /**
+   * Syncs the WAL of the commit just made: on the thread pool (the event loop goes on meanwhile),
+   * or here for a small commit, whose sync is short and costs less than the hop to the pool.
+   */
+  private async syncWal(here: boolean): Promise<void> {
     try {
       // The WAL exists once a commit wrote it; SQLite keeps it (overwriting it from its start
       // after a checkpoint) for as long as this connection is open.
       this.walFd ??= openSync(this.walFile, 'r');
       const fd = this.walFd;
-      await new Promise<void>((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+      if (here) fdatasyncSync(fd);
+      else await new Promise<void>((resolve, reject) => fdatasync(fd, (e) => (e ? reject(e) : resolve())));
     } catch (e) {
       this.broken = new Error(`tree storage: the write-ahead log could not be synced (${String(e)}); restart to recover`);
       throw this.broken;
