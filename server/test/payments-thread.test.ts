@@ -14,7 +14,13 @@ let lib: ChargeLibrary;
 beforeAll(async () => {
   standin = await startPaymentStandin();
   const u = new URL(standin.url);
-  const settings: Stripe.StripeConfig = { host: u.hostname, port: Number(u.port), protocol: 'http', maxNetworkRetries: 0, telemetry: false };
+  const settings: Stripe.StripeConfig = {
+    host: u.hostname,
+    port: Number(u.port),
+    protocol: 'http',
+    maxNetworkRetries: 0,
+    telemetry: false,
+  };
   direct = new Stripe(standin.keys.secretKey, settings);
   threads = new PaymentThreads({ secretKey: standin.keys.secretKey, settings });
   lib = threads.library();
@@ -49,10 +55,20 @@ async function failureOf(p: Promise<unknown>) {
 
 describe('the library on its threads', () => {
   it('answers a charge, and the same charge asked again, as the library does here', async () => {
-    const params = { amount: 1500, currency: 'eur', payment_method: 'pm_card_visa', confirm: true, off_session: true, metadata: { orderId: 'o-1' } };
+    const params = {
+      amount: 1500,
+      currency: 'eur',
+      payment_method: 'pm_card_visa',
+      confirm: true,
+      off_session: true,
+      metadata: { orderId: 'o-1' },
+    };
     const paid = await lib.paymentIntents.create(params, { idempotencyKey: 'thread-o-1' });
     expect(paid.status).toBe('succeeded');
-    expect(await lib.paymentIntents.create(params, { idempotencyKey: 'thread-o-1' })).toMatchObject({ id: paid.id, status: 'succeeded' });
+    expect(await lib.paymentIntents.create(params, { idempotencyKey: 'thread-o-1' })).toMatchObject({
+      id: paid.id,
+      status: 'succeeded',
+    });
     const here = await direct.paymentIntents.retrieve(paid.id);
     const there = await lib.paymentIntents.retrieve(paid.id);
     expect({ ...there, lastResponse: undefined }).toEqual({ ...here, lastResponse: undefined });
@@ -61,11 +77,55 @@ describe('the library on its threads', () => {
   });
 
   it.each([
-    ['a declined card', (l: ChargeLibrary | Stripe, k: string) => l.paymentIntents.create({ amount: 900, currency: 'eur', payment_method: 'pm_card_chargeDeclined', confirm: true, off_session: true }, { idempotencyKey: k })],
-    ['a card that asks the bank’s step', (l: ChargeLibrary | Stripe, k: string) => l.paymentIntents.create({ amount: 900, currency: 'eur', payment_method: 'pm_card_authenticationRequired', confirm: true, off_session: true }, { idempotencyKey: k })],
+    [
+      'a declined card',
+      (l: ChargeLibrary | Stripe, k: string) =>
+        l.paymentIntents.create(
+          {
+            amount: 900,
+            currency: 'eur',
+            payment_method: 'pm_card_chargeDeclined',
+            confirm: true,
+            off_session: true,
+          },
+          { idempotencyKey: k },
+        ),
+    ],
+    [
+      'a card that asks the bank’s step',
+      (l: ChargeLibrary | Stripe, k: string) =>
+        l.paymentIntents.create(
+          {
+            amount: 900,
+            currency: 'eur',
+            payment_method: 'pm_card_authenticationRequired',
+            confirm: true,
+            off_session: true,
+          },
+          { idempotencyKey: k },
+        ),
+    ],
     ['an unknown payment', (l: ChargeLibrary | Stripe) => l.paymentIntents.retrieve('pi_missing')],
-    ['a missing amount', (l: ChargeLibrary | Stripe) => l.paymentIntents.create({ currency: 'eur' } as Stripe.PaymentIntentCreateParams)],
-    ['a key reused with other fields', (l: ChargeLibrary | Stripe) => l.paymentIntents.create({ amount: 1501, currency: 'eur', payment_method: 'pm_card_visa', confirm: true, off_session: true, metadata: { orderId: 'o-1' } }, { idempotencyKey: 'thread-o-1' })],
+    [
+      'a missing amount',
+      (l: ChargeLibrary | Stripe) =>
+        l.paymentIntents.create({ currency: 'eur' } as Stripe.PaymentIntentCreateParams),
+    ],
+    [
+      'a key reused with other fields',
+      (l: ChargeLibrary | Stripe) =>
+        l.paymentIntents.create(
+          {
+            amount: 1501,
+            currency: 'eur',
+            payment_method: 'pm_card_visa',
+            confirm: true,
+            off_session: true,
+            metadata: { orderId: 'o-1' },
+          },
+          { idempotencyKey: 'thread-o-1' },
+        ),
+    ],
   ])('fails on %s with the error the library raises here', async (name, ask) => {
     const there = await failureOf(ask(lib, `thread-${name}`));
     const here = await failureOf(ask(direct, `direct-${name}`));
@@ -73,8 +133,16 @@ describe('the library on its threads', () => {
   });
 
   it('calls nothing outside the order payments’ calls, and nothing once closed', async () => {
-    await expect(threads.call('paymentIntents', 'update', ['pi_x', { description: 'x' }])).rejects.toThrow('Not a call of this thread');
-    const other = new PaymentThreads({ secretKey: standin.keys.secretKey, settings: { host: '127.0.0.1', port: 9, protocol: 'http', maxNetworkRetries: 0 } }, 1);
+    await expect(threads.call('paymentIntents', 'update', ['pi_x', { description: 'x' }])).rejects.toThrow(
+      'Not a call of this thread',
+    );
+    const other = new PaymentThreads(
+      {
+        secretKey: standin.keys.secretKey,
+        settings: { host: '127.0.0.1', port: 9, protocol: 'http', maxNetworkRetries: 0 },
+      },
+      1,
+    );
     await other.close();
     await expect(other.library().paymentIntents.retrieve('pi_x')).rejects.toThrow('closed');
   });

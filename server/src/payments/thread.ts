@@ -54,7 +54,9 @@ class LibraryThread {
       if (this.worker !== w) return;
       this.worker = null;
       // What was asked may or may not have reached the service: the callers retry under the same keys.
-      const lost = new Error(`The payment library's thread stopped (${why instanceof Error ? why.message : String(why)})`);
+      const lost = new Error(
+        `The payment library's thread stopped (${why instanceof Error ? why.message : String(why)})`,
+      );
       for (const p of this.pending.values()) p.reject(lost);
       this.pending.clear();
     };
