@@ -71,24 +71,59 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
 /**
  * JSON text to a value whose objects have no prototype; a member named `__proto__`,
  * `constructor` or `prototype` anywhere is refused (400).
+ *
+ * Parsed without a reviver (a reviver costs a call per value, and a body of orders holds many),
+ * then walked once: every object loses its prototype and its member names are checked, in the
+ * order a reviver would meet them (a member's value before its name), so that the key named in
+ * a refusal is the same one. Values nested deeper than MAX_JSON_NESTING are refused as not JSON
+ * (a reviver's recursion ran out of stack a little beyond 2,600 levels).
  */
 export function parseJsonText(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text, (key, value: unknown) => {
-      if (RESERVED_KEYS.has(key)) throw new ReservedKey(key);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.setPrototypeOf(value, null);
-      return value;
-    });
-  } catch (e) {
-    if (e instanceof ReservedKey) throw new BodyError('reserved-key', `The key "${e.key}" is not allowed`);
+    value = JSON.parse(text);
+  } catch {
     throw new BodyError('not-json', 'The body is not valid JSON');
   }
+  if (typeof value !== 'object' || value === null) return value;
+  let refused: string | null;
+  try {
+    refused = bareAndChecked(value, 0);
+  } catch {
+    throw new BodyError('not-json', 'The body is not valid JSON');
+  }
+  if (refused !== null) throw new BodyError('reserved-key', `The key "${refused}" is not allowed`);
+  return value;
 }
 
-class ReservedKey extends Error {
-  constructor(readonly key: string) {
-    super(key);
+/** Deepest nesting of objects and lists taken in a body. */
+export const MAX_JSON_NESTING = 1000;
+
+/** Drops the prototype of every object in a parsed value; answers the first reserved member name met. */
+function bareAndChecked(value: object, depth: number): string | null {
+  if (depth >= MAX_JSON_NESTING) throw new RangeError('nested too deep');
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === 'object' && v !== null) {
+        const r = bareAndChecked(v, depth + 1);
+        if (r !== null) return r;
+      }
+    }
+    return null;
   }
+  // First, so that a member named `__proto__` reads as the member it is.
+  Object.setPrototypeOf(value, null);
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const v: unknown = (value as Record<string, unknown>)[keys[i]];
+    if (typeof v === 'object' && v !== null) {
+      const r = bareAndChecked(v, depth + 1);
+      if (r !== null) return r;
+    }
+    if (RESERVED_KEYS.has(keys[i])) return keys[i];
+  }
+  return null;
 }
 
 /** The first reserved key among an object's own keys (one level), or null. */
