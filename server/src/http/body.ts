@@ -21,6 +21,30 @@ export class BodyError extends Error {
   }
 }
 
+/** A body being read: what came so far and how the read ends. */
+interface Reading {
+  req: IncomingMessage;
+  declared: number;
+  chunks: Buffer[];
+  size: number;
+  settled: boolean;
+  resolve(body: Buffer): void;
+  reject(e: BodyError): void;
+}
+
+function failReading(r: Reading, e: BodyError): void {
+  if (r.settled) return;
+  r.settled = true;
+  r.reject(e);
+}
+
+function cutShort(r: Reading): void {
+  if (r.settled) return;
+  const expected = Number.isFinite(r.declared) ? ` of ${r.declared}` : '';
+  console.warn(`http: ${r.req.method} ${(r.req.url ?? '').split('?')[0]}: the body ended after ${r.size}${expected} bytes`);
+  failReading(r, new BodyError('cut-short', 'The body ended before its declared length'));
+}
+
 /** The whole body, at most `limit` bytes (413 beyond, 400 when it ends short of its length). */
 export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -30,41 +54,29 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
       reject(new BodyError('too-large', `The body is larger than ${limit} bytes`));
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const fail = (e: BodyError) => {
-      if (settled) return;
-      settled = true;
-      reject(e);
-    };
+    const r: Reading = { req, declared, chunks: [], size: 0, settled: false, resolve, reject };
     req.on('data', (c: Buffer) => {
-      if (settled) return;
-      size += c.length;
-      if (size > limit) {
-        fail(new BodyError('too-large', `The body is larger than ${limit} bytes`));
+      if (r.settled) return;
+      r.size += c.length;
+      if (r.size > limit) {
+        failReading(r, new BodyError('too-large', `The body is larger than ${limit} bytes`));
         return;
       }
-      chunks.push(c);
+      r.chunks.push(c);
     });
     req.on('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve(Buffer.concat(chunks, size));
+      if (r.settled) return;
+      r.settled = true;
+      // A body in one chunk (most are) is that chunk, without a copy.
+      r.resolve(r.chunks.length === 1 ? r.chunks[0] : Buffer.concat(r.chunks, r.size));
     });
-    const short = () => {
-      if (settled) return;
-      const expected = Number.isFinite(declared) ? ` of ${declared}` : '';
-      console.warn(`http: ${req.method} ${(req.url ?? '').split('?')[0]}: the body ended after ${size}${expected} bytes`);
-      fail(new BodyError('cut-short', 'The body ended before its declared length'));
-    };
-    req.on('aborted', short);
-    req.on('error', short);
+    req.on('aborted', () => cutShort(r));
+    req.on('error', () => cutShort(r));
     req.on('close', () => {
-      if (!req.complete) short();
+      if (!req.complete) cutShort(r);
     });
     // Cut short while the handler was still busy (checking an identity): no event will come.
-    if (req.destroyed && !req.complete) short();
+    if (req.destroyed && !req.complete) cutShort(r);
   });
 }
 
