@@ -10,7 +10,7 @@
 //     itself to the same listener.
 // Run: npx tsx bench/referral.bench.ts [--profile file.cpuprofile] (from app/). Prints figures;
 // never fails on timing. `--profile` writes a CPU profile of the server's event loop during the
-// measured rounds of the function.
+// function's measured job (its 30 rounds, after the client's 10 warm-up rounds of 401 answers).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -143,7 +143,6 @@ try {
   const rounds = fn.measured;
   const refRounds = refRun.measured;
   line('server warm-up, other customers (not counted)', fn.warm.flat());
-  if (process.env.ROUND_DEBUG) console.log(rounds.map((r) => { const s = [...r].sort((a, b) => a - b); return `${s[50].toFixed(0)}/${s[99].toFixed(0)}`; }).join(" "));
   line('reference warm-up (not counted)', refRun.warm.flat());
   console.log(`generateCodeParrainage, ${CALLERS} concurrent callers x ${ROUNDS} rounds; ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   line('first call per customer (code drawn and stored)', rounds[0]);
