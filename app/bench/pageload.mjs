@@ -5,11 +5,17 @@
 //   node app/bench/pageload.mjs [--runs 10] [--rates 1,4] [--no-build] [--profile iphone|android]
 //
 // Each load is a fresh phone (new user-data folder: empty cache and storage), i.e. a first start:
-// the entry screen, which the resolver shows after its 400 ms wait on an empty store, after the
-// schema step has created the tables. Each phone then reloads once: a second start (schema in
-// place, files in the browser's cache), reported on its own. The first
-// screen is the performance mark "gralvik:first-screen" (set at the frame after the first screen
-// rendered), measured from the navigation start. Not a test: it prints figures and never fails on them.
+// the entry screen, which the resolver shows after its 400 ms wait on an empty store. Each phone
+// then reloads once: a second start (schema in place, files in the browser's cache), reported on
+// its own. The first screen is the performance mark "gralvik:first-screen" (set at the frame after
+// the first screen rendered), measured from the navigation start.
+//
+// "Without the specified wait" takes off only the part of the 400 ms spent doing nothing else: the
+// app marks the wait's start and end and the moment all else the entry screen needed was done (the
+// store's answer, or on a store known to be empty the fields it reads, and the screen drawn under
+// the splash); the figure is the first screen − (wait's end − the later of its start and that
+// moment), or the raw first screen when the wait ended before that moment (see `measureLoad`).
+// Not a test: it prints figures and never fails on them.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -123,8 +129,15 @@ async function main() {
       console.log('');
       console.log(`profile ${profile}, CPU ${rate}×, ${runs} fresh loads each, alternating${failed ? `, ${failed} failed load(s)` : ''}`);
       const fs = ours.map((r) => r.firstScreen);
-      compare(`${rate}× first screen (with the ${SPECIFIED_WAIT} ms wait)`, fs, theirs.map((r) => r.firstScreen));
-      compare(`${rate}× first screen without the specified wait`, fs.map((v) => v - SPECIFIED_WAIT), theirs.map((r) => r.firstScreen), { target: 1.0 });
+      compare(`${rate}× first screen (raw, with the ${SPECIFIED_WAIT} ms wait)`, fs, theirs.map((r) => r.firstScreen));
+      compare(`${rate}× first screen without the specified wait`, ours.map((r) => r.firstScreen - r.onlyWaiting), theirs.map((r) => r.firstScreen), { target: 1.0 });
+      const med = (xs) => percentile([...xs].filter(Number.isFinite).sort((a, b) => a - b), 50);
+      if (ours.length) {
+        console.log(
+          `${rate}× the wait: median start ${med(ours.map((r) => r.waitStart)).toFixed(0)} ms, all else done ${med(ours.map((r) => r.allButWait)).toFixed(0)} ms, ` +
+            `spent only waiting ${med(ours.map((r) => r.onlyWaiting)).toFixed(0)} ms (taken off above)`,
+        );
+      }
       compare(`${rate}× first paint`, ours.map((r) => r.firstPaint), theirs.map((r) => r.firstPaint), { target: 0.5 });
       const rd = ours.map((r) => r.ready).sort((a, b) => a - b);
       if (rd.length) console.log(`${rate}× database open with its schema: median ${percentile(rd, 50).toFixed(0)} ms`);

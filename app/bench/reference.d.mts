@@ -12,7 +12,12 @@ export function launchPhone(opts?: { rate?: number; profile?: 'iphone' | 'androi
   cdp: CDPSession;
   close(): Promise<void>;
 }>;
-export function measureLoad(page: Page, url: string, opts?: { reload?: boolean }): Promise<{ firstScreen: number; firstPaint: number; boot: number; ready: number }>;
+/** `onlyWaiting`: the part of the app's specified wait during which nothing else held the entry screen back (0 without its marks). */
+export function measureLoad(
+  page: Page,
+  url: string,
+  opts?: { reload?: boolean },
+): Promise<{ firstScreen: number; firstPaint: number; boot: number; ready: number; onlyWaiting: number; waitStart: number; allButWait: number }>;
 /** Time from navigation start to the frame after `n` wallet tiles are in the page. */
 export function measureList(page: Page, opts?: { url?: string; n?: number; timeoutMs?: number }): Promise<number>;
 export function measureNavigation(page: Page, opts?: { timeoutMs?: number }): Promise<number>;

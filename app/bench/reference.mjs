@@ -108,7 +108,16 @@ export async function launchPhone({ rate = 1, profile = 'iphone', deviceScaleFac
   };
 }
 
-/** Loads `url` and waits for the first-screen mark: { firstScreen, firstPaint } in ms from navigation start. */
+/**
+ * Loads `url` and waits for the first-screen mark: { firstScreen, firstPaint } in ms from
+ * navigation start, and `onlyWaiting`: the part of the app's specified wait before its entry
+ * screen during which nothing else held that screen back. The app marks the wait's start and end
+ * ("gralvik:entry-wait-start", "gralvik:entry-wait-end") and the moment all else the screen needed
+ * was done ("gralvik:entry-ready": the store's answer, or the fields it reads when the store is
+ * known to be empty, and the screen drawn under the splash); only the time from the later of the
+ * wait's start and that moment to the wait's end was spent just waiting. 0 without those marks
+ * (the reference, or another first screen).
+ */
 export async function measureLoad(page, url, { reload = false } = {}) {
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
@@ -120,8 +129,18 @@ export async function measureLoad(page, url, { reload = false } = {}) {
   return page.evaluate(() => {
     const paints = performance.getEntriesByType('paint');
     const paint = paints.find((e) => e.name === 'first-contentful-paint') ?? paints.find((e) => e.name === 'first-paint');
+    const firstScreen = performance.getEntriesByName('gralvik:first-screen')[0].startTime;
+    const at = (name) => performance.getEntriesByName(`gralvik:entry-${name}`)[0]?.startTime;
+    const [start, end, ready] = [at('wait-start'), at('wait-end'), at('ready')];
+    const onlyWaiting =
+      location.pathname === '/entry' && start !== undefined && end !== undefined && ready !== undefined && end <= firstScreen
+        ? Math.max(0, end - Math.max(start, ready))
+        : 0;
     return {
-      firstScreen: performance.getEntriesByName('gralvik:first-screen')[0].startTime,
+      firstScreen,
+      onlyWaiting,
+      waitStart: start ?? NaN,
+      allButWait: ready ?? NaN,
       firstPaint: paint ? paint.startTime : NaN,
       boot: performance.getEntriesByName('gralvik:boot')[0]?.startTime ?? NaN,
       ready: performance.getEntriesByName('gralvik:ready-step-done')[0]?.startTime ?? NaN,

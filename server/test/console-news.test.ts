@@ -38,6 +38,9 @@ describe('news desk', () => {
     const id = first.body.newsId as string;
     const stored = await h.get(`actualites/E_NEWS/${id}`);
     expect(stored).toMatchObject({ titre: 'Ouverture le dimanche', isActive: true, isPromo: 0, tagsList: { vip: true, fideles: true }, store: 'gare' });
+    // The date the customers' apps show on the item is its publication time.
+    expect(typeof stored.updatedData).toBe('number');
+    expect(stored.date).toBe(stored.updatedData);
     // An empty translation is left out.
     expect(stored.translate).toEqual({ en: { titre: 'Open on Sundays', intro: '9am to 1pm', texte: '' } });
     const second = await post('publish', { eid: 'E_NEWS', titre: 'Promo', isPromo: 1 });
@@ -56,6 +59,8 @@ describe('news desk', () => {
     // The edit replaces the item: a target and translation no longer given are gone.
     expect(after.tagsList).toBeUndefined();
     expect(after.translate).toBeUndefined();
+    // The publication date stays; the edit's time is shown through lastUpdate.
+    expect(after.date).toBe(stored.date);
 
     expect((await post('withdraw', { eid: 'E_NEWS', newsId: id })).status).toBe(200);
     expect(await h.get(`actualites/E_NEWS/${id}/isActive`)).toBe(0);

@@ -139,6 +139,27 @@ describe('subscription', () => {
     expect((await call('/delete-subscription', u.token)).status).toBe(404);
   });
 
+  it('ends a running subscription when the account is deleted, and erases the partner records for good', async () => {
+    const u = await editionUser('leaving@example.com');
+    for (const eid of BRANDS) await movePoints(h.server.tree.admin as never, { uid: u.uid, eid, amount: 3 });
+    const r = await call('/create-checkout-session', u.token);
+    expect((await payOnPage(r.body.checkoutSession.url, '4242 4242 4242 4242')).back).toContain('?success');
+    const subscriptionId = (await h.get(`serverOnly/calimbo/users/${u.uid}`)).subscriptionId;
+    // A free period that ended, not yet seen by the regular check.
+    await h.update({ [`serverOnly/calimbo/freeEnds/${u.uid}`]: 1 });
+
+    expect((await h.post('/functions/wsGralvik/deleteAccount', { token: u.token })).status).toBe(200);
+    expect((await h.server.paymentService!.stripe.subscriptions.retrieve(subscriptionId)).status).toBe('canceled');
+    for (const base of ['users', 'members', 'edition', 'freeEnds', 'renewals']) {
+      expect(await h.get(`serverOnly/calimbo/${base}/${u.uid}`)).toBeNull();
+    }
+    // The regular check finds nothing to write back for the customer.
+    await relockExpired(h.server, Date.now() + 365 * 24 * 3600_000);
+    await checkRenewals(h.server, Date.now() + 365 * 24 * 3600_000);
+    expect(await h.get(`users/${u.uid}`)).toBeNull();
+    expect(await h.get(`serverOnly/calimbo/members/${u.uid}`)).toBeNull();
+  });
+
   it('leaves the cards locked when the card fails, and on a session that was not paid', async () => {
     const u = await editionUser('declined@example.com');
     await movePoints(h.server.tree.admin as never, { uid: u.uid, eid: 'P_A', amount: 3 });

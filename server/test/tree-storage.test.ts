@@ -9,6 +9,7 @@ import { evaluateQuery, type JsonValue, type QuerySpec } from '@gralvik/protocol
 import { CachedTreeStorage } from '../src/tree/cache.ts';
 import { SqliteTreeStorage } from '../src/tree/sqlite-storage.ts';
 import { DEFAULT_INDEXES } from '../src/tree/storage.ts';
+import { toPath, withChild } from '../src/tree/values.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'gralvik-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,6 +71,41 @@ describe('SQLite storage', () => {
     }
     await st.close();
   }, 60_000); // CPU-bound: thousands of random writes checked against a model
+
+  it('several writes in one transaction, above, at and below one another, leave what they would leave one by one', async () => {
+    const st = new SqliteTreeStorage({ file: join(dir, 'many.db'), indexes: DEFAULT_INDEXES, checkpointMs: 0 });
+    const rand = rng(11);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(rand() * xs.length)];
+    // Lists and objects compared as keyed children without the empty ones.
+    const plain = (v: JsonValue): JsonValue => {
+      if (v === null || typeof v !== 'object') return v;
+      const out: Record<string, JsonValue> = {};
+      for (const [k, c] of Object.entries(v)) if (c !== null) out[k] = plain(c);
+      return Object.keys(out).length ? out : null;
+    };
+    let model: JsonValue = null;
+    for (let step = 0; step < 300; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => ({
+        path: Array.from({ length: Math.floor(rand() * 4) }, () => pick(['a', 'b', '0'])),
+        value: pick<JsonValue>([null, 7, 'x', true, { a: 1 }, { b: { a: 'y' } }, [1, null, { b: 2 }], { 0: { a: 3 } }]),
+      }));
+      const abort = rand() < 0.1;
+      const run = st.transaction(async (tx) => {
+        for (const w of writes) await tx.set(w.path, w.value);
+        if (abort) throw new Error('abort');
+      });
+      if (abort) await expect(run).rejects.toThrow('abort');
+      else {
+        await run;
+        for (const w of writes) model = plain(withChild(model, w.path, plain(w.value)));
+      }
+      const at = (v: JsonValue, path: string[]) => plain(path.reduce<JsonValue>((n, k) => (n !== null && typeof n === 'object' ? ((n as Record<string, JsonValue>)[k] ?? null) : null), v));
+      for (const path of [[], ['a'], ['a', 'b'], ['b', '0', 'a']]) {
+        expect(plain(await st.get(path)), `step ${step} ${path.join('/')} after ${JSON.stringify(writes)}`).toEqual(at(model, path));
+      }
+    }
+    await st.close();
+  });
 
   it('builds a newly declared index from the data already stored, and rolls a failed transaction back', async () => {
     const file = join(dir, 'later.db');
@@ -177,5 +213,27 @@ describe('SQLite storage', () => {
     expect(await st.get(['b'])).toBe(null);
     closeSync(log);
     await st.close();
+  });
+});
+
+describe('paths', () => {
+  it('keeps the keys between slashes, drops empty ones, and refuses invalid keys and paths too deep', () => {
+    const limits = { maxDepth: 2, maxLength: 100 };
+    const cases: [string, string[] | RegExp][] = [
+      ['', []],
+      ['/', []],
+      ['a', ['a']],
+      ['a/b', ['a', 'b']],
+      ['/a//b/', ['a', 'b']],
+      [`${'/'.repeat(40)}a`, ['a']],
+      ['a/b/c', /deeper than 2/],
+      ['a/.b', /Invalid key/],
+      ['a/__proto__', /Invalid key/],
+      ['x'.repeat(101), /longer than 100/],
+    ];
+    for (const [path, want] of cases) {
+      if (Array.isArray(want)) expect(toPath(path, limits), path).toEqual(want);
+      else expect(() => toPath(path, limits), path).toThrow(want);
+    }
   });
 });

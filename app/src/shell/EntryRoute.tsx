@@ -1,11 +1,17 @@
 // The `entry` state: each time it is about to open, the entry resolver decides whether the entry
 // screen shows or another screen opens instead (shell/firstScreen.ts runs each visit).
 
-import { Suspense, useRef, useState } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { ScreenOf } from './screens.ts';
 import { Shown } from './StatePage.tsx';
 import { useShell } from './ShellContext.tsx';
+
+/** Tells that the screen beside it (in the same Suspense boundary) is in the page. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useLayoutEffect(() => onDrawn(), [onDrawn]);
+  return null;
+}
 
 export function EntryRoute() {
   const { life, services } = useShell();
@@ -14,19 +20,28 @@ export function EntryRoute() {
   const [revealed, setRevealed] = useState(0);
   const [visit, setVisit] = useState(0);
   const running = useRef(0);
+  // The visit whose prepared screen is awaited in the page, and what it waits with.
+  const drawing = useRef<{ run: number; done: () => void } | null>(null);
 
   useIonViewWillEnter(() => {
     const run = ++running.current;
     setPrepared(0);
     setRevealed(0);
     setVisit(0);
+    let done!: () => void;
+    const drawn = new Promise<void>((resolve) => (done = resolve));
+    drawing.current = { run, done };
     life.firstScreen.visit({
       live: () => run === running.current && !services.life.isDisposed,
       prepare: () => setPrepared(run),
       reveal: () => setRevealed(run),
       start: () => setVisit(run),
+      drawn: () => drawn,
     });
   });
+  const onDrawn = useRef(() => {
+    if (drawing.current?.run === running.current) drawing.current.done();
+  }).current;
 
   return (
     <IonPage data-state="entry">
@@ -34,6 +49,7 @@ export function EntryRoute() {
         <Suspense fallback={null}>
           <Shown hidden={revealed !== prepared}>
             <ScreenOf state="entry" params={{}} visit={visit === prepared ? visit : 0} />
+            <Drawn key={prepared} onDrawn={onDrawn} />
           </Shown>
         </Suspense>
       )}

@@ -101,6 +101,12 @@ export async function boot(container: HTMLElement): Promise<RunningApp> {
       early: generation === 1 ? early : null,
       now,
       copyDrawable: () => Promise.all([catalogues, loadScreen('appscreen')]),
+      // Until the page's first screen is on display: what the page-load benchmark reads.
+      markWait: (name, at) => {
+        if (performance.getEntriesByName('gralvik:first-screen').length === 0) {
+          performance.mark(`gralvik:entry-${name}`, at === undefined ? undefined : { startTime: at });
+        }
+      },
       compose: (lifeBase) => composeLife({ ...lifeBase, native, corporate: corporateEdition }),
       nav,
       restart: () => void running.restart(),

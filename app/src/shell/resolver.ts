@@ -100,6 +100,26 @@ export async function decideEntry(state: AppState, deps: Omit<ResolverDeps, 'del
   return { outcome: { open: 'entry' }, wait: SPECIFIED_WAIT };
 }
 
+/**
+ * The resolver's answer for a store known to hold nothing (no database file existed at launch),
+ * given without reading it: what the steps give for an empty brand list and no device user. The
+ * only other answer such a store can lead to is the maintenance page, once the database has
+ * failed to open (`afterEmptyStore`).
+ */
+export function decideEmptyStore(state: AppState, deps: Pick<ResolverDeps, 'pendingLanguage' | 'languageInUse'>): EntryDecision {
+  state.currentLang = currentLangOf(deps.pendingLanguage() || deps.languageInUse() || 'en');
+  state.storeReadFailed = false;
+  state.uidArray = [];
+  state.commonsUidArray = [];
+  clearBrandFields(state);
+  return { outcome: { open: 'entry' }, wait: SPECIFIED_WAIT };
+}
+
+/** Once the ready step is over, for a store known to hold nothing: the maintenance page when the database failed to open. */
+export function afterEmptyStore(state: AppState): EntryOutcome | null {
+  return state.isFatalError ? { open: 'maintenance' } : null;
+}
+
 export async function resolveEntry(state: AppState, deps: ResolverDeps): Promise<EntryOutcome> {
   const { outcome, wait } = await decideEntry(state, deps);
   if (wait > 0) await deps.delay(wait);

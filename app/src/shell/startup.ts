@@ -11,9 +11,9 @@ import { detectDevice } from './device.ts';
 import { LifeRegistry } from './life.ts';
 import { onHardwareBack } from './backRules.ts';
 import { onResume } from './resume.ts';
-import { decideEntry, resolveEntry, type EntryOutcome, type ResolverDeps } from './resolver.ts';
+import { afterEmptyStore, decideEmptyStore, decideEntry, resolveEntry, type EntryOutcome, type ResolverDeps } from './resolver.ts';
 import { currentLangOf } from './lang.ts';
-import { FirstScreen, type EarlyEntry } from './firstScreen.ts';
+import { FirstScreen, type EarlyEntry, type WaitMark } from './firstScreen.ts';
 import type { Navigator, Services, ShellStore } from './services.ts';
 import type { Ports } from '../platform/ports.ts';
 import type { Features } from '../composition.ts';
@@ -53,6 +53,8 @@ export interface LifeInputs {
   now?: () => number;
   /** Settles once the text catalogues and the wallet's code have arrived (the wallet's copy is drawn with them). */
   copyDrawable?: () => Promise<unknown>;
+  /** Records a moment of the first screen's specified wait (the page-load benchmark reads them). */
+  markWait?: (name: WaitMark, at?: number) => void;
 }
 
 export interface Life {
@@ -71,6 +73,8 @@ export function createLife(inputs: LifeInputs): Life {
   const life = new LifeRegistry();
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
+  let markBasics!: () => void;
+  const basics = new Promise<void>((resolve) => (markBasics = resolve));
   const base: LifeBase = { state, config: inputs.config, ports: inputs.ports, nav: inputs.nav, life, restart: inputs.restart };
   shellSetUp(state, base, inputs.corporateEdition ?? CORPORATE_EDITION);
   const { store, features } = inputs.compose(base);
@@ -91,8 +95,19 @@ export function createLife(inputs: LifeInputs): Life {
     firstScreen: new FirstScreen(inputs.early ?? null, {
       services,
       decide: () => decideEntry(state, resolverDeps),
-      resolve: () => resolveEntry(state, resolverDeps),
+      decideEmpty: () => decideEmptyStore(state, resolverDeps),
+      afterEmpty: async () => {
+        const instead = afterEmptyStore(state);
+        if (!instead) {
+          // The resolver's reads, whose answer is known: the store's mirror notes them for the next start.
+          services.store.getAllStatics(state.currentLang, false).catch(() => {});
+          services.store.getCurrentUser().catch(() => {});
+        }
+        return instead;
+      },
+      basics,
       now,
+      mark: inputs.markWait,
       showCopy: (copy) => {
         const lang = currentLangOf(inputs.language.pendingLanguage() || inputs.language.languageInUse() || 'en');
         if (copy.lang !== lang) return false;
@@ -111,7 +126,8 @@ export function createLife(inputs: LifeInputs): Life {
     }),
   };
   // The ready step starts on the next turn, once the host has had the chance to mount.
-  readyStep(state, services).then(markReady, markReady);
+  readyStep(state, services, markBasics).then(markReady, markReady);
+  basics.catch(() => {});
   return result;
 }
 
@@ -141,7 +157,7 @@ export function shellSetUp(state: AppState, services: Pick<LifeBase, 'ports' | '
 }
 
 /** The ready step: device fields, the local database, brightness and the resume steps. */
-export async function readyStep(state: AppState, services: Services): Promise<void> {
+export async function readyStep(state: AppState, services: Services, basicsSet: () => void = () => {}): Promise<void> {
   const { ports, life, store } = services;
   // The file is asked for first, and its schema brought up to date as soon as it is open: that
   // takes the longest (on the web: the SQLite worker and its wasm), and nothing in steps 1 to 4
@@ -152,10 +168,8 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
   if (native && !services.config.SIMULATE_DB_OPEN_FAILURE) {
     store.markReady();
     opening = store.open();
-    schema = opening.then(
-      () => store.upgradeSchema().catch(() => {}),
-      () => {},
-    );
+    // Queued right behind the opening: no statement started meanwhile runs before the schema.
+    schema = store.upgradeSchema().catch(() => {});
   }
   try {
     // 1. The code carried by the launch address.
@@ -183,6 +197,7 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
     state.hideSplashscreen = () => {
       ports.splash.hide().catch(() => {});
     };
+    basicsSet();
 
     // 5. Native services: keyboard, the local database and its schema.
     if (native) {
@@ -203,6 +218,7 @@ export async function readyStep(state: AppState, services: Services): Promise<vo
       if (opened) await schema;
     }
   } finally {
+    basicsSet();
     store.markReady();
   }
 

@@ -79,15 +79,34 @@ export class DBManager {
     return this.opening;
   }
 
-  /** Brings the schema up to date; never rejects (the operations report their own failures). */
+  /**
+   * Brings the schema up to date; never rejects (the operations report their own failures). The
+   * step holds its place in the queue: a statement started after it is sent only once the step is
+   * over (in one exchange when the connection offers it), so it never finds the tables missing.
+   */
   runSchemaStep(): Promise<SchemaOutcome> {
-    const batch = this.sqlite.executeBatch?.bind(this.sqlite);
     const unless = this.sqlite.executeBatchUnless?.bind(this.sqlite);
-    return runSchemaStep(
-      (sql, params) => this.query(sql, params),
-      batch && ((statements) => this.queued(() => batch(statements))),
-      unless && ((check, statements) => this.queued(() => unless(check, statements))),
+    if (unless) {
+      return runSchemaStep((sql, params) => this.query(sql, params), undefined, (check, statements) => this.queued(() => unless(check, statements)));
+    }
+    const batch = this.sqlite.executeBatch?.bind(this.sqlite);
+    const direct = (sql: string, params: readonly unknown[] = []) => {
+      this.mirror?.statementSent(sql);
+      return this.sqlite.execute(sql, params.map(bindValue));
+    };
+    return this.alone(() => runSchemaStep(direct, batch)).catch(
+      (error): SchemaOutcome => ({ kind: 'stopped', index: -1, error }),
     );
+  }
+
+  /** Runs `work` (which talks to the connection itself) after every statement started before it, and before any started after it. */
+  private alone<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.open();
+      return work();
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
   /** Runs `work` on the connection after every statement started before it (and the open). */

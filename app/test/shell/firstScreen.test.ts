@@ -16,22 +16,23 @@ describe('guessEntry', () => {
     ['a user with an address and no cards', { user: 'named', brands: 0 }, true, 0],
     ['a customer with cards', { user: 'named', brands: 2 }, false, null],
     ['a user whose cards are not known', { user: 'named' }, false, null],
-    ['no mirror, no database file', null, false, 400],
+    ['no mirror, no database file', null, false, 'empty'],
     ['no mirror, a database file', null, true, null],
     ['no mirror, the platform cannot tell', null, null, null],
     ['no mirror, no way to ask', null, undefined, null],
   ] as const)('%s → %s', async (_what, mirror, exists, wait) => {
     const guess = await guessEntry(ports(mirror, exists), { corporate: false, now: () => 7 });
-    expect(guess).toEqual(wait === null ? null : { screen: 'entry', wait, at: 7 });
+    // Without a database file the store is known to hold nothing.
+    expect(guess).toEqual(wait === null ? null : wait === 'empty' ? { screen: 'entry', wait: 400, at: 7, emptyStore: true } : { screen: 'entry', wait, at: 7 });
   });
   it('counts a first start from the moment the page learnt that no file pool exists', async () => {
     const withLaunch = (launch: { exists: boolean; at: number } | null, exists: boolean | null) => {
       const p = ports(null, exists);
       return { ...p, sqlite: { ...p.sqlite, launchProbe: async () => launch } };
     };
-    expect(await guessEntry(withLaunch({ exists: false, at: 3 }, null), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 3 });
+    expect(await guessEntry(withLaunch({ exists: false, at: 3 }, null), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 3, emptyStore: true });
     // Nothing learnt at launch: the platform is asked, and the wait counts from its answer.
-    expect(await guessEntry(withLaunch(null, false), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 7 });
+    expect(await guessEntry(withLaunch(null, false), { corporate: false, now: () => 7 })).toEqual({ screen: 'entry', wait: 400, at: 7, emptyStore: true });
     expect(await guessEntry(withLaunch(null, true), { corporate: false, now: () => 7 })).toBeNull();
     // A mirror that says "cards" wins over the launch probe.
     const withCards = { ...withLaunch({ exists: false, at: 3 }, false), localValues: ports({ user: 'named', brands: 2 }).localValues };
@@ -72,10 +73,6 @@ describe('the first visit of entry from an early choice', () => {
         log.push('decide');
         return decision();
       },
-      resolve: async () => {
-        log.push('resolve');
-        return (await decision()).outcome;
-      },
       now: () => Date.now(),
     });
     fs.visit({ prepare: () => log.push('prepare'), reveal: () => log.push('reveal'), start: () => log.push('start'), live: () => true });
@@ -114,7 +111,7 @@ describe('the first visit of entry from an early choice', () => {
     expect(log).toEqual([]);
     markReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(log).toEqual(['resolve', 'prepare', 'reveal', 'start']);
+    expect(log).toEqual(['decide', 'prepare', 'reveal', 'start']);
   });
 });
 
@@ -133,10 +130,6 @@ describe('the first visit of entry from the wallet\'s copy', () => {
       decide: async () => {
         log.push('decide');
         return decision;
-      },
-      resolve: async () => {
-        log.push('resolve');
-        return decision.outcome;
       },
       now: () => Date.now(),
       showCopy: () => (log.push('copy'), shows),
@@ -180,5 +173,84 @@ describe('the first visit of entry from the wallet\'s copy', () => {
     refused.markReady();
     await vi.advanceTimersByTimeAsync(0);
     expect(refused.log).toEqual(['copy', 'decide', 'go appscreen']);
+  });
+});
+
+describe('the first visit of entry on a store known to hold nothing (no database file)', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function world({ fatal = false } = {}) {
+    const log: string[] = [];
+    const marks: [string, number][] = [];
+    let markReady!: () => void;
+    let markBasics!: () => void;
+    let markDrawn!: () => void;
+    const ready = new Promise<void>((r) => (markReady = r));
+    const basics = new Promise<void>((r) => (markBasics = r));
+    const drawn = new Promise<void>((r) => (markDrawn = r));
+    const life = { isDisposed: false, delay: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) };
+    const t0 = Date.now();
+    // Known 100 ms before the visit (the page looked for the file before the app's code ran).
+    const fs = new FirstScreen(Promise.resolve({ screen: 'entry', wait: 400, at: t0 - 100, emptyStore: true } as EarlyEntry), {
+      services: { ready, nav: { go: (s: string) => log.push('go ' + s) } as never, life: life as never },
+      decide: async () => {
+        log.push('decide');
+        return { outcome: { open: 'entry' }, wait: 400 };
+      },
+      decideEmpty: () => (log.push('empty'), { outcome: { open: 'entry' }, wait: 400 }),
+      afterEmpty: async () => (log.push('after'), fatal ? { open: 'maintenance' } : null),
+      basics,
+      now: () => Date.now(),
+      mark: (name, at) => marks.push([name, (at ?? Date.now()) - t0]),
+    });
+    fs.visit({ prepare: () => log.push('prepare'), reveal: () => log.push('reveal'), start: () => log.push('start'), live: () => true, drawn: () => drawn });
+    return { log, marks, markReady, markBasics, markDrawn };
+  }
+
+  it('shows and starts the entry screen once the wait is over and the ready step has set its fields, while the database still opens', async () => {
+    const w = world();
+    await vi.advanceTimersByTimeAsync(50);
+    w.markDrawn();
+    await vi.advanceTimersByTimeAsync(50);
+    w.markBasics();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(w.log).toEqual(['prepare']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.log).toEqual(['prepare', 'empty', 'reveal', 'start']);
+    // The wait ran from the moment the file was known missing; only its last 200 ms held the screen back.
+    expect(w.marks).toEqual([['wait-start', -100], ['ready', 100], ['wait-end', 300]]);
+    w.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.log).toEqual(['prepare', 'empty', 'reveal', 'start', 'after']);
+  });
+
+  it('waits for the ready step\'s fields past the wait', async () => {
+    const w = world();
+    w.markDrawn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.log).toEqual(['prepare']);
+    w.markBasics();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.log).toEqual(['prepare', 'empty', 'reveal', 'start']);
+    expect(w.marks.map(([n]) => n)).toEqual(['wait-start', 'wait-end', 'ready']);
+  });
+
+  it('opens the maintenance page instead when the database fails to open before the wait is over', async () => {
+    const w = world({ fatal: true });
+    w.markBasics();
+    w.markReady();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.log).toEqual(['prepare', 'after', 'go maintenance']);
+  });
+
+  it('gives way to the maintenance page when the database fails to open after the screen showed', async () => {
+    const w = world({ fatal: true });
+    w.markBasics();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(w.log).toEqual(['prepare', 'empty', 'reveal', 'start']);
+    w.markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.log).toEqual(['prepare', 'empty', 'reveal', 'start', 'after', 'go maintenance']);
   });
 });

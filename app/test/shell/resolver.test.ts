@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestLife, seedBrand, brandDoc, type TestLife } from './shellHelpers.ts';
 import { RecordingSqliteForShell } from './recordingSqlite.ts';
 import { NodeSqlite } from '../../src/platform/sqlite/NodeSqlite.ts';
+import { decideEmptyStore } from '../../src/shell/resolver.ts';
 
 async function started(t: TestLife): Promise<TestLife> {
   await t.life.services.ready;
@@ -35,6 +36,20 @@ describe('entry resolver', () => {
     const s = t.life.state;
     expect([s.staticsAll, s.nbPointsMap, s.staticsLastUpdateMap, s.notifActivated]).toEqual([null, null, null, null]);
     expect(s.currentLang).toBe('fr');
+  });
+
+  it('gives, for a store known to hold nothing, what it reads from an empty store', async () => {
+    const fields = (st: Record<string, unknown>) =>
+      Object.fromEntries(['currentLang', 'storeReadFailed', 'staticsAll', 'nbPointsMap', 'staticsLastUpdateMap', 'notifActivated', 'uidArray', 'commonsUidArray', 'currentUser'].map((k) => [k, st[k]]));
+    const read = await started(startTestLife({ language: { inUse: 'de_DE' } }));
+    const { outcome } = await resolve(read);
+    const known = await started(startTestLife({ language: { inUse: 'de_DE' } }));
+    // Fields a previous visit may have left.
+    Object.assign(known.life.state, { staticsAll: [], uidArray: ['E1'], storeReadFailed: true });
+    const d = decideEmptyStore(known.life.state, { pendingLanguage: () => null, languageInUse: () => 'de_DE' });
+    expect(d).toEqual({ outcome, wait: 400 });
+    expect(fields(known.life.state)).toEqual(fields(read.life.state));
+    expect(known.life.state.currentLang).toBe('de');
   });
 
   it('brands and a full device user → the wallet without animation, showCommonMessage', async () => {

@@ -97,6 +97,17 @@ describe('schema step', () => {
 });
 
 describe('DBManager', () => {
+  it('sends a statement started while the schema step runs only after the whole step, so it finds its table', async () => {
+    const s = await openStore(folder.dir, { schema: false });
+    const schema = s.db.runSchemaStep();
+    // Started at once, as a screen shown while the database opens may do.
+    const write = s.db.query('INSERT INTO parameters (key, value) VALUES (?, ?)', ['bounceQRCodeButton', 'false']);
+    await expect(write).resolves.toBeDefined();
+    expect(await schema).toEqual({ kind: 'updated' });
+    expect(s.sqlite.sent.map((x) => x.sql).slice(-2)).toEqual([SCHEMA_STATEMENTS.at(-1), 'INSERT INTO parameters (key, value) VALUES (?, ?)']);
+    s.close();
+  });
+
   it('reports a file that does not open, and every query then fails', async () => {
     const db = new DBManager(new NodeSqlite(folder.dir + '/missing/folder'));
     await expect(db.open()).rejects.toBeInstanceOf(DatabaseOpenError);

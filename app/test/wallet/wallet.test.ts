@@ -105,6 +105,16 @@ describe('pending orders', () => {
     await world.admin({ 'ordersUserPending/E_ORD/o3': { userId: a.uid, status: -1, clientDate: soon } });
     await until(() => a.state.commandeEnCours.E_ORD.length === 2, 'a second order');
   });
+
+  it('follows them also when the brand was made current before its card was opened (the account screen entered first)', async () => {
+    const a = await wallet(['E_ORD2', 'E_Z']);
+    // What the account screen does when it is entered from the wallet list with no card open.
+    a.state.enseigneUID = 'E_ORD2';
+    await world.admin({ 'ordersUserPending/E_ORD2/p1': { userId: a.uid, status: 1, clientDate: Date.now() + 3_600_000 } });
+    await ctrl.switchCard(a.w, 0);
+    expect(a.state.active).toBe(true);
+    await until(() => (a.state.commandeEnCours.E_ORD2 ?? []).length === 1, 'the pending order followed');
+  });
 });
 
 describe('store-review prompt', () => {

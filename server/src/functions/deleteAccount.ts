@@ -3,9 +3,10 @@
 // then every record of that customer leaves the tree in one atomic write: the user record (with
 // presence and push tokens), balances' movements, order history, the brands' targeting, the
 // server's own notes on the customer (welcome credits, referral codes and link, reviews, points
-// lifetime). Orders still in progress are refused first with a reason, by the order service as
-// its kitchen refuses them (their stock, points and card payment go back once), so that no shop
-// waits on them; ratings keep their text but lose their author.
+// lifetime, the corporate partner's records). Orders still in progress are refused first with a
+// reason, by the order service as its kitchen refuses them (their stock, points and card payment go
+// back once), so that no shop waits on them, and a partner subscription still running is ended at
+// the payment service; ratings keep their text but lose their author.
 //
 // The same atomic write leaves a note that the account was deleted, so a repeated request (the
 // app's answer got lost, the customer taps again) answers success and deletes nothing more; a
@@ -23,6 +24,8 @@ import { POINTS_EXPIRY_PATH } from './pointsExpiry.ts';
 import { REFERRAL_CODES_PATH, REFERRALS_PATH } from './referral.ts';
 import { REVIEW_CREDITS_PATH, REVIEW_REQUESTS_PATH } from './reviewCheck.ts';
 import { WELCOME_CREDITS_PATH } from './welcomePoints.ts';
+import { partnerPathsOf, withPartnerLock } from '../partner/state.ts';
+import { endSubscriptionOf } from '../partner/subscription.ts';
 
 export { DELETED_ACCOUNTS_PATH } from './deletedAccounts.ts';
 /** The reason a shop reads on an order whose customer deleted the account. */
@@ -48,6 +51,10 @@ export interface DeleteAccountDeps {
    * each took, once (an order refused already is left as it is).
    */
   refuseOrders(eid: string, uid: string, reason: string): Promise<unknown>;
+  /** Ends at the payment service the partner subscription it may still charge; rejects when it cannot. */
+  endSubscription(uid: string): Promise<unknown>;
+  /** Runs `fn` holding the customer's partner lock, so that no partner write for the customer interleaves. */
+  withPartnerLock<T>(uid: string, fn: () => Promise<T>): Promise<T>;
 }
 
 export interface DeleteAccountResult {
@@ -101,7 +108,10 @@ export async function deleteAccount(deps: DeleteAccountDeps, token: unknown): Pr
     // Before the records go (the refusals write into the customer's copies and balances, which the
     // erasure then removes); a deletion that stops here refuses nothing twice when finished.
     for (const eid of await deps.tree.keys('ordersUserPending')) await deps.refuseOrders(eid, uid, DELETED_ACCOUNT_REFUSAL);
-    await deps.tree.update(await customerErasure(deps, uid));
+    // A subscription must not go on charging a deleted customer: if it cannot be ended now, the
+    // request fails before anything is erased and a retry ends it.
+    await deps.endSubscription(uid);
+    await deps.withPartnerLock(uid, async () => deps.tree.update(await customerErasure(deps, uid)));
     return { ok: true, deleted: true };
   });
 }
@@ -124,6 +134,7 @@ async function customerErasure(deps: DeleteAccountDeps, uid: string): Promise<Re
     [`${REFERRAL_CODES_PATH}/${uid}`]: null,
     [`${REVIEW_CREDITS_PATH}/${uid}`]: null,
   };
+  for (const path of partnerPathsOf(uid)) w[path] = null;
   // The customer's referral codes go too, so that no friend can join with them afterwards.
   for (const [, code] of entries(await tree.get(`${REFERRAL_CODES_PATH}/${uid}`))) {
     if (typeof code !== 'string' || !isValidKey(code)) continue;
@@ -184,6 +195,8 @@ export const deleteAccountFn = defineFunction({
         removeAccount: (uid) => host.auth.deleteUser(uid),
         endSessions: (uid) => host.endSessions(uid),
         refuseOrders: (eid, uid, reason) => ordersOf(host).refuseCustomerOrders(eid, uid, reason),
+        endSubscription: (uid) => endSubscriptionOf(host, uid),
+        withPartnerLock,
       },
       input.token,
     ),

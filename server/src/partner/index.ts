@@ -19,8 +19,13 @@ export async function relockExpired(host: OperatorHost, now = (host.tree.now ?? 
   let n = 0;
   for (const [uid, at] of Object.entries(ends)) {
     if (typeof at === 'number' && at > now) continue;
-    await withPartnerLock(uid, () => savePartnerState(host.tree.admin, uid, {}, now));
-    n++;
+    const relocked = await withPartnerLock(uid, async () => {
+      // Read again under the lock: a referral may have moved the end, or the account gone with its records.
+      if ((await host.tree.admin.get(`${FREE_ENDS_PATH}/${uid}`)) !== at) return false;
+      await savePartnerState(host.tree.admin, uid, {}, now);
+      return true;
+    });
+    if (relocked) n++;
   }
   return n;
 }

@@ -32,6 +32,9 @@ export async function applyPartnerReferral(host: OperatorHost, uid: string, type
   if (parId === uid) throw new HttpError(400, 'own-code', 'Vous ne pouvez pas appliquer votre propre code');
   const now = (host.tree.now ?? Date.now)();
   return balanceLock.runAll([`calimbo/${uid}`, `calimbo/${parId}`], async () => {
+    // Read again under the locks: the referrer may have deleted the account (and its codes) meanwhile.
+    const held = await tree.get(`codeparrain/${code}`);
+    if (!isPlainObject(held) || held.parId !== parId) throw unknown;
     const mine = await recordOf(tree, uid);
     if (mine.referralCode) throw new HttpError(409, 'already-applied', 'Vous avez déjà utilisé un code parrainage');
     const theirs = await recordOf(tree, parId);

@@ -93,6 +93,10 @@ export async function markEditionUser(tree: TreeAdminLike, uid: string, now: num
   if (!(await isEditionUser(tree, uid))) await tree.update({ [`${EDITION_USERS_PATH}/${uid}`]: now });
 }
 
+/** Every path of the partner's own notes on a customer (the account's deletion erases them all). */
+export const partnerPathsOf = (uid: string): string[] =>
+  [PARTNER_USERS_PATH, MEMBERS_PATH, EDITION_USERS_PATH, FREE_ENDS_PATH, RENEWALS_PATH].map((base) => `${base}/${uid}`);
+
 /** Runs `fn` holding the customer's partner lock. */
 export function withPartnerLock<T>(uid: string, fn: () => Promise<T>): Promise<T> {
   return balanceLock.run(`calimbo/${uid}`, fn);

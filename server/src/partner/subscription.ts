@@ -127,6 +127,19 @@ async function endEarlierSubscription(host: OperatorHost, uid: string, newId: st
   }
 }
 
+/**
+ * Ends at the payment service a subscription it may still charge (a customer deleting the account):
+ * read back first, so one that ended there meanwhile is not cancelled twice. Throws when the
+ * payment service cannot be reached, so that nothing is erased while the customer could still be
+ * charged.
+ */
+export async function endSubscriptionOf(host: OperatorHost, uid: string): Promise<void> {
+  const sub = await refreshSubscription(host, uid);
+  if (!sub) return;
+  const ended = await paymentsOf(host).stripe.subscriptions.cancel(sub.id);
+  await recordSubscription(host, uid, ended);
+}
+
 const signedIn = (path: string, handle: (host: OperatorHost, uid: string) => Promise<unknown>): FunctionDef =>
   defineFunction({ method: 'POST', path, access: 'idToken', effects: 'none', input: z.object({}), handle: ({ host, caller }) => handle(host, caller.uid) });
 

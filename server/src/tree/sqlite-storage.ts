@@ -47,6 +47,39 @@ export function encodePath(path: Path): string {
   return path.map(encodeKey).join(SEP);
 }
 
+/** Encoded keys of the first list positions, the most written integer keys. */
+const LIST_KEYS = Array.from({ length: 256 }, (_, i) => INT_MARK + String(i + 2147483648));
+
+/** A leaf's stored text: its JSON (for a number or a boolean, its plain text is the same). */
+function leafText(v: string | number | boolean): string {
+  return typeof v === 'string' ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * The leaves under a node as encoded path and text, one after the other in `rows`; `prefix` is
+ * the node's encoded path followed by the separator ('' for the root). Null children hold nothing.
+ */
+function pushLeaves(prefix: string, v: JsonValue, rows: string[]): void {
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const c = v[i];
+      if (c === null) continue;
+      const p = prefix + (i < LIST_KEYS.length ? LIST_KEYS[i] : encodeKey(String(i)));
+      if (typeof c === 'object') pushLeaves(p + SEP, c, rows);
+      else rows.push(p, leafText(c));
+    }
+    return;
+  }
+  const o = v as Record<string, JsonValue>;
+  for (const k of Object.keys(o)) {
+    const c = o[k];
+    if (c === null) continue;
+    const p = prefix + encodeKey(k);
+    if (typeof c === 'object') pushLeaves(p + SEP, c, rows);
+    else rows.push(p, leafText(c));
+  }
+}
+
 /** Rank and comparable value of an ordering value, as stored in the index. */
 function orderColumns(v: JsonValue | undefined): [number, number | string] {
   if (v === null || v === undefined) return [0, 0];
@@ -134,6 +167,11 @@ export class SqliteTreeStorage implements TreeStorage {
   /** The encoded paths the transaction being applied (or synced) writes, and their ancestors. */
   private written = new Set<string>();
   private writtenAbove = new Set<string>();
+  /**
+   * Encoded paths this transaction made (or found to be) inner nodes: no leaf stands at them, so
+   * a write below one has no primitive there to remove. Holds every ancestor of each entry.
+   */
+  private inner = new Set<string>();
   /** Set when a WAL sync failed: what is on disk is then unknown, and no later write is taken. */
   private broken: Error | null = null;
   private readonly putLeaves: Database.Statement[] = [];
@@ -420,35 +458,54 @@ export class SqliteTreeStorage implements TreeStorage {
   // ---- writes ----
 
   private setSync(path: Path, value: JsonValue): void {
-    const e = encodePath(path);
-    this.noteWritten(path, e);
-    // A primitive on the way down is replaced by the object that now holds the new node.
+    // The encoded ancestors, root first, then the node itself.
+    const chain: string[] = new Array(path.length + 1);
+    chain[0] = '';
+    let e = '';
+    for (let i = 0; i < path.length; i++) {
+      e = i === 0 ? encodeKey(path[0]) : e + SEP + encodeKey(path[i]);
+      chain[i + 1] = e;
+    }
+    this.noteWritten(chain);
+    const inner = this.inner;
+    // What this transaction knew to be inner nodes at or below the node may change with it.
+    if (inner.has(e)) {
+      if (path.length === 0) inner.clear();
+      else for (const k of inner) if (k === e || k.startsWith(e + SEP)) inner.delete(k);
+    }
+    // A primitive on the way down is replaced by the object that now holds the new node. An
+    // ancestor this transaction already made an inner node holds no leaf of its own.
     if (path.length) {
-      const ancestors: string[] = [''];
-      let anc = '';
-      for (let i = 0; i < path.length - 1; i++) {
-        anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
-        ancestors.push(anc);
+      let unknown: string[] | null = null;
+      for (let i = 0; i < path.length; i++) {
+        if (!inner.has(chain[i])) (unknown ??= []).push(chain[i]);
       }
-      this.delAncestors(ancestors.length).run(...ancestors);
+      if (unknown) {
+        this.delAncestors(unknown.length).run(unknown);
+        for (const anc of unknown) inner.add(anc);
+      }
     }
     // The node's own leaf sorts first in its range, so one range delete removes the whole node.
     this.st.delRange.run(e, path.length ? e + AFTER : TOP);
-    const rows: string[] = [];
-    this.leavesOf(e, value, path.length === 0, rows);
-    this.insertLeaves(rows);
+    if (value !== null) {
+      const rows: string[] = [];
+      if (typeof value !== 'object') rows.push(e, leafText(value));
+      else {
+        pushLeaves(path.length ? e + SEP : '', value, rows);
+        // Its leaves are below it, none at it (its ancestors are in the set already).
+        inner.add(e);
+      }
+      this.insertLeaves(rows);
+    }
     for (const ix of this.indexes) this.maintainIndex(ix, path, value);
   }
 
-  private noteWritten(path: Path, e: string): void {
+  /** Notes a node (`chain`: its encoded ancestors from the root, then itself) as written by the transaction. */
+  private noteWritten(chain: string[]): void {
+    const e = chain[chain.length - 1];
     if (this.written.has(e)) return;
     this.written.add(e);
-    let anc = '';
-    this.writtenAbove.add(anc);
-    for (let i = 0; i < path.length - 1; i++) {
-      anc = i === 0 ? encodeKey(path[0]) : anc + SEP + encodeKey(path[i]);
-      this.writtenAbove.add(anc);
-    }
+    for (let i = 0; i < chain.length - 1; i++) this.writtenAbove.add(chain[i]);
   }
 
   private readonly delAncestorStmts: Database.Statement[] = [];
@@ -460,20 +517,6 @@ export class SqliteTreeStorage implements TreeStorage {
       this.delAncestorStmts[n] = st;
     }
     return st;
-  }
-
-  /** The value's leaves as encoded path and JSON text, one after the other in `rows`. */
-  private leavesOf(e: string, v: JsonValue, isRoot: boolean, rows: string[]): void {
-    if (v === null) return;
-    if (typeof v !== 'object') {
-      rows.push(e, JSON.stringify(v));
-      return;
-    }
-    if (Array.isArray(v)) {
-      for (let i = 0; i < v.length; i++) this.leavesOf(isRoot ? encodeKey(String(i)) : e + SEP + encodeKey(String(i)), v[i], false, rows);
-      return;
-    }
-    for (const k of Object.keys(v)) this.leavesOf(isRoot ? encodeKey(k) : e + SEP + encodeKey(k), v[k], false, rows);
   }
 
   /** Inserts leaves (path, text, path, text, …) with as few statements as the rows allow. */
@@ -558,6 +601,7 @@ export class SqliteTreeStorage implements TreeStorage {
       if (this.broken) throw this.broken;
       this.written = new Set();
       this.writtenAbove = new Set();
+      this.inner = new Set();
       let durable!: () => void;
       this.syncing = new Promise<void>((resolve) => (durable = resolve));
       try {

@@ -31,7 +31,13 @@ export function toPath(path: string, limits: PathLimits = DEFAULT_PATH_LIMITS): 
   if (path.length > limits.maxLength) {
     throw new TreeError('invalid-argument', `Path longer than ${limits.maxLength} characters`);
   }
-  const keys = path.split('/').filter((k) => k.length > 0);
+  const keys = path.split('/');
+  // Empty keys (a leading, trailing or doubled "/") are dropped.
+  if (path.length === 0 || path.startsWith('/') || path.endsWith('/') || path.includes('//')) {
+    let n = 0;
+    for (const k of keys) if (k.length) keys[n++] = k;
+    keys.length = n;
+  }
   if (keys.length > limits.maxDepth) throw new TreeError('invalid-argument', `Path deeper than ${limits.maxDepth} keys`);
   for (const k of keys) {
     if (!isValidKey(k)) throw new TreeError('invalid-argument', `Invalid key "${k}" in path "${path}"`);

@@ -198,7 +198,6 @@ export async function switchCard(w: WalletDeps, index: number): Promise<void> {
     s.statics = row;
     s.currentIndex = index;
     s.staticsJsonContent = docOf(row);
-    if (!s.commandeEnCours[eid]) void watchPendingOrders(w, eid);
     dropCachedScreens(w);
     w.life.timeout(() => void storeReviewCheck(w, eid).catch(() => {}), 10);
   } else {
@@ -206,6 +205,9 @@ export async function switchCard(w: WalletDeps, index: number): Promise<void> {
     s.currentIndex = index;
     s.staticsJsonContent = docOf(row);
   }
+  // The brand may already be current without its card ever opened (the account screen makes the
+  // first brand current when it is entered from the list): its orders are followed either way.
+  if (!s.commandeEnCours[eid]) void watchPendingOrders(w, eid);
   // 7. The group hint.
   loc.showCommonTooltip = false;
   if (list.length > 1) w.store.addOrUpdateParameter('showCommonTooltip', false).catch(() => {});

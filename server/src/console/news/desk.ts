@@ -156,6 +156,9 @@ async function requireItem(tree: Pick<Tree, 'get'>, eid: string, newsId: string)
 
 export async function publishNews(tree: Tree, newsId: string, brand: ConsoleBrand, input: NewsInput): Promise<{ newsId: string }> {
   const item = await newsItem(tree, brand, input);
+  // Without a date of its own, the item shows its publication time (the apps show `date` when
+  // there is no `lastUpdate`; an edit later sets that one).
+  if (item.date === undefined) item.date = SERVER_TIMESTAMP;
   await tree.update({ [`actualites/${brand.eid}/${newsId}`]: { ...item, updatedData: SERVER_TIMESTAMP } });
   return { newsId };
 }

@@ -334,19 +334,21 @@ export function decideOrder(req: PayRequest, s: OrderState): OrderDecision {
   };
 }
 
-/** The order's lines as the order record keeps them. */
-export function orderLines(lines: CartLine[]) {
-  return lines.map((l) => {
-    const optionsList = optionsListOf(l).map((g) => ({ label: g.label, itemList: g.itemList.map((o) => ({ label: o.label, suppPrice: o.suppPrice })) }));
-    return {
-      skuId: l.skuId,
-      quantity: l.quantity,
-      label: l.label,
-      price: l.price,
-      totalPrice: l.totalPrice,
-      ...(l.isFreeItem ? { isFidelite: true } : {}),
-      ...(optionsList.length ? { optionsList } : {}),
-      ...(l.instructions ? { instructions: l.instructions } : {}),
-    };
-  });
+/**
+ * The order's lines as its records keep them: `shown` in the customer's copies, `shop` in the
+ * shop's (each line with its sku and its total too).
+ */
+export function orderLines(lines: CartLine[]): { shown: Record<string, unknown>[]; shop: Record<string, unknown>[] } {
+  const shown: Record<string, unknown>[] = [];
+  const shop: Record<string, unknown>[] = [];
+  for (const l of lines) {
+    const line: Record<string, unknown> = { quantity: l.quantity, label: l.label, price: l.price };
+    if (l.isFreeItem) line.isFidelite = true;
+    const optionsList = optionsListOf(l);
+    if (optionsList.length) line.optionsList = optionsList.map((g) => ({ label: g.label, itemList: g.itemList.map((o) => ({ label: o.label, suppPrice: o.suppPrice })) }));
+    if (l.instructions) line.instructions = l.instructions;
+    shown.push(line);
+    shop.push({ ...line, skuId: l.skuId, totalPrice: l.totalPrice });
+  }
+  return { shown, shop };
 }

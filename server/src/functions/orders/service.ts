@@ -76,11 +76,18 @@ type WriteTree = {
   complete?(values: Record<string, unknown>, answer: unknown): Record<string, unknown>;
 };
 
+/** Where a sku's stock stands in one copy of the catalogue: the node holding it, and its path in the tree. */
+interface StockPlace {
+  holder: Record<string, unknown> | unknown[];
+  key: string;
+  path: string;
+}
+
 /** A catalogue as one turn judges its orders, with where each sku's stock is written. */
 interface TurnCatalogue {
   view: CatalogueView;
   isInZone: OrderState['isInZone'];
-  stockPaths(sku: string): { raw: unknown; at: { rel: string; path: string } }[];
+  stockPaths(sku: string): StockPlace[];
 }
 
 interface Job {
@@ -166,14 +173,6 @@ function childAt(v: unknown, path: string): unknown {
     else return undefined;
   }
   return node;
-}
-
-function setAt(v: unknown, path: string, value: unknown): void {
-  const keys = path.split('/');
-  const last = keys.pop()!;
-  const parent = childAt(v, keys.join('/'));
-  if (Array.isArray(parent)) parent[Number(last)] = value;
-  else if (isRecord(parent)) parent[last] = value;
 }
 
 /** Catalogue `idx` of a document as stored, and its copy in each translation, with where each sits. */
@@ -655,10 +654,11 @@ export class OrderService {
         // Stock: written for this order (in every language of the catalogue) and taken from what
         // the next orders of this turn see.
         for (const [sku, n] of decision.stockUse) {
-          for (const { raw, at } of t.stockPaths(sku)) {
-            const left = Math.max(0, toNumber(childAt(raw, at.rel) as JsonValue) - n);
-            setAt(raw, at.rel, left);
-            update[at.path] = left;
+          for (const { holder, key, path } of t.stockPaths(sku)) {
+            const at = holder as Record<string, unknown>;
+            const left = Math.max(0, toNumber(at[key] as JsonValue) - n);
+            at[key] = left;
+            update[path] = left;
           }
           t.view.take(sku, n);
         }
@@ -703,14 +703,20 @@ export class OrderService {
     const c = catalogueAt(content, idx);
     if (!c) return null;
     const variants = catalogueVariants(content, idx);
-    const paths = new Map<string, { raw: unknown; at: { rel: string; path: string } }[]>();
+    const paths = new Map<string, StockPlace[]>();
     return {
       view: new CatalogueView(c, now, this.slotCache),
       isInZone: await this.zoneCheck(eid, idx, c, content),
       stockPaths: (sku) => {
         let found = paths.get(sku);
         if (!found) {
-          found = variants.flatMap((v) => stockPaths(v.raw, sku).map((rel) => ({ raw: v.raw, at: { rel, path: `carteJson/${eid}/content/${v.prefix}${rel}` } })));
+          found = variants.flatMap((v) =>
+            stockPaths(v.raw, sku).map((rel) => {
+              const keys = rel.split('/');
+              const key = keys.pop()!;
+              return { holder: childAt(v.raw, keys.join('/')) as StockPlace['holder'], key, path: `carteJson/${eid}/content/${v.prefix}${rel}` };
+            }),
+          );
           paths.set(sku, found);
         }
         return found;
@@ -735,8 +741,8 @@ export class OrderService {
       paiementType: req.paiementType,
       ts: now,
       totalPrice: d.pricing.totalFinalDisplayedPrice,
-      list: lines.map(({ skuId: _sku, totalPrice: _total, ...shown }) => shown),
-      logList: [{ event: 1, status: 1, ...(d.clientDate ? { clientDate: d.clientDate } : {}), ts: now }],
+      list: lines.shown,
+      logList: [d.clientDate ? { event: 1, status: 1, clientDate: d.clientDate, ts: now } : { event: 1, status: 1, ts: now }],
     };
     if (d.clientDate) record.clientDate = d.clientDate;
     if (d.pricing.suppFDP !== null) record.deliverySupp = d.pricing.suppFDP;
@@ -746,15 +752,15 @@ export class OrderService {
       ...record,
       carteIdx: req.carteIdx,
       itemsPrice: d.pricing.totalPrice,
-      list: lines,
-      ...(d.pricing.amountRemise ? { amountRemise: d.pricing.amountRemise } : {}),
-      ...(d.rewardLabel ? { freeItem: { label: d.rewardLabel, value: req.avantageFid } } : {}),
+      list: lines.shop,
       client: { firstname: customer.firstname, lastname: customer.lastname, mobile: customer.mobile },
-      // What a refusal gives back.
-      ...(d.stockUse.size ? { stockUse: Object.fromEntries(d.stockUse) } : {}),
-      ...(d.points > 0 ? { pointsUsed: { owner: b.owner, amount: d.points } } : {}),
-      ...(job.payment ? { payment: job.payment } : {}),
     };
+    if (d.pricing.amountRemise) shop.amountRemise = d.pricing.amountRemise;
+    if (d.rewardLabel) shop.freeItem = { label: d.rewardLabel, value: req.avantageFid };
+    // What a refusal gives back.
+    if (d.stockUse.size) shop.stockUse = Object.fromEntries(d.stockUse);
+    if (d.points > 0) shop.pointsUsed = { owner: b.owner, amount: d.points };
+    if (job.payment) shop.payment = job.payment;
     const update: Record<string, unknown> = {
       [`orders/${eid}/${orderId}`]: shop,
       [`ordersUserPending/${eid}/${orderId}`]: record,
