@@ -12,6 +12,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,7 +84,9 @@ try {
   let commits = 0;
   storage.transaction = <T>(fn: Parameters<typeof transaction<T>>[0]) => (commits++, transaction.call(storage, fn) as Promise<T>);
   const cpu0 = process.cpuUsage();
+  const elu0 = performance.eventLoopUtilization();
   const placed = await run(payUrl, 'POST', orders);
+  const elu = performance.eventLoopUtilization(elu0);
   const cpu = process.cpuUsage(cpu0);
   storage.transaction = transaction;
   if (session) {
@@ -104,7 +107,7 @@ try {
     `ratio p99 /pay / bare HTTP: ${(p99(placed) / p99(constant)).toFixed(2)}; /pay / durable write: ${(p99(placed) / p99(durable)).toFixed(2)}; target p99 ≤ 50 ms`,
   );
   console.log(
-    `server per order: ${((cpu.user + cpu.system) / 1000 / placed.length).toFixed(2)} ms of CPU; ${(commits / ROUNDS).toFixed(1)} durable commits per round of ${CUSTOMERS}`,
+    `server per order: ${((cpu.user + cpu.system) / 1000 / placed.length).toFixed(2)} ms of CPU (all threads), ${(elu.active / placed.length).toFixed(2)} ms of event-loop time (a round answered within 50 ms leaves 0.5); ${(commits / ROUNDS).toFixed(1)} durable commits per round of ${CUSTOMERS}`,
   );
   // Numbered keys read back as a list once they fill most of their range: count the orders, not the slots.
   const count = Object.values((await server.tree.admin.get(`orders/${EID}`)) ?? {}).filter((o) => o !== null).length;

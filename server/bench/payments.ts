@@ -9,7 +9,8 @@
 // to tell what the payment adds to the order path, the same orders paid on receipt.
 // Beside them, the charge alone (the payment path as the order service calls it) against the same
 // read made through the library, both from the operator side's process. `--profile dir` writes
-// a CPU profile of the operator side during the orders (server.cpuprofile) and those of the stand-in's
+// CPU profiles of the operator side during the orders paid online (server.cpuprofile) and
+// on receipt (receipt.cpuprofile) and those of the stand-in's
 // whole run (standin/, one per thread: the largest is its main thread).
 // Everything listens on 127.0.0.1; the loop is bounded in count.
 
@@ -128,12 +129,16 @@ try {
   const cpu = process.cpuUsage(cpu0);
   if (session) {
     writeFileSync(join(profileDir!, 'server.cpuprofile'), JSON.stringify((await inspect('Profiler.stop')).profile));
-    session.disconnect();
   }
   const httpRead = await run(readRef);
+  if (session) await inspect('Profiler.start');
   const cpu1 = process.cpuUsage();
   const onReceipt = await run({ url: payUrl, method: 'POST', bodies: customers.map((c, i) => orderOf(c, i, 'receipt{round}', 2)) });
   const cpuReceipt = process.cpuUsage(cpu1);
+  if (session) {
+    writeFileSync(join(profileDir!, 'receipt.cpuprofile'), JSON.stringify((await inspect('Profiler.stop')).profile));
+    session.disconnect();
+  }
 
   const row = (name: string, xs: number[]) =>
     `${name.padEnd(50)} p50 ${percentile(xs, 50).toFixed(1).padStart(6)} ms  p95 ${percentile(xs, 95).toFixed(1).padStart(6)} ms  p99 ${percentile(xs, 99).toFixed(1).padStart(6)} ms`;

@@ -168,12 +168,12 @@ describe('the orders of a returning customer', () => {
   /** The calls made to the payment service while `fn` runs, as "METHOD /path" with the ids and the query left out. */
   async function callsDuring<T>(fn: () => Promise<T>): Promise<{ result: T; calls: string[] }> {
     const calls: string[] = [];
-    const seen = (e: { method: string; path: string }) => calls.push(`${e.method} ${e.path.replace(/\?.*/, '').replace(/\/(cus|pm|acct)_[A-Za-z0-9]+/g, '/$1_…')}`);
-    stripe().on('request', seen);
+    // Seen by the service: the order payments' calls are made on the library's own threads.
+    const off = h.server.paymentService.standin!.onRequest((method, path) => calls.push(`${method} ${path.replace(/\/(cus|pm|acct)_[A-Za-z0-9]+/g, '/$1_…')}`));
     try {
       return { result: await fn(), calls };
     } finally {
-      stripe().off('request', seen);
+      off();
     }
   }
   /** What a succeeded charge was paid with, as the brand's account holds it. */

@@ -109,6 +109,26 @@ describe('"/pay" with a card', () => {
   });
 });
 
+describe('orders paid online one after the other', () => {
+  it('are each judged against the catalogue as it is then: sold out since the last one, the card is not charged', async () => {
+    const u = await customer();
+    await registerCard(u.token, '4242424242424242');
+    const stock = await h.get(STOCK);
+    expect((await order(u.token)).status).toBe(200);
+    await h.update({ [STOCK]: 0 });
+    const asked: string[] = [];
+    const off = h.server.paymentService.standin!.onRequest((method, path) => asked.push(`${method} ${path}`));
+    try {
+      expect((await order(u.token)).status).toBe(400);
+    } finally {
+      off();
+      await h.update({ [STOCK]: stock });
+    }
+    expect(asked).not.toContain('POST /v1/payment_intents');
+    expect(Object.keys((await h.get(`ordersUser/${u.uid}`)) as object)).toHaveLength(1);
+  });
+});
+
 describe('an authentication the bank asks for (4000 0027 6000 3184)', () => {
   async function awaiting() {
     const u = await customer();

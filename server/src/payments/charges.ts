@@ -52,7 +52,8 @@ const opts = (account: string | null, idempotencyKey?: string): Stripe.RequestOp
 });
 
 export function onlinePayments(d: PaymentDeps): OnlinePayments {
-  const stripe = d.payments.stripe;
+  // Off the event loop: see thread.ts.
+  const stripe = d.payments.charges;
   const currency = d.payments.config.currency;
   return {
     async charge(req) {

@@ -12,6 +12,7 @@
 import { readFileSync } from 'node:fs';
 import Stripe from 'stripe';
 import { startPaymentStandin, type PaymentStandin } from './standin/index.ts';
+import { PaymentThreads, type ChargeLibrary } from './thread.ts';
 
 export const REAL_SCRIPT_URL = 'https://js.stripe.com/v3/';
 
@@ -30,12 +31,15 @@ export interface PaymentsConfig {
 export interface Payments {
   config: PaymentsConfig;
   stripe: Stripe;
+  /** The same library, with the same settings, on a thread of its own: the order payments' calls. */
+  charges: ChargeLibrary;
   /** The local stand-in, when it runs in this process. */
   standin?: PaymentStandin;
   close(): Promise<void>;
 }
 
-export function paymentClient(config: Pick<PaymentsConfig, 'secretKey' | 'apiUrl'>): Stripe {
+/** The library's settings: the service's address when it is not the real one. */
+function librarySettings(config: Pick<PaymentsConfig, 'apiUrl'>): Stripe.StripeConfig {
   const target: Stripe.StripeConfig = { maxNetworkRetries: 2, timeout: 8000, telemetry: false, appInfo: { name: 'Gralvik' } };
   if (config.apiUrl) {
     const u = new URL(config.apiUrl);
@@ -43,7 +47,24 @@ export function paymentClient(config: Pick<PaymentsConfig, 'secretKey' | 'apiUrl
     target.port = Number(u.port || (u.protocol === 'https:' ? 443 : 80));
     target.protocol = u.protocol === 'https:' ? 'https' : 'http';
   }
-  return new Stripe(config.secretKey, target);
+  return target;
+}
+
+export function paymentClient(config: Pick<PaymentsConfig, 'secretKey' | 'apiUrl'>): Stripe {
+  return new Stripe(config.secretKey, librarySettings(config));
+}
+
+/** The library for `config`, in this thread and on a thread of its own; `close` also ends `stop`. */
+function clients(config: PaymentsConfig, stop: () => Promise<void>): Omit<Payments, 'config' | 'standin'> {
+  const thread = new PaymentThreads({ secretKey: config.secretKey, settings: librarySettings(config) });
+  return {
+    stripe: paymentClient(config),
+    charges: thread.library(),
+    close: async () => {
+      await thread.close();
+      await stop();
+    },
+  };
 }
 
 export interface PaymentsOptions {
@@ -73,7 +94,7 @@ export async function startPayments(opts: PaymentsOptions = {}): Promise<Payment
     const apiUrl = override || null;
     const scriptUrl = env.STRIPE_JS_URL || (apiUrl ? `${new URL(apiUrl).origin}/v3/` : REAL_SCRIPT_URL);
     const config: PaymentsConfig = { secretKey, publishableKey, apiUrl, scriptUrl, currency };
-    return { config, stripe: paymentClient(config), close: async () => undefined };
+    return { config, ...clients(config, async () => undefined) };
   }
   const standin = await startPaymentStandin({ dataDir: opts.dataDir, port: opts.port ?? Number(env.PAYMENT_PORT || 0), now: opts.now });
   const config: PaymentsConfig = {
@@ -84,5 +105,5 @@ export async function startPayments(opts: PaymentsOptions = {}): Promise<Payment
     keysFile: standin.keysFile,
     currency,
   };
-  return { config, stripe: paymentClient(config), standin, close: () => standin.close() };
+  return { config, standin, ...clients(config, () => standin.close()) };
 }

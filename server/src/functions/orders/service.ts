@@ -186,12 +186,20 @@ function catalogueVariants(content: JsonObject, idx: number): { prefix: string; 
   return out.filter((v) => isRecord(v.raw));
 }
 
+interface QuoteCatalogue {
+  b: BrandSnapshot;
+  view: CatalogueView;
+  isInZone: OrderState['isInZone'];
+}
+
 export class OrderService {
   private readonly tree: OrderServiceDeps['tree'];
   private readonly now: () => number;
   private readonly payments: OnlinePayments;
   private readonly waiting = new Map<string, Job[]>();
   private readonly slotCache = new SlotCache();
+  /** The catalogues the quotes of this turn of the event loop judge against, by brand and index. */
+  private readonly quoted = new Map<string, Promise<QuoteCatalogue | null>>();
   /** Per brand: the catalogue as the submitted, not yet durable, order writes leave it. */
   private readonly carried = new Map<string, { snapshot: BrandSnapshot; inFlight: Set<Promise<unknown>> }>();
   private ids = { next: 0, end: 0 };
@@ -492,11 +500,33 @@ export class OrderService {
 
   /** Judges an order against the state of the moment, without taking anything. */
   private async quote(uid: string, req: PayRequest, customer: Customer): Promise<OrderDecision> {
-    const b = await this.readBrand(req.eid);
-    const c = b.content ? catalogueAt(b.content, req.carteIdx) : null;
-    if (!c || !b.content) throw refuse(NOT_OFFERED);
-    const balance = req.avantageFid === null ? 0 : await this.balanceOf(uid, b.owner);
-    return decideOrder(req, this.stateFor(b, new CatalogueView(c, this.now(), this.slotCache), customer, balance, await this.zoneCheck(req.eid, req.carteIdx, c, b.content)));
+    const q = await this.quoteCatalogue(req.eid, req.carteIdx);
+    if (!q) throw refuse(NOT_OFFERED);
+    const balance = req.avantageFid === null ? 0 : await this.balanceOf(uid, q.b.owner);
+    return decideOrder(req, this.stateFor(q.b, q.view, customer, balance, q.isInZone));
+  }
+
+  /**
+   * A brand's catalogue as the quotes of one turn of the event loop judge it: a rush of online
+   * orders reads and parses it once instead of once per order. A quote only decides whether to
+   * charge and how much; each order is judged again in its brand's turn, which gives back a
+   * payment whose amount no longer matches.
+   */
+  private quoteCatalogue(eid: string, idx: number): Promise<QuoteCatalogue | null> {
+    const key = `${eid}\u0000${idx}`;
+    let q = this.quoted.get(key);
+    if (!q) {
+      if (!this.quoted.size) setImmediate(() => this.quoted.clear());
+      q = (async () => {
+        const b = await this.readBrand(eid);
+        const c = b.content ? catalogueAt(b.content, idx) : null;
+        if (!c || !b.content) return null;
+        return { b, view: new CatalogueView(c, this.now(), this.slotCache), isInZone: await this.zoneCheck(eid, idx, c, b.content) };
+      })();
+      this.quoted.set(key, q);
+      q.catch(() => this.quoted.get(key) === q && this.quoted.delete(key));
+    }
+    return q;
   }
 
   /** How many orders of the brand wait for their turn. */

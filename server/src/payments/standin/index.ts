@@ -33,6 +33,8 @@ export interface PaymentStandin {
   keysFile?: string;
   /** The browser script's address. */
   scriptUrl: string;
+  /** Calls `listener` with each request received ("POST", "/v1/payment_intents"), as the service's request log lists them; answers the unsubscription. */
+  onRequest(listener: (method: string, path: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -117,11 +119,13 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
   const merchant = opts.merchantName ?? 'Gralvik';
   const ctx: ApiContext = { store, keys, baseUrl: '', now: opts.now ?? Date.now };
   let script = '';
+  const listeners = new Set<(method: string, path: string) => void>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://standin');
     const p = url.pathname;
     const method = req.method ?? 'GET';
+    for (const l of listeners) l(method, p);
     const lang = (explicit?: string | null) => langFrom(req.headers['accept-language'], explicit);
     try {
       if (method === 'OPTIONS') {
@@ -254,6 +258,10 @@ export async function startPaymentStandin(opts: StandinOptions = {}): Promise<Pa
     keys,
     keysFile,
     scriptUrl: `${url}/v3/`,
+    onRequest(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     close() {
       closing ??= (async () => {
         const closed = new Promise<void>((r) => server.close(() => r()));
