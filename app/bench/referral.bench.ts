@@ -8,12 +8,15 @@
 //  2. A friend's till credit (the console's credit request) to the referrer's balance listener on
 //     the real cloud client's socket. Reference in the same run: a write of the referrer's balance
 //     itself to the same listener.
-// Run: npx tsx bench/referral.bench.ts (from app/). Prints figures; never fails on timing.
+// Run: npx tsx bench/referral.bench.ts [--profile file.cpuprofile] (from app/). Prints figures;
+// never fails on timing. `--profile` writes a CPU profile of the server's event loop during the
+// function's measured job (its 30 rounds, after the client's 10 warm-up rounds of 401 answers).
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { Session } from 'node:inspector';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -29,6 +32,8 @@ const WARM_ROUNDS = 10;
 const ROUNDS = 30;
 const CREDITS = 200;
 const EID = 'E_BENCH_REF';
+const profileAt = process.argv.indexOf('--profile');
+const profileFile = profileAt >= 0 ? process.argv[profileAt + 1] : null;
 
 const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 const tick = () => new Promise((r) => setImmediate(r));
@@ -116,17 +121,30 @@ try {
   const bodies = tokens.map((token) => ({ token, enseigneUID: EID }));
   const warmBodies = warmTokens.map((token) => ({ token, enseigneUID: EID }));
   // The client warms up on requests that the function refuses at once (no token: 401).
-  const measure = async (target: string) => {
+  const session = profileFile ? new Session() : null;
+  const inspect = (method: string) =>
+    new Promise<any>((resolve, reject) => session!.post(method, (e, r) => (e ? reject(e) : resolve(r))));
+  const measure = async (target: string, profile = false) => {
     const warm = await threads.run({ url: target, bodies: warmBodies, rounds: WARM_ROUNDS, warmUrl: target, warmBody: { enseigneUID: EID } });
-    return { warm, measured: await threads.run({ url: target, bodies, rounds: ROUNDS, warmUrl: target, warmBody: { enseigneUID: EID } }) };
+    if (profile && session) {
+      session.connect();
+      await inspect('Profiler.enable');
+      await inspect('Profiler.start');
+    }
+    const measured = await threads.run({ url: target, bodies, rounds: ROUNDS, warmUrl: target, warmBody: { enseigneUID: EID } });
+    if (profile && session) {
+      writeFileSync(profileFile!, JSON.stringify((await inspect('Profiler.stop')).profile));
+      session.disconnect();
+    }
+    return { warm, measured };
   };
-  const fn = await measure(url);
+  const fn = await measure(url, true);
   const refRun = await measure(refUrl);
   const rounds = fn.measured;
   const refRounds = refRun.measured;
   line('server warm-up, other customers (not counted)', fn.warm.flat());
   line('reference warm-up (not counted)', refRun.warm.flat());
-  console.log(`generateCodeParrainage, ${CALLERS} concurrent callers x ${ROUNDS} rounds`);
+  console.log(`generateCodeParrainage, ${CALLERS} concurrent callers x ${ROUNDS} rounds; ${cpus().length} cores, load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   line('first call per customer (code drawn and stored)', rounds[0]);
   const repeat = line('later calls (stored code)', rounds.slice(1).flat());
   const all = line('all calls', rounds.flat(), 20);

@@ -76,9 +76,18 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 `;
 
+/** How many accounts' token generations are kept in memory (the first kept go first). */
+const KEPT_GENERATIONS = 10_000;
+
 export class AuthStore {
   readonly db: Database.Database;
   private readonly s;
+  /**
+   * Token generations read on the request path, by uid (undefined: no account). This store is the
+   * file's only writer, and each of its writes of an account's generation or existence drops the
+   * account's entry once the write is done, so an entry is always what the file holds.
+   */
+  private readonly gens = new Map<string, number | undefined>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -142,10 +151,19 @@ export class AuthStore {
   }
   /** The account's token generation (read on every request), undefined when there is no account. */
   tokenGenOf(uid: string): number | undefined {
-    return this.s.tokenGenOf.get(uid);
+    const gens = this.gens;
+    if (gens.has(uid)) return gens.get(uid);
+    const gen = this.s.tokenGenOf.get(uid);
+    if (gens.size >= KEPT_GENERATIONS) gens.delete(gens.keys().next().value as string);
+    gens.set(uid, gen);
+    return gen;
   }
   insertUser(uid: string, email: string, passwordHash: string, now: number): void {
-    this.s.insertUser.run(uid, email, passwordHash, now, now);
+    try {
+      this.s.insertUser.run(uid, email, passwordHash, now, now);
+    } finally {
+      this.gens.delete(uid);
+    }
   }
   setEmail(uid: string, email: string): void {
     this.s.setEmail.run(email, uid);
@@ -155,22 +173,34 @@ export class AuthStore {
    * reset or invitation credential.
    */
   setPassword(uid: string, passwordHash: string, now: number): void {
-    this.db.transaction(() => {
-      this.s.setPassword.run(passwordHash, now, uid);
-      this.s.deleteRefreshOfUser.run(uid);
-      this.s.deleteCredentialsOf.run(uid, 'reset');
-      this.s.deleteCredentialsOf.run(uid, 'invitation');
-    })();
+    try {
+      this.db.transaction(() => {
+        this.s.setPassword.run(passwordHash, now, uid);
+        this.s.deleteRefreshOfUser.run(uid);
+        this.s.deleteCredentialsOf.run(uid, 'reset');
+        this.s.deleteCredentialsOf.run(uid, 'invitation');
+      })();
+    } finally {
+      this.gens.delete(uid);
+    }
   }
   /** Ends every session of the account: outstanding ID tokens are refused, refresh tokens gone. */
   endSessions(uid: string): void {
-    this.db.transaction(() => {
-      this.s.bumpTokenGen.run(uid);
-      this.s.deleteRefreshOfUser.run(uid);
-    })();
+    try {
+      this.db.transaction(() => {
+        this.s.bumpTokenGen.run(uid);
+        this.s.deleteRefreshOfUser.run(uid);
+      })();
+    } finally {
+      this.gens.delete(uid);
+    }
   }
   deleteUser(uid: string): boolean {
-    return this.s.deleteUser.run(uid).changes > 0;
+    try {
+      return this.s.deleteUser.run(uid).changes > 0;
+    } finally {
+      this.gens.delete(uid);
+    }
   }
   insertRefresh(hash: string, uid: string, authTime: number, now: number, expiresAt: number): void {
     this.s.deleteExpiredRefresh.run(now);
@@ -203,7 +233,13 @@ export class AuthStore {
     return this.s.mails.all();
   }
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    try {
+      return this.db.transaction(fn)();
+    } catch (e) {
+      // Rolled back: an entry read inside it may hold what was undone.
+      this.gens.clear();
+      throw e;
+    }
   }
   close(): void {
     if (this.db.open) this.db.close();

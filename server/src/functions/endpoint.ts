@@ -155,6 +155,25 @@ export interface EndpointTable<Caller, Access extends string = string> {
   rateLimiter?: RateLimiter;
   /** State changes must declare "application/json" (a cross-site form cannot). */
   requireJsonType?: boolean;
+  /** Prepares the response for a handler that answers by itself, when it reaches for it. */
+  ownAnswer?(res: ServerResponse): void;
+}
+
+/** What a handler is given; the response is prepared by the table when the handler reaches for it. */
+class Context<I, Caller> implements EndpointContext<I, Caller> {
+  constructor(
+    readonly host: OperatorHost,
+    readonly req: IncomingMessage,
+    private readonly response: ServerResponse,
+    private readonly prepare: ((res: ServerResponse) => void) | undefined,
+    readonly input: I,
+    readonly caller: Caller,
+    readonly tree: IdempotentTree,
+  ) {}
+  get res(): ServerResponse {
+    this.prepare?.(this.response);
+    return this.response;
+  }
 }
 
 /** Runs one request through the wrappers of its endpoint, in order: rate, body, identity, fields, key. */
@@ -165,21 +184,21 @@ export async function runEndpoint<Caller, Access extends string>(
   res: ServerResponse,
   query: URLSearchParams,
 ): Promise<unknown> {
-  await checkRate(table.rateLimiter, ep.rateLimit, req);
+  if (ep.rateLimit && table.rateLimiter) await checkRate(table.rateLimiter, ep.rateLimit, req);
   const raw = await readInput(req, ep.method, query, { requireJsonType: table.requireJsonType, limit: ep.maxBodyBytes });
   const caller = await table.authenticate(req, raw, ep);
   const input = parseInput(ep.input, raw);
   const host = table.host;
-  if (ep.effects === 'none') return ep.handle({ host, req, res, input, caller, tree: host.tree.admin });
+  if (ep.effects === 'none') return ep.handle(new Context(host, req, res, table.ownAnswer, input, caller, host.tree.admin));
   const sent = requestIdempotencyKey(req, raw);
   const key = sent ?? ep.idempotencyKeyOf?.(input, caller) ?? null;
   if (!key) {
-    if (ep.withoutKey) return ep.handle({ host, req, res, input, caller, tree: host.tree.admin });
+    if (ep.withoutKey) return ep.handle(new Context(host, req, res, table.ownAnswer, input, caller, host.tree.admin));
     throw new HttpError(400, 'invalid-argument', 'Clé d’idempotence requise');
   }
   // A key sent by the caller must come back with the same fields; a derived key is the operation.
   return table.idempotency.run(
     { scope: `${table.scopeOf(caller)} ${ep.method} ${ep.path}`, key, input: sent ? input : key },
-    (tree) => ep.handle({ host, req, res, input, caller, tree }),
+    (tree) => ep.handle(new Context(host, req, res, table.ownAnswer, input, caller, tree)),
   );
 }

@@ -49,8 +49,11 @@ export interface OperatorHost {
     resetLinkState?(oobCode: string): Promise<'valid' | 'expired' | 'unknown'>;
     resetPassword?(oobCode: string, password: string): Promise<{ email: string }>;
   };
-  /** `cors: false`: a same-origin service (the console), no cross-origin headers at all. */
-  mount(prefix: string, handler: RequestHandler, opts?: { cors?: boolean }): void;
+  /**
+   * `cors: false`: a same-origin service (the console), no cross-origin headers at all;
+   * `corsInAnswers`: the handler puts the CORS headers in its answers itself (the function tables).
+   */
+  mount(prefix: string, handler: RequestHandler, opts?: { cors?: boolean; corsInAnswers?: boolean }): void;
   /**
    * Judges an operator key offered from a client address against the shared per-address count of
    * wrong keys; throws (an error with `retryAfterMs`) when the address is over its limit.

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyError, parseJsonText, readBodyBytes } from '../http/body.ts';
+import { CORS_HEADERS } from '../http/respond.ts';
 
 export const MAX_JSON_BYTES = 256 * 1024;
 
@@ -72,15 +73,47 @@ const SECURITY_HEADERS = {
   'cache-control': 'no-store',
 };
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+/**
+ * The headers of a JSON answer as a flat list (name, value, …), given to `writeHead` as they are:
+ * Node takes such a list without merging or re-validating an object of headers per answer.
+ */
+const JSON_HEADERS: readonly string[] = [...Object.entries(SECURITY_HEADERS).flat(), 'content-type', 'application/json; charset=utf-8'];
+/** The same with the CORS headers, for answers of a mount that leaves them to its answers. */
+const JSON_HEADERS_CORS: readonly string[] = [...Object.entries(CORS_HEADERS).flat(), ...JSON_HEADERS];
+
+const NO_HEADERS: Record<string, string> = {};
+
+/** Writes a JSON answer: one of the header lists above, its length, and `extra` (which wins over the list). */
+function writeJson(res: ServerResponse, status: number, body: unknown, base: readonly string[], extra: Record<string, string>): void {
   const text = JSON.stringify(body ?? null);
-  res.writeHead(status, {
-    ...SECURITY_HEADERS,
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(text)),
-    ...headers,
-  });
+  const list = base.concat('content-length', String(Buffer.byteLength(text)));
+  for (const name in extra) {
+    const lower = name.toLowerCase();
+    let i = 0;
+    while (i < list.length && list[i].toLowerCase() !== lower) i += 2;
+    if (i < list.length) list[i + 1] = extra[name];
+    else list.push(name, extra[name]);
+  }
+  res.writeHead(status, list);
   res.end(text);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = NO_HEADERS): void {
+  writeJson(res, status, body, JSON_HEADERS, headers);
+}
+
+/**
+ * As `sendJson`, with the CORS headers as well unless the response already carries them (for the
+ * answers of a mount with `corsInAnswers`).
+ */
+export function sendJsonCors(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = NO_HEADERS): void {
+  writeJson(res, status, body, res.hasHeader('access-control-allow-origin') ? JSON_HEADERS : JSON_HEADERS_CORS, headers);
+}
+
+/** Sets the CORS headers on a response that will be answered by other means than `sendJsonCors`. */
+export function setCorsHeaders(res: ServerResponse): void {
+  if (res.headersSent || res.hasHeader('access-control-allow-origin')) return;
+  for (const name in CORS_HEADERS) res.setHeader(name, CORS_HEADERS[name]);
 }
 
 export function sendNoContent(res: ServerResponse, headers: Record<string, string> = {}): void {
@@ -119,13 +152,14 @@ export function sendHtml(
   res.end(html);
 }
 
-export function sendError(res: ServerResponse, e: unknown): void {
+/** Answers a failure: an HttpError with its status, anything else as 500 (logged). */
+export function sendError(res: ServerResponse, e: unknown, send: typeof sendJson = sendJson): void {
   if (e instanceof HttpError) {
-    sendJson(res, e.status, e.body ?? { error: { code: e.code, message: e.message } }, e.headers);
+    send(res, e.status, e.body ?? { error: { code: e.code, message: e.message } }, e.headers);
     return;
   }
   console.error('[operator] internal error:', e);
-  sendJson(res, 500, { error: { code: 'internal', message: 'Internal error' } });
+  send(res, 500, { error: { code: 'internal', message: 'Internal error' } });
 }
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -30,7 +30,8 @@ export async function functionsIdle(host: OperatorHost): Promise<void> {
 
 /** Mounts the functions and installs the write triggers. Returns a function that removes the triggers. */
 export function registerFunctions(host: OperatorHost): () => void {
-  host.mount(FUNCTIONS_PREFIX, functionsHandler(host));
+  // The table's answers carry the CORS headers themselves (see `sendJsonCors`).
+  host.mount(FUNCTIONS_PREFIX, functionsHandler(host), { corsInAnswers: true });
   registerPush(host);
   const running = new Set<Promise<unknown>>();
   inFlight.set(host, running);

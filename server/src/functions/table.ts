@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OperatorHost } from './host.ts';
 import { ANSWERED, defineEndpoint, perAddressLimiter, runEndpoint, type AnyEndpoint, type EndpointTable, type RateLimiter } from './endpoint.ts';
-import { HttpError, sendError, sendJson, subPath } from './http.ts';
+import { HttpError, sendError, sendJsonCors, setCorsHeaders, subPath } from './http.ts';
 import { IdempotencyStore } from './idempotency.ts';
 
 export const FUNCTIONS_PREFIX = '/functions';
@@ -61,24 +61,42 @@ export function functionTableHandler(host: OperatorHost, functions: readonly Fun
     idempotency: opts.idempotency ?? new IdempotencyStore(host.tree.admin, host.tree.now),
     rateLimiter: opts.rateLimiter ?? perAddressLimiter(host.tree.now, host.limiters),
     scopeOf: (c) => `uid:${c.uid}`,
+    // A handler that answers by itself (a page, a redirect) answers with the mount's CORS headers.
+    ownAnswer: setCorsHeaders,
     async authenticate(_req, raw, ep) {
       if (ep.access === 'public') return { uid: '', authTime: 0 };
       return callerOfToken(host, raw.token ?? raw.auth, ep.access === 'idTokenAnyAccount');
     },
   };
+  const prefix = opts.prefix ?? FUNCTIONS_PREFIX;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
-      const { path, query } = subPath(req, opts.prefix ?? FUNCTIONS_PREFIX);
-      const clean = path.replace(/\/+$/, '');
+      const { path, query } = functionAddress(req, prefix);
+      const clean = path.endsWith('/') ? path.replace(/\/+$/, '') : path;
       const fn = routes.get(`${req.method} ${clean}`);
       if (!fn) {
         const known = functions.some((f) => f.path === clean);
         throw known ? new HttpError(405, 'method-not-allowed', 'Method not allowed') : new HttpError(404, 'not-found', 'Unknown function');
       }
       const answer = await runEndpoint(table, fn, req, res, query);
-      if (answer !== ANSWERED) sendJson(res, 200, answer);
+      if (answer !== ANSWERED) sendJsonCors(res, 200, answer);
     } catch (e) {
-      sendError(res, e);
+      sendError(res, e, sendJsonCors);
     }
   };
+}
+
+/** Paths whose form no URL parser would change (no dot segment, escape, backslash or empty segment). */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~-]+)+\/?$/;
+
+/** The path of a function request below `prefix`, and its query: `subPath` without a URL parse for a plain path. */
+function functionAddress(req: IncomingMessage, prefix: string): { path: string; query: URLSearchParams } {
+  const raw = req.url ?? '/';
+  const q = raw.indexOf('?');
+  const pathname = q < 0 ? raw : raw.slice(0, q);
+  if (!PLAIN_PATH.test(pathname) || !(pathname === prefix || pathname.startsWith(prefix + '/')) || raw.includes('#')) {
+    return subPath(req, prefix);
+  }
+  const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+  return { path: pathname.slice(prefix.length) || '/', query };
 }

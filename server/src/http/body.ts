@@ -21,6 +21,30 @@ export class BodyError extends Error {
   }
 }
 
+/** A body being read: what came so far and how the read ends. */
+interface Reading {
+  req: IncomingMessage;
+  declared: number;
+  chunks: Buffer[];
+  size: number;
+  settled: boolean;
+  resolve(body: Buffer): void;
+  reject(e: BodyError): void;
+}
+
+function failReading(r: Reading, e: BodyError): void {
+  if (r.settled) return;
+  r.settled = true;
+  r.reject(e);
+}
+
+function cutShort(r: Reading): void {
+  if (r.settled) return;
+  const expected = Number.isFinite(r.declared) ? ` of ${r.declared}` : '';
+  console.warn(`http: ${r.req.method} ${(r.req.url ?? '').split('?')[0]}: the body ended after ${r.size}${expected} bytes`);
+  failReading(r, new BodyError('cut-short', 'The body ended before its declared length'));
+}
+
 /** The whole body, at most `limit` bytes (413 beyond, 400 when it ends short of its length). */
 export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -30,65 +54,88 @@ export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buff
       reject(new BodyError('too-large', `The body is larger than ${limit} bytes`));
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const fail = (e: BodyError) => {
-      if (settled) return;
-      settled = true;
-      reject(e);
-    };
+    const r: Reading = { req, declared, chunks: [], size: 0, settled: false, resolve, reject };
     req.on('data', (c: Buffer) => {
-      if (settled) return;
-      size += c.length;
-      if (size > limit) {
-        fail(new BodyError('too-large', `The body is larger than ${limit} bytes`));
+      if (r.settled) return;
+      r.size += c.length;
+      if (r.size > limit) {
+        failReading(r, new BodyError('too-large', `The body is larger than ${limit} bytes`));
         return;
       }
-      chunks.push(c);
+      r.chunks.push(c);
     });
     req.on('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve(Buffer.concat(chunks, size));
+      if (r.settled) return;
+      r.settled = true;
+      // A body in one chunk (most are) is that chunk, without a copy.
+      r.resolve(r.chunks.length === 1 ? r.chunks[0] : Buffer.concat(r.chunks, r.size));
     });
-    const short = () => {
-      if (settled) return;
-      const expected = Number.isFinite(declared) ? ` of ${declared}` : '';
-      console.warn(`http: ${req.method} ${(req.url ?? '').split('?')[0]}: the body ended after ${size}${expected} bytes`);
-      fail(new BodyError('cut-short', 'The body ended before its declared length'));
-    };
-    req.on('aborted', short);
-    req.on('error', short);
+    req.on('aborted', () => cutShort(r));
+    req.on('error', () => cutShort(r));
     req.on('close', () => {
-      if (!req.complete) short();
+      if (!req.complete) cutShort(r);
     });
     // Cut short while the handler was still busy (checking an identity): no event will come.
-    if (req.destroyed && !req.complete) short();
+    if (req.destroyed && !req.complete) cutShort(r);
   });
 }
 
 /**
  * JSON text to a value whose objects have no prototype; a member named `__proto__`,
  * `constructor` or `prototype` anywhere is refused (400).
+ *
+ * Parsed without a reviver (a reviver costs a call per value, and a body of orders holds many),
+ * then walked once: every object loses its prototype and its member names are checked, in the
+ * order a reviver would meet them (a member's value before its name), so that the key named in
+ * a refusal is the same one. Values nested deeper than MAX_JSON_NESTING are refused as not JSON
+ * (a reviver's recursion ran out of stack a little beyond 2,600 levels).
  */
 export function parseJsonText(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text, (key, value: unknown) => {
-      if (RESERVED_KEYS.has(key)) throw new ReservedKey(key);
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) Object.setPrototypeOf(value, null);
-      return value;
-    });
-  } catch (e) {
-    if (e instanceof ReservedKey) throw new BodyError('reserved-key', `The key "${e.key}" is not allowed`);
+    value = JSON.parse(text);
+  } catch {
     throw new BodyError('not-json', 'The body is not valid JSON');
   }
+  if (typeof value !== 'object' || value === null) return value;
+  let refused: string | null;
+  try {
+    refused = bareAndChecked(value, 0);
+  } catch {
+    throw new BodyError('not-json', 'The body is not valid JSON');
+  }
+  if (refused !== null) throw new BodyError('reserved-key', `The key "${refused}" is not allowed`);
+  return value;
 }
 
-class ReservedKey extends Error {
-  constructor(readonly key: string) {
-    super(key);
+/** Deepest nesting of objects and lists taken in a body. */
+export const MAX_JSON_NESTING = 1000;
+
+/** Drops the prototype of every object in a parsed value; answers the first reserved member name met. */
+function bareAndChecked(value: object, depth: number): string | null {
+  if (depth >= MAX_JSON_NESTING) throw new RangeError('nested too deep');
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === 'object' && v !== null) {
+        const r = bareAndChecked(v, depth + 1);
+        if (r !== null) return r;
+      }
+    }
+    return null;
   }
+  // First, so that a member named `__proto__` reads as the member it is.
+  Object.setPrototypeOf(value, null);
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const v: unknown = (value as Record<string, unknown>)[keys[i]];
+    if (typeof v === 'object' && v !== null) {
+      const r = bareAndChecked(v, depth + 1);
+      if (r !== null) return r;
+    }
+    if (RESERVED_KEYS.has(keys[i])) return keys[i];
+  }
+  return null;
 }
 
 /** The first reserved key among an object's own keys (one level), or null. */

@@ -23,10 +23,45 @@ export interface MountOptions {
    * or its preflights. Default true: the app, served from another origin, reads the answers.
    */
   cors?: boolean;
+  /**
+   * true: the handler puts the CORS headers in each of its answers itself (one header list per
+   * answer, instead of the router setting them one by one on every response); the router still
+   * answers the mount's preflights. For the function tables, whose answers all go through them.
+   */
+  corsInAnswers?: boolean;
+}
+
+interface Mount {
+  prefix: string;
+  handler: MountHandler;
+  cors: boolean;
+  corsInAnswers: boolean;
+}
+
+/** A request's address; the query is parsed only when asked for (the functions read their body). */
+class Target implements RequestTarget {
+  private query: URLSearchParams | undefined;
+  constructor(
+    readonly pathname: string,
+    private readonly rawQuery: string,
+  ) {}
+  get searchParams(): URLSearchParams {
+    return (this.query ??= new URLSearchParams(this.rawQuery));
+  }
+}
+
+function setCors(res: ServerResponse): void {
+  for (const k in CORS_HEADERS) res.setHeader(k, CORS_HEADERS[k]);
+}
+
+function failed(req: IncomingMessage, res: ServerResponse, pathname: string, e: unknown): void {
+  console.error(`http: ${req.method} ${pathname} failed`, e);
+  if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+  else res.end();
 }
 
 export class Router {
-  private mounts: { prefix: string; handler: MountHandler; cors: boolean }[] = [];
+  private mounts: Mount[] = [];
 
   constructor(private readonly treeRest: Fallback) {}
 
@@ -34,7 +69,8 @@ export class Router {
   mount(prefix: string, handler: MountHandler, opts: MountOptions = {}): void {
     const p = '/' + prefix.replace(/^\/+|\/+$/g, '');
     this.mounts = this.mounts.filter((m) => m.prefix !== p);
-    this.mounts.push({ prefix: p, handler, cors: opts.cors !== false });
+    const cors = opts.cors !== false;
+    this.mounts.push({ prefix: p, handler, cors, corsInAnswers: cors && opts.corsInAnswers === true });
     this.mounts.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
@@ -43,40 +79,49 @@ export class Router {
     let target: RequestTarget;
     if (raw.startsWith('/')) {
       const q = raw.indexOf('?');
-      target = { pathname: q < 0 ? raw : raw.slice(0, q), searchParams: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+      target = q < 0 ? new Target(raw, '') : new Target(raw.slice(0, q), raw.slice(q + 1));
     } else {
       try {
         const u = new URL(raw);
         target = { pathname: u.pathname, searchParams: u.searchParams };
       } catch {
-        for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+        setCors(res);
         return sendJson(res, 400, { error: 'Bad request address' });
       }
     }
     const pathname = target.pathname;
-    const mount = this.mounts.find((m) => pathname === m.prefix || pathname.startsWith(m.prefix + '/'));
+    const mount = this.mountOf(pathname);
     if (req.method === 'OPTIONS') {
       // A same-origin service grants no cross-origin access: its preflight carries no CORS headers.
       res.writeHead(204, mount && !mount.cors ? { Allow: 'GET, POST' } : CORS_HEADERS).end();
       return;
     }
-    const done = (p: void | Promise<void>) =>
-      Promise.resolve(p).catch((e) => {
-        console.error(`http: ${req.method} ${pathname} failed`, e);
-        if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-        else res.end();
-      });
-    if (mount) {
-      if (mount.cors) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      void done(mount.handler(req, res, pathname.slice(mount.prefix.length).replace(/^\/+/, '')));
+    let answer: void | Promise<void>;
+    try {
+      if (mount) {
+        if (mount.cors && !mount.corsInAnswers) setCors(res);
+        let sub = pathname.slice(mount.prefix.length);
+        if (sub.charCodeAt(0) === 47 /* / */) sub = sub.replace(/^\/+/, '');
+        answer = mount.handler(req, res, sub);
+      } else if (pathname.endsWith('.json')) {
+        // Tree answers carry the CORS headers themselves (one writeHead per answer).
+        answer = this.treeRest(req, res, target);
+      } else {
+        setCors(res);
+        sendJson(res, 404, { error: 'Not found' });
+        return;
+      }
+    } catch (e) {
+      failed(req, res, pathname, e);
       return;
     }
-    if (pathname.endsWith('.json')) {
-      // Tree answers carry the CORS headers themselves (one writeHead per answer).
-      void done(this.treeRest(req, res, target));
-      return;
-    }
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    sendJson(res, 404, { error: 'Not found' });
+    if (answer) answer.catch((e: unknown) => failed(req, res, pathname, e));
   };
+
+  private mountOf(pathname: string): Mount | undefined {
+    for (const m of this.mounts) {
+      if (pathname.startsWith(m.prefix) && (pathname.length === m.prefix.length || pathname.charCodeAt(m.prefix.length) === 47)) return m;
+    }
+    return undefined;
+  }
 }

@@ -64,7 +64,7 @@ export interface PartnerOptions {
 
 /** Mounts the partner's service and starts its reactions; answers the function that stops them. */
 export function registerPartner(host: OperatorHost, opts: PartnerOptions = {}): () => void {
-  host.mount(PARTNER_PREFIX, functionTableHandler(host, subscriptionFunctions(), { prefix: PARTNER_PREFIX }));
+  host.mount(PARTNER_PREFIX, functionTableHandler(host, subscriptionFunctions(), { prefix: PARTNER_PREFIX }), { corsInAnswers: true });
   onTillCredit(activationReaction);
   const env = Number(process.env.CALIMBO_LOCK_INTERVAL_MS);
   const every = opts.lockIntervalMs ?? (Number.isInteger(env) && env >= 0 ? env : 3_600_000);
