@@ -3,7 +3,7 @@
 
 import { Suspense, useLayoutEffect, useRef, useState } from 'react';
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
-import { ScreenOf } from './screens.ts';
+import { ScreenOf, loadScreen } from './screens.ts';
 import { Shown } from './StatePage.tsx';
 import { useShell } from './ShellContext.tsx';
 
@@ -33,7 +33,14 @@ export function EntryRoute() {
     drawing.current = { run, done };
     life.firstScreen.visit({
       live: () => run === running.current && !services.life.isDisposed,
-      prepare: () => setPrepared(run),
+      // Rendered once its code is here: a screen that suspended would be put in the page only
+      // after React's hold on revealing a Suspense boundary (up to 300 ms after its fallback).
+      prepare: () => {
+        const render = () => {
+          if (run === running.current) setPrepared(run);
+        };
+        loadScreen('entry').then(render, render);
+      },
       reveal: () => setRevealed(run),
       start: () => setVisit(run),
       drawn: () => drawn,
