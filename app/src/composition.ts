@@ -4,6 +4,7 @@
 // up later: a feature that exists in this life has all its dependencies from the start.
 // Screens take their controller's dependencies from `services.features` (see README.md here).
 
+import { whenSignedIn } from './cloud/signedIn.ts';
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { CloudManager } from './cloud/CloudManager.ts';
 import { writeUsageStamp, type UsageStamp } from './cloud/stamps.ts';
@@ -220,6 +221,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
   const card: CardDeps = {
     store: queries,
     getRootRef: () => cloud.getRootRef(),
+    whenSignedIn: (uid, then) => whenSignedIn(cloud.getAuth(), uid, then),
     serverTimestamp: SERVER_TIMESTAMP,
     dialogs: ports.dialogs,
     brightness: ports.brightness,

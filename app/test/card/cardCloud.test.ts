@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import type { CardDeps } from '../../src/screens/card/CardDeps.ts';
 import { DashCtrl } from '../../src/screens/card/DashCtrl.ts';
+import { whenSignedIn } from '../../src/cloud/signedIn.ts';
 import { startWorld, until, type TestApp, type World } from '../sync/harness.ts';
 
 let world: World;
@@ -29,6 +30,7 @@ async function openCard(app: TestApp, eid: string, doc: Record<string, any>, nbP
   const deps: CardDeps = {
     store: app.q,
     getRootRef: () => app.cloud.getRootRef(),
+    whenSignedIn: (uid, then) => whenSignedIn(app.cloud.getAuth(), uid, then),
     serverTimestamp: SERVER_TIMESTAMP,
     dialogs: { showSpinner: () => {}, hideSpinner: () => {} },
     brightness: { get: async () => brightness.value, set: async (v) => (brightness.sets.push(v), true) },
@@ -98,6 +100,19 @@ describe('card screen and the operator side', () => {
     await world.server.tree.admin.set(`users/${app.uid}/${eid}/status_manual_Id`, 1);
     await until(() => app.state.statusUser === 'Argent', 'status followed');
     await until(async () => (await app.q.getParameter(`statusId_${eid}`))?.value === 1, 'status number kept');
+  });
+
+  it('follows the status also when the card opens before the device user is signed in (as the app starts)', async () => {
+    const app = await world.app();
+    const eid = 'E_STATUS_EARLY';
+    const auth = app.cloud.getAuth();
+    await auth.signOut();
+    const { ctrl } = await openCard(app, eid, { ...UNITS, status: ['Bronze', 'Argent', 'Or'] }, 10);
+    await ctrl.getStatus();
+    expect(app.state.statusUser).toBe('Bronze');
+    await auth.signInWithEmailAndPassword(app.state.currentUser.username, app.state.currentUser.password!);
+    await world.server.tree.admin.set(`users/${app.uid}/${eid}/status_manual_Id`, 2);
+    await until(() => app.state.statusUser === 'Or', 'status followed after the sign-in');
   });
 
   it('draws the level bar from the cached amount with the real level-bar record', async () => {

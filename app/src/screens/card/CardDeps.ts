@@ -39,6 +39,11 @@ export interface CardDeps {
   store: CardParameters;
   /** The root reference of the cloud database client (`CloudManager.getRootRef()`). */
   getRootRef(): CardRef;
+  /**
+   * Runs `then` once the connection is signed in as `uid` (at once when it is): the customer's own
+   * records are refused to an anonymous connection. Without it, `then` runs at once.
+   */
+  whenSignedIn?(uid: string, then: () => void): () => void;
   /** The database's server-time placeholder. */
   serverTimestamp: unknown;
   dialogs: Pick<DialogPort, 'showSpinner' | 'hideSpinner'>;

@@ -317,16 +317,21 @@ export class DashCtrl {
     if (!app.statusListeners) app.statusListeners = {};
     if (app.statusListeners[eid] || !this.uid) return;
     app.statusListeners[eid] = true;
-    this.deps
-      .getRootRef()
-      .child(`users/${this.uid}/${eid}/status_manual_Id`)
-      .on('value', (snap) => {
-        const v = snap.val();
-        if (v === null || v === undefined) return;
-        void this.quietly(() => this.deps.store.addOrUpdateParameter(key, v));
-        // Another brand's status must not replace the one of the card on display.
-        if (app.enseigneUID === eid) app.statusUser = statusLabel(app.staticsJsonContent?.status, Number(v) || 0);
-      });
+    const uid = this.uid;
+    const follow = () =>
+      this.deps
+        .getRootRef()
+        .child(`users/${uid}/${eid}/status_manual_Id`)
+        .on('value', (snap) => {
+          const v = snap.val();
+          if (v === null || v === undefined) return;
+          void this.quietly(() => this.deps.store.addOrUpdateParameter(key, v));
+          // Another brand's status must not replace the one of the card on display.
+          if (app.enseigneUID === eid) app.statusUser = statusLabel(app.staticsJsonContent?.status, Number(v) || 0);
+        });
+    // Opened as the app starts, the card may come before the device user's sign-in.
+    if (this.deps.whenSignedIn) this.deps.whenSignedIn(uid, follow);
+    else follow();
   }
 
   // -------------------------------------------------------------------------- QR-code panel

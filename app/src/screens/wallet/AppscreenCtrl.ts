@@ -5,6 +5,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { paths, restUrl } from '../../cloud/records/paths.ts';
+import { whenSignedIn } from '../../cloud/signedIn.ts';
 import type { StaticsRow } from '../../shell/AppState.ts';
 import { preloadCardScreen } from '../../shell/screens.ts';
 import { continueOrLogIn, initPushNotifications } from './session.ts';
@@ -332,18 +333,9 @@ export async function watchPendingOrders(w: WalletDeps, eid: string): Promise<vo
     const cloud = w.cloud;
     const uid = s.currentUser.uid;
     if (!uid) return;
-    // The list is refused to a connection that is not signed in as the customer, and a refusal
-    // ends it: a card opened as the app starts (a single card opens at once) asks before the
-    // device user's sign-in is done, so the list starts once the connection carries that user.
-    // (The connection takes a new token before these callbacks run, so the request waits for it.)
-    let started = false;
-    const offAuth = cloud.getAuth().onIdTokenChanged((user) => {
-      if (started || user?.uid !== uid) return;
-      started = true;
-      offAuth();
-      followPendingOrders(w, eid, uid);
-    });
-    w.life.add(offAuth);
+    // A card opened as the app starts (a single card opens at once) asks before the device
+    // user's sign-in is done: the list starts once the connection carries that user.
+    w.life.add(whenSignedIn(cloud.getAuth(), uid, () => followPendingOrders(w, eid, uid)));
   } catch {
     // an order list that cannot be read shows no bar
   }

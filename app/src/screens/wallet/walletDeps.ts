@@ -1,6 +1,7 @@
 // What the wallet, the sign-in sequence and the section moves need from the rest of the app, kept
 // narrow so that tests hand in the real store and cloud client with fake ports.
 
+import type { TokenEvents } from '../../cloud/signedIn.ts';
 import type { AppConfig } from '../../shell/config.ts';
 import type { AppState } from '../../shell/AppState.ts';
 import type { LifeRegistry } from '../../shell/life.ts';
@@ -47,9 +48,7 @@ export interface WalletCloud {
     signInWithEmailAndPassword(email: string, password: string): Promise<{ user: { uid: string } }>;
     getIdToken(forceRefresh?: boolean): Promise<string>;
     setPersistence?(kind: string): Promise<void>;
-    /** Called with the signed-in user (or null) at once, then at each sign-in, sign-out and new token. */
-    onIdTokenChanged(cb: (user: { uid: string } | null) => void): () => void;
-  };
+  } & TokenEvents;
 }
 
 export interface WalletListener {
