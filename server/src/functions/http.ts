@@ -110,12 +110,6 @@ export function sendJsonCors(res: ServerResponse, status: number, body: unknown,
   writeJson(res, status, body, res.hasHeader('access-control-allow-origin') ? JSON_HEADERS : JSON_HEADERS_CORS, headers);
 }
 
-/** Sets the CORS headers on a response that will be answered by other means than `sendJsonCors`. */
-export function setCorsHeaders(res: ServerResponse): void {
-  if (res.headersSent || res.hasHeader('access-control-allow-origin')) return;
-  for (const name in CORS_HEADERS) res.setHeader(name, CORS_HEADERS[name]);
-}
-
 export function sendNoContent(res: ServerResponse, headers: Record<string, string> = {}): void {
   res.writeHead(204, { ...SECURITY_HEADERS, ...headers });
   res.end();
