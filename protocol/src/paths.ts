@@ -9,13 +9,12 @@ export const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export const MAX_KEY_BYTES = 768;
 export const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
+const utf8 = new TextEncoder();
+
 export function isValidKey(key: string): boolean {
-  return (
-    key.length > 0 &&
-    !FORBIDDEN_KEY_CHARS.test(key) &&
-    !RESERVED_KEYS.has(key) &&
-    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
-  );
+  if (key.length === 0 || FORBIDDEN_KEY_CHARS.test(key) || RESERVED_KEYS.has(key)) return false;
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: a short key needs no encoding to be measured.
+  return key.length * 3 <= MAX_KEY_BYTES || utf8.encode(key).length <= MAX_KEY_BYTES;
 }
 
 /** Splits a path into keys, ignoring leading, trailing and doubled slashes. */

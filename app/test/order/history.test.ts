@@ -166,6 +166,8 @@ describe('order history', () => {
     await ctrl.cancelOrder({ ...pending, $key: '91' }); // "Confirmer"
     expect(await world.get(`ordersUserPending/${EID}/91`)).toBeNull();
     expect(ctrl.shownOrder()).toMatchObject({ status: -1, raisonRefus: 'Annulée à votre demande' });
+    // The modal shows the cancellation as the server logged it.
+    expect(logRows(ctrl.shownOrder()!, amountOf({}))[0].text).toMatch(/Annulée à votre demande/);
     // Again: the order is already cancelled; another order, confirmed by the shop, is refused.
     const taken = order(w0.uid, 92, { status: 2 });
     await world.admin({ [`orders/${EID}/92`]: taken, [`ordersUserPending/${EID}/92`]: taken });
@@ -173,6 +175,20 @@ describe('order history', () => {
     const alerts = w0.ports.calls.filter((c) => c.method === 'alert').map((c) => c.args[0]);
     expect(alerts).toEqual(['ERREUR']);
     expect(await world.get(`ordersUserPending/${EID}/92/status`)).toBe(2);
+  });
+
+  it('right after a paid order is cancelled, the modal says the card was refunded and logs the refund', async () => {
+    const w0 = await world.app({ signedIn: true, script: { choices: [1] } });
+    const ctrl = new OrderCtrl(w0.state, createOrderHistoryDeps(inputs(w0)));
+    // Charged 12,50 € (the payment's id left out: nothing to ask the payment service here).
+    const customerCopy = order(w0.uid, 93, { status: 1, paiementType: 1, logList: [{ event: 1, status: 1, ts: 1 }] });
+    const paid = { ...customerCopy, payment: { amount: 1250 } };
+    await world.admin({ [`orders/${EID}/93`]: paid, [`ordersUserPending/${EID}/93`]: customerCopy, [`ordersUser/${w0.uid}/93`]: customerCopy });
+    await ctrl.showOrder({ ...customerCopy, $key: '93' });
+    await ctrl.cancelOrder({ ...customerCopy, $key: '93' });
+    const shown = ctrl.shownOrder()!;
+    expect(cardOutcomeText(shown, true)).toBe('Votre carte a été remboursée');
+    expect(logRows(shown, amountOf({}))[0].text).toBe('Paiement remboursé : 12,50€');
   });
 
   it('says the card was refunded when it was charged (refused or cancelled), not debited when it never was', () => {

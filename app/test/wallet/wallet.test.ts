@@ -115,6 +115,18 @@ describe('pending orders', () => {
     expect(a.state.active).toBe(true);
     await until(() => (a.state.commandeEnCours.E_ORD2 ?? []).length === 1, 'the pending order followed');
   });
+
+  it('a single card opened as the app starts, before the device user is signed in, follows its orders once signed in', async () => {
+    const a = await world.app({});
+    await a.hold({ eid: 'E_ORD3' });
+    await world.admin({ 'ordersUserPending/E_ORD3/q1': { userId: a.uid, status: 1, clientDate: Date.now() + 3_600_000 } });
+    // The card opens (and asks for its orders) while nobody is signed in yet.
+    await ctrl.switchCard(a.w, 0);
+    expect(a.state.enseigneUID).toBe('E_ORD3');
+    await settle();
+    await a.w.cloud.getAuth().signInWithEmailAndPassword(a.state.currentUser.username, a.state.currentUser.password);
+    await until(() => (a.state.commandeEnCours.E_ORD3 ?? []).length === 1, 'the pending order followed after the sign-in');
+  });
 });
 
 describe('store-review prompt', () => {

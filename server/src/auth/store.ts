@@ -85,7 +85,8 @@ export class AuthStore {
   /**
    * Token generations read on the request path, by uid (undefined: no account). This store is the
    * file's only writer, and each of its writes of an account's generation or existence drops the
-   * account's entry once the write is done, so an entry is always what the file holds.
+   * account's entry once the write is done (a new account's is set to 0), so an entry is always
+   * what the file holds.
    */
   private readonly gens = new Map<string, number | undefined>();
 
@@ -154,16 +155,23 @@ export class AuthStore {
     const gens = this.gens;
     if (gens.has(uid)) return gens.get(uid);
     const gen = this.s.tokenGenOf.get(uid);
-    if (gens.size >= KEPT_GENERATIONS) gens.delete(gens.keys().next().value as string);
-    gens.set(uid, gen);
+    this.keepGen(uid, gen);
     return gen;
+  }
+  private keepGen(uid: string, gen: number | undefined): void {
+    const gens = this.gens;
+    if (gens.size >= KEPT_GENERATIONS && !gens.has(uid)) gens.delete(gens.keys().next().value as string);
+    gens.set(uid, gen);
   }
   insertUser(uid: string, email: string, passwordHash: string, now: number): void {
     try {
       this.s.insertUser.run(uid, email, passwordHash, now, now);
-    } finally {
+    } catch (e) {
       this.gens.delete(uid);
+      throw e;
     }
+    // A new account starts at generation 0 (the phone that signed up calls at once).
+    this.keepGen(uid, 0);
   }
   setEmail(uid: string, email: string): void {
     this.s.setEmail.run(email, uid);

@@ -256,11 +256,20 @@ export class OrderCtrl {
     }
     d.dialogs.hideSpinner();
     void d.popAlert('Commande annulée', '', 1, 1000).catch(() => {});
-    // The order has left the live list: the modal shows what it became.
+    // The order has left the live list: the modal shows what it became, from the customer's
+    // history copy (its log holds the cancellation and the card's refund), else as it is known here.
     const s = this.screen;
-    if (s.selectedOrder && s.selectedOrder.$key === order.$key) {
-      s.selectedOrder = ref({ ...order, status: -1, raisonRefus: CANCELLED_REASON, isArchive: true, $key: undefined });
+    if (!s.selectedOrder || s.selectedOrder.$key !== order.$key) return;
+    let after: OrderRecord = { ...order, status: -1, raisonRefus: CANCELLED_REASON, isArchive: true };
+    try {
+      const uid = this.app.currentUser.uid;
+      const read = await d.httpGet(`${d.databaseUrl()}/ordersUser/${uid}/${encodeURIComponent(String(order.$key))}.json?`, true, { timeout: 4000 });
+      const copy = read.data as OrderRecord | null;
+      if (copy && typeof copy === 'object' && Number(copy.status) === -1) after = { ...copy, isArchive: true };
+    } catch {
+      // what is known here
     }
+    if (s.selectedOrder && s.selectedOrder.$key === order.$key) s.selectedOrder = ref({ ...after, $key: undefined });
   }
 
   back(): void {

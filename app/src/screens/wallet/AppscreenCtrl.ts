@@ -332,7 +332,27 @@ export async function watchPendingOrders(w: WalletDeps, eid: string): Promise<vo
     const cloud = w.cloud;
     const uid = s.currentUser.uid;
     if (!uid) return;
-    const off = cloud
+    // The list is refused to a connection that is not signed in as the customer, and a refusal
+    // ends it: a card opened as the app starts (a single card opens at once) asks before the
+    // device user's sign-in is done, so the list starts once the connection carries that user.
+    // (The connection takes a new token before these callbacks run, so the request waits for it.)
+    let started = false;
+    const offAuth = cloud.getAuth().onIdTokenChanged((user) => {
+      if (started || user?.uid !== uid) return;
+      started = true;
+      offAuth();
+      followPendingOrders(w, eid, uid);
+    });
+    w.life.add(offAuth);
+  } catch {
+    // an order list that cannot be read shows no bar
+  }
+}
+
+function followPendingOrders(w: WalletDeps, eid: string, uid: string): void {
+  const s = w.state;
+  try {
+    const off = w.cloud
       .getRootRef()
       .child(paths.ordersUserPending(eid))
       .orderByChild('userId')

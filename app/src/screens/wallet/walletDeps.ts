@@ -47,6 +47,8 @@ export interface WalletCloud {
     signInWithEmailAndPassword(email: string, password: string): Promise<{ user: { uid: string } }>;
     getIdToken(forceRefresh?: boolean): Promise<string>;
     setPersistence?(kind: string): Promise<void>;
+    /** Called with the signed-in user (or null) at once, then at each sign-in, sign-out and new token. */
+    onIdTokenChanged(cb: (user: { uid: string } | null) => void): () => void;
   };
 }
 

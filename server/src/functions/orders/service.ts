@@ -129,9 +129,16 @@ function readAddress(v: unknown): DeliveryAddress | null {
 }
 
 /** Where the number of a keyed card order is kept (null for a request without a key). */
+/** Each request's path, worked out once: a card order asks for it before its charge and again in its write. */
+const keyPaths = new WeakMap<PayRequest, { uid: string; path: string }>();
+
 function orderKeyPath(uid: string, req: PayRequest): string | null {
   if (!req.idempotencyKey) return null;
-  return `${ORDER_KEYS_PATH}/${createHash('sha256').update(`${uid}\u0000${req.eid}\u0000${req.idempotencyKey}`, 'utf8').digest('base64url')}`;
+  const known = keyPaths.get(req);
+  if (known?.uid === uid) return known.path;
+  const path = `${ORDER_KEYS_PATH}/${createHash('sha256').update(`${uid}\u0000${req.eid}\u0000${req.idempotencyKey}`, 'utf8').digest('base64url')}`;
+  keyPaths.set(req, { uid, path });
+  return path;
 }
 
 function readCustomer(user: JsonValue): Customer {
