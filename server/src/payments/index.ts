@@ -31,7 +31,7 @@ export interface PaymentsConfig {
 export interface Payments {
   config: PaymentsConfig;
   stripe: Stripe;
-  /** The same library, with the same settings, on a thread of its own: the order payments' calls. */
+  /** The same library, with the same settings, on threads of its own: the order payments' calls. */
   charges: ChargeLibrary;
   /** The local stand-in, when it runs in this process. */
   standin?: PaymentStandin;
@@ -54,7 +54,7 @@ export function paymentClient(config: Pick<PaymentsConfig, 'secretKey' | 'apiUrl
   return new Stripe(config.secretKey, librarySettings(config));
 }
 
-/** The library for `config`, in this thread and on a thread of its own; `close` also ends `stop`. */
+/** The library for `config`, on the event loop and on threads of its own; `close` also ends `stop`. */
 function clients(config: PaymentsConfig, stop: () => Promise<void>): Omit<Payments, 'config' | 'standin'> {
   const thread = new PaymentThreads({ secretKey: config.secretKey, settings: librarySettings(config) });
   return {

@@ -7,11 +7,10 @@ import Stripe from 'stripe';
 
 const stripe = new Stripe(workerData.secretKey, workerData.settings);
 
-/** The library methods this thread answers for; nothing else is called. */
-const CALLS = {
-  paymentIntents: new Set(['create', 'retrieve', 'cancel']),
-  refunds: new Set(['create']),
-};
+/** The library methods this thread answers for (given by thread.ts); nothing else is called. */
+const CALLS = Object.fromEntries(
+  Object.entries(workerData.calls).map(([resource, methods]) => [resource, new Set(methods)]),
+);
 
 /** What a failure sends back: a service error by its class and raw answer, anything else by name and message. */
 function failure(e) {
@@ -22,7 +21,8 @@ function failure(e) {
 parentPort.on('message', async ({ id, resource, method, args }) => {
   let answer;
   try {
-    if (!CALLS[resource]?.has(method)) throw new Error(`Not a call of this thread: ${resource}.${method}`);
+    if (!Object.hasOwn(CALLS, resource) || !CALLS[resource].has(method))
+      throw new Error(`Not a call of this thread: ${resource}.${method}`);
     answer = { id, result: await stripe[resource][method](...args) };
   } catch (e) {
     answer = { id, ...failure(e) };

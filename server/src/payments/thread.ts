@@ -1,4 +1,4 @@
-// The calls of the order payments, made by the official library on a thread of its own
+// The calls of the order payments, made by the official library on threads of its own
 // (libraryThread.mjs). An order's charge is on the path of every online "/pay": building its
 // request, the HTTP exchange and reading the answer cost the event loop more than the rest of the
 // payment branch, and they hold up the other orders of a rush. Off the loop, each call costs it
@@ -13,6 +13,12 @@ export interface ChargeLibrary {
   paymentIntents: Pick<Stripe.PaymentIntentResource, 'create' | 'retrieve' | 'cancel'>;
   refunds: Pick<Stripe.RefundResource, 'create'>;
 }
+
+/** The methods the threads answer for, by resource: nothing else is called there. */
+const CALLS = { paymentIntents: ['create', 'retrieve', 'cancel'], refunds: ['create'] } satisfies Record<
+  keyof ChargeLibrary,
+  string[]
+>;
 
 type Answer =
   | { id: number; result: unknown }
@@ -38,7 +44,7 @@ class LibraryThread {
   private thread(): Worker {
     if (this.worker) return this.worker;
     // Only the library runs there: no loader of the operator side's own sources.
-    const w = new Worker(WORKER, { workerData: this.init, execArgv: [] });
+    const w = new Worker(WORKER, { workerData: { ...this.init, calls: CALLS }, execArgv: [] });
     // An idle thread keeps nothing running; a call under way holds it (see `call`).
     w.unref();
     w.on('message', (a: Answer) => {
@@ -108,12 +114,11 @@ export class PaymentThreads {
 
   /** The library's methods, answered by the threads. */
   library(): ChargeLibrary {
-    const on = (resource: keyof ChargeLibrary, methods: string[]) =>
-      Object.fromEntries(methods.map((m) => [m, (...args: unknown[]) => this.call(resource, m, args)]));
-    return {
-      paymentIntents: on('paymentIntents', ['create', 'retrieve', 'cancel']),
-      refunds: on('refunds', ['create']),
-    } as unknown as ChargeLibrary;
+    const on = (resource: keyof ChargeLibrary) =>
+      Object.fromEntries(
+        CALLS[resource].map((m) => [m, (...args: unknown[]) => this.call(resource, m, args)]),
+      );
+    return { paymentIntents: on('paymentIntents'), refunds: on('refunds') } as unknown as ChargeLibrary;
   }
 
   async close(): Promise<void> {
