@@ -1,7 +1,7 @@
 // Ordering in Chromium as a phone, against the seeded operator side: a customer with account data
 // orders take-away paid on receipt with a slot and options; the shop confirms, marks it ready and
 // archives it, and the phone's pending-order bar follows each step; an order with a reward takes
-// the points off the balance shown on the card screen.
+// the points off the balance shown on the card screen; after a restart the bar is still there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Phone, type Stack } from '../harness/index.ts';
@@ -141,5 +141,18 @@ describe('ordering from the phone, served in the kitchen', () => {
     await page.getByTestId('tab-carte').click();
     await waitForState(page, 'tab.dash', 20000);
     await expect.poll(() => gaugeLabel(page)).toContain(String(before - 100));
+  });
+
+  it('after the app starts again, the customer with one card still sees the order bar', async () => {
+    const { currentUser } = await appState(page, ['currentUser']);
+    await admin({
+      [`ordersUserPending/${EID}/990500`]: { EID, orderId: '990500', userId: currentUser.uid, status: 1, typeCommande: 1, ts: Date.now(), clientDate: Date.now() + 3_600_000 },
+    });
+    // The single card opens as the app starts, before the device user is signed in again.
+    await page.reload();
+    await waitForState(page, 'appscreen', 30000);
+    await openCardScreen(page, EID);
+    await expect.poll(() => pendingBar().isVisible()).toBe(true);
+    await expect.poll(async () => ((await appState(page, ['commandeEnCours'])).commandeEnCours[EID] ?? []).some((o: { $key: string }) => o.$key === '990500')).toBe(true);
   });
 });

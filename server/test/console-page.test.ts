@@ -116,3 +116,27 @@ describe.skipIf(!existsSync(CHROMIUM))('till page', () => {
     await till.close();
   }, 60_000);
 });
+
+describe.skipIf(!existsSync(CHROMIUM))('documents page', () => {
+  it('says in French where a raw document is not valid JSON, and sends nothing', async () => {
+    const page = await signedInTill('E_SHOP');
+    await page.goto(`${h.url}/console/documents`);
+    await expect.poll(() => page.locator('#d-json').inputValue()).toContain('Boutique');
+    const msg = page.locator('#d-msg');
+    for (const [text, where] of [
+      ['{ "name": ', null],
+      ['{ "name": "x" "y": 1 }', /ligne 1, colonne \d+/],
+      ['{\n  "name": "x",\n}', /ligne 3, colonne 1/],
+    ] as const) {
+      await page.locator('#d-json').fill(text);
+      await expect.poll(() => msg.textContent()).toMatch(/^JSON invalide/);
+      const shown = (await msg.textContent()) ?? '';
+      // The browser's own (English) parser message is not shown.
+      expect(shown).not.toMatch(/Unexpected|Expected|position|JSON input/);
+      if (where) expect(shown).toMatch(where);
+      expect(await page.locator('#d-save').isDisabled()).toBe(true);
+    }
+    expect(await h.get('statics/E_SHOP/name')).toBe('Boutique <b>gras</b>');
+    await page.close();
+  });
+});

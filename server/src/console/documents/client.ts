@@ -12,8 +12,21 @@ function parsed(): { record?: unknown; error?: string } {
     if (!record || typeof record !== 'object' || Array.isArray(record)) return { error: 'Le document doit être un objet JSON { … }' };
     return { record };
   } catch (e) {
-    return { error: `JSON invalide : ${(e as Error).message}` };
+    return { error: `JSON invalide : ${whereInvalid(area.value, (e as Error).message)}` };
   }
+}
+
+/**
+ * Where the text stops being JSON, in French: the browser's parser names the place in its own
+ * (English) words, as a character position when it has one.
+ */
+function whereInvalid(text: string, parserMessage: string): string {
+  const at = /position (\d+)/.exec(parserMessage);
+  if (!at) return 'le texte s’arrête avant la fin du document (une accolade, un crochet ou des guillemets à fermer ?).';
+  const before = text.slice(0, Number(at[1]));
+  const line = before.split('\n').length;
+  const column = before.length - before.lastIndexOf('\n');
+  return `erreur ligne ${line}, colonne ${column} (une virgule, des guillemets ou une accolade en trop ou en moins ?).`;
 }
 
 function check(): boolean {
