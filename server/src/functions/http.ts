@@ -16,7 +16,15 @@ export class HttpError extends Error {
   /** The answer's body when a peer expects another shape than `{ error: { code, message } }`. */
   readonly body?: unknown;
   constructor(status: number, code: string, message: string, headers: Record<string, string> = {}, body?: unknown) {
-    super(message);
+    // A refusal is answered, never logged with a stack: it is made without one, which keeps a
+    // flood of refused requests (bad tokens, too many requests) cheap to answer.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = depth;
+    }
     this.status = status;
     this.code = code;
     this.name = 'HttpError';
