@@ -127,7 +127,6 @@ export function createLife(inputs: LifeInputs): Life {
   };
   // The ready step starts on the next turn, once the host has had the chance to mount.
   readyStep(state, services, markBasics).then(markReady, markReady);
-  basics.catch(() => {});
   return result;
 }
 

@@ -111,13 +111,7 @@ export class DBManager {
 
   /** Runs `work` on the connection after every statement started before it (and the open). */
   private queued<T>(work: () => Promise<T>): Promise<T> {
-    if (this.sqlite.ordered) return this.handedOver(work);
-    const run = this.tail.then(async () => {
-      await this.open();
-      return work();
-    });
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.sqlite.ordered ? this.handedOver(work) : this.alone(work);
   }
 
   /**

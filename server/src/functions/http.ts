@@ -16,7 +16,15 @@ export class HttpError extends Error {
   /** The answer's body when a peer expects another shape than `{ error: { code, message } }`. */
   readonly body?: unknown;
   constructor(status: number, code: string, message: string, headers: Record<string, string> = {}, body?: unknown) {
-    super(message);
+    // A refusal is answered, never logged with a stack: it is made without one, which keeps a
+    // flood of refused requests (bad tokens, too many requests) cheap to answer.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = depth;
+    }
     this.status = status;
     this.code = code;
     this.name = 'HttpError';
@@ -108,12 +116,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
  */
 export function sendJsonCors(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = NO_HEADERS): void {
   writeJson(res, status, body, res.hasHeader('access-control-allow-origin') ? JSON_HEADERS : JSON_HEADERS_CORS, headers);
-}
-
-/** Sets the CORS headers on a response that will be answered by other means than `sendJsonCors`. */
-export function setCorsHeaders(res: ServerResponse): void {
-  if (res.headersSent || res.hasHeader('access-control-allow-origin')) return;
-  for (const name in CORS_HEADERS) res.setHeader(name, CORS_HEADERS[name]);
 }
 
 export function sendNoContent(res: ServerResponse, headers: Record<string, string> = {}): void {

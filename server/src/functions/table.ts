@@ -6,7 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { OperatorHost } from './host.ts';
 import { ANSWERED, defineEndpoint, perAddressLimiter, runEndpoint, type AnyEndpoint, type EndpointTable, type RateLimiter } from './endpoint.ts';
-import { HttpError, sendError, sendJsonCors, setCorsHeaders, subPath } from './http.ts';
+import { setCorsHeaders } from '../http/respond.ts';
+import { HttpError, sendError, sendJsonCors, subPath } from './http.ts';
 import { IdempotencyStore } from './idempotency.ts';
 
 export const FUNCTIONS_PREFIX = '/functions';

@@ -13,6 +13,12 @@ export const CORS_HEADERS: Record<string, string> = {
 
 const CORS_FLAT = Object.entries(CORS_HEADERS).flat();
 
+/** Sets the CORS headers on a response not answered yet, unless it already carries them. */
+export function setCorsHeaders(res: ServerResponse): void {
+  if (res.headersSent || res.hasHeader('access-control-allow-origin')) return;
+  for (const name in CORS_HEADERS) res.setHeader(name, CORS_HEADERS[name]);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   sendJsonText(res, status, JSON.stringify(body === undefined ? null : body));
 }

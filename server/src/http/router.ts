@@ -2,7 +2,7 @@
 // (accounts, functions, site, console), and tree REST for everything else ending in ".json".
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS_HEADERS, sendJson } from './respond.ts';
+import { CORS_HEADERS, sendJson, setCorsHeaders } from './respond.ts';
 
 export { CORS_HEADERS };
 
@@ -50,10 +50,6 @@ class Target implements RequestTarget {
   }
 }
 
-function setCors(res: ServerResponse): void {
-  for (const k in CORS_HEADERS) res.setHeader(k, CORS_HEADERS[k]);
-}
-
 function failed(req: IncomingMessage, res: ServerResponse, pathname: string, e: unknown): void {
   console.error(`http: ${req.method} ${pathname} failed`, e);
   if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
@@ -85,7 +81,7 @@ export class Router {
         const u = new URL(raw);
         target = { pathname: u.pathname, searchParams: u.searchParams };
       } catch {
-        setCors(res);
+        setCorsHeaders(res);
         return sendJson(res, 400, { error: 'Bad request address' });
       }
     }
@@ -99,7 +95,7 @@ export class Router {
     let answer: void | Promise<void>;
     try {
       if (mount) {
-        if (mount.cors && !mount.corsInAnswers) setCors(res);
+        if (mount.cors && !mount.corsInAnswers) setCorsHeaders(res);
         let sub = pathname.slice(mount.prefix.length);
         if (sub.charCodeAt(0) === 47 /* / */) sub = sub.replace(/^\/+/, '');
         answer = mount.handler(req, res, sub);
@@ -107,7 +103,7 @@ export class Router {
         // Tree answers carry the CORS headers themselves (one writeHead per answer).
         answer = this.treeRest(req, res, target);
       } else {
-        setCors(res);
+        setCorsHeaders(res);
         sendJson(res, 404, { error: 'Not found' });
         return;
       }
