@@ -189,7 +189,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     listener: dbListener,
     restart,
     // A browser receives its notifications through the tree; a phone through the platform's push.
-    pushService: async (uid) => (inputs.native ? ports.push : createTreePush(ports.push, cloud.getRootRef(), uid)),
+    pushService: async (uid) => (inputs.native ? ports.push : createTreePush(ports.push, cloud.getRootRef(), uid, (u, then) => whenSignedIn(cloud.getAuth(), u, then))),
     view: {},
     now: () => Date.now(),
     edition: corporate,

@@ -23,6 +23,7 @@ import { DBQueryManager } from '../../src/store/DBQueryManager.ts';
 import { DBListener } from '../../src/sync/DBListener.ts';
 import { installWalletOperations } from '../../src/screens/wallet/install.ts';
 import { createTreePush } from '../../src/screens/wallet/treePush.ts';
+import { whenSignedIn } from '../../src/cloud/signedIn.ts';
 import type { WalletDeps, WalletState } from '../../src/screens/wallet/walletDeps.ts';
 import { resetSessionRegistry } from '../../src/screens/wallet/session.ts';
 
@@ -226,7 +227,7 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
     },
     listener,
     restart: () => void (t.restarts = (t.restarts ?? 0) + 1),
-    pushService: async (uid) => createTreePush(ports.push, cloud.getRootRef(), uid),
+    pushService: async (uid) => createTreePush(ports.push, cloud.getRootRef(), uid, (u, then) => whenSignedIn(cloud.getAuth(), u, then)),
     view: {},
     now: () => Date.now(),
   };

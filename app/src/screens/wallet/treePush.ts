@@ -1,9 +1,11 @@
 // Push notifications for the app in a browser: the token is "web.{uid}.{random}" and the operator
 // side delivers each notification by writing it to `users/{uid}/push/inbox`, which this port
-// follows. Permission and the icon badge stay with the platform's own push port.
+// follows once the connection is signed in as the customer (asked before, at start, the server
+// refuses the anonymous connection and the inbox would never be followed). Permission and the
+// icon badge stay with the platform's own push port.
 
 import type { PushPort } from '../../platform/ports.ts';
-import type { Reference } from '../../cloud/database.ts';
+import type { Reference, ValueCallback } from '../../cloud/database.ts';
 
 type Notification = { title?: string; body?: string; data?: Record<string, unknown> };
 
@@ -15,7 +17,13 @@ function randomPart(): string {
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-export function createTreePush(base: PushPort, root: Reference, uid: string, now: () => number = Date.now): PushPort & { stop(): void } {
+export function createTreePush(
+  base: PushPort,
+  root: Reference,
+  uid: string,
+  whenSignedIn: (uid: string, then: () => void) => () => void,
+  now: () => number = Date.now,
+): PushPort & { stop(): void } {
   const handlers = new Set<(n: Notification) => void>();
   let stop: (() => void) | null = null;
   return {
@@ -31,20 +39,24 @@ export function createTreePush(base: PushPort, root: Reference, uid: string, now
       const since = now();
       let lastId: unknown = null;
       stop?.();
-      stop = root.child(`users/${uid}/push/inbox`).on(
-        'value',
-        (snap) => {
-          const v = snap.val() as Record<string, unknown> | null;
-          if (!v || typeof v !== 'object' || v.token !== token || v.id === lastId) return;
-          if (typeof v.ts === 'number' && v.ts < since - 60_000) return;
-          lastId = v.id;
-          const data: Record<string, unknown> = {};
-          if (typeof v.alert === 'string') data.alert = v.alert;
-          if (typeof v.badge === 'number') data.badge = v.badge;
-          for (const h of handlers) h({ body: typeof v.alert === 'string' ? v.alert : undefined, data });
-        },
-        () => {},
-      );
+      const show: ValueCallback = (snap) => {
+        const v = snap.val() as Record<string, unknown> | null;
+        if (!v || typeof v !== 'object' || v.token !== token || v.id === lastId) return;
+        if (typeof v.ts === 'number' && v.ts < since - 60_000) return;
+        lastId = v.id;
+        const data: Record<string, unknown> = {};
+        if (typeof v.alert === 'string') data.alert = v.alert;
+        if (typeof v.badge === 'number') data.badge = v.badge;
+        for (const h of handlers) h({ body: typeof v.alert === 'string' ? v.alert : undefined, data });
+      };
+      let unfollow: (() => void) | null = null;
+      const cancelWait = whenSignedIn(uid, () => {
+        unfollow = root.child(`users/${uid}/push/inbox`).on('value', show, () => {});
+      });
+      stop = () => {
+        cancelWait();
+        unfollow?.();
+      };
       return token;
     },
     stop() {
