@@ -260,6 +260,10 @@ export class CodeActivationManager {
         if (i >= list.length) break;
         B = list[i];
       }
+      // The start-up offer and an account's sign-in add brands without a code: nothing to record.
+      // A record that fails takes the run's rows with it, so that the same code can be typed again
+      // (the card would otherwise show at the next start with no activation behind it).
+      if (lastWithDocument && !transfer && !state.isFromEntrySignin && !state.isUpdateMultiEnseigne) await this.recordActivation();
     } catch (err) {
       if (!(err instanceof ActivationError && err.keepsRows) && stored.length > 0) {
         await this.deps.store.deleteStaticsByUidList(stored).catch(() => {});
@@ -267,8 +271,6 @@ export class CodeActivationManager {
       }
       throw err;
     }
-    // The start-up offer and an account's sign-in add brands without a code: nothing to record.
-    if (lastWithDocument && !transfer && !state.isFromEntrySignin && !state.isUpdateMultiEnseigne) await this.recordActivation();
   }
 
   /** An invitation typed by a customer who already has the app: its points move to this account. */

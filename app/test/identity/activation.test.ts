@@ -1,6 +1,6 @@
 // Card activation by code against the real operator side and the real local store.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TooManyTriesError } from '../../src/cloud/http.ts';
+import { HttpError, TooManyTriesError } from '../../src/cloud/http.ts';
 import { initI18n } from '../../src/shell/i18n.ts';
 import { brand, deadAddress, startWorld, until, type Phone, type World } from './harness.ts';
 
@@ -301,6 +301,33 @@ describe('invitation codes of a shared card, and failures', () => {
     expect(p.state.errortxt).toBe('Erreur');
     expect(await rows(p)).toEqual([]);
     expect(await world.admin.get(`codeparrain/${code}`)).not.toBeNull();
+  });
+
+  it('a record of the activation that gets no answer takes the stored brands back, so the same code activates once the network is back', async () => {
+    const a = ids(), b = ids();
+    const list = `${a.eid};${b.eid}`;
+    await world.admin.update({
+      [`code/${a.code}`]: { uid: a.eid, ptsWelcome: 20 },
+      [`statics/${a.eid}`]: brand(a.eid, { content: { commun: { masterEID: a.eid, list } } }),
+      [`statics/${b.eid}`]: brand(b.eid, { content: { commun: { masterEID: a.eid, list } } }),
+    });
+    const p = await world.phone();
+    // The network drops as the record is sent (the brands were fetched and stored).
+    const patch = p.state.httpPatch;
+    p.state.httpPatch = (async () => {
+      throw new HttpError(0, null, 'no answer');
+    }) as typeof patch;
+    await expect(p.activation.activate(a.code, true)).rejects.toMatchObject({ status: 0 });
+    expect(p.state).toMatchObject({ errortxt: 'Problème de connexion', hideActivateButton: false, isActivating: false });
+    expect(await rows(p)).toEqual([]);
+    expect(await jsonRows(p)).toEqual([]);
+
+    p.state.httpPatch = patch;
+    expect(await p.activation.activate(a.code, true)).toBe(a.eid);
+    expect(await rows(p)).toEqual([a.eid, b.eid]);
+    const uid = p.state.currentUser.uid;
+    expect(await world.admin.get(`users/${uid}/${a.eid}/codeOrigin`)).toBe(a.code);
+    await until(async () => (await world.admin.get(`users/${uid}/${a.eid}/nbPoints`)) === 20, 'welcome points credited');
   });
 
   it('shows "Problème de connexion" when no answer comes, in the code field and in the sign-in sheet', async () => {
