@@ -35,7 +35,9 @@ export interface AuthErrorBody {
 
 // Endpoints (all POST):
 //   /signUp          { email, password }                   → AuthSession
-//   /signIn          { email, password }                   → AuthSession
+//   /signIn          { email, password, idToken? }         → AuthSession   (idToken: the phone's current token
+//                                                                           when it signs in again; the new session
+//                                                                           continues that token's session chain)
 //   /refresh         { refreshToken }                      → AuthSession
 //   /updateEmail     { idToken, email }                    → AuthSession   (needs a recent sign-in)
 //   /updatePassword  { idToken, password }                 → AuthSession   (needs a recent sign-in)
@@ -59,4 +61,10 @@ export interface IdTokenClaims {
   auth_time: number;
   iat: number;
   exp: number;
+  /**
+   * The session chain the token belongs to: one phone's succession of sessions (its sign-in, the
+   * refreshes, the e-mail and password changes it made, its re-authentications). Absent from
+   * tokens issued before chains existed.
+   */
+  chain?: string;
 }

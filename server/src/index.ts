@@ -240,8 +240,8 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     });
   });
   // An account's sessions end (password change, deletion…): its sockets lose that identity at once.
-  const offSessions = auth.onSessionsEnded?.((uid, { keepToken }) => {
-    void sockets.endSessionsOf(uid, keepToken).catch((e) => console.error('tree socket: ending sessions failed', e));
+  const offSessions = auth.onSessionsEnded?.((uid, { keepToken, keepChain }) => {
+    void sockets.endSessionsOf(uid, keepToken, keepChain).catch((e) => console.error('tree socket: ending sessions failed', e));
   });
   const port = opts.port ?? Number(process.env.SERVER_PORT ?? 9000);
   const host = opts.host ?? '127.0.0.1';

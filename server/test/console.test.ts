@@ -442,5 +442,13 @@ describe('back office', () => {
     const s = (await api('clients/summary?eid=E_SHOP')).body;
     expect(s.count).toBeGreaterThan(5);
     expect(s.activity[0]).toMatchObject({ uid: c.uid, kind: 'credit', amount: 1.5, tillId: 'till-compte' });
+
+    // Each movement names its store; one no longer listed keeps its id.
+    await till('credit', { uid: c.uid, eid: 'E_SHOP', amount: '2', tillId: 'till-compte', storeId: 'centre' });
+    expect((await api('clients/summary?eid=E_SHOP')).body.activity[0]).toMatchObject({ amount: 2, storeId: 'centre', storeName: 'Centre' });
+    const stores = await h.get('magsJson/E_SHOP/content/list');
+    await h.update({ 'magsJson/E_SHOP/content/list': [{ name: 'Gare' }] });
+    expect((await api('clients/summary?eid=E_SHOP')).body.activity[0]).toMatchObject({ storeId: 'centre', storeName: 'centre' });
+    await h.update({ 'magsJson/E_SHOP/content/list': stores });
   });
 });

@@ -15,6 +15,8 @@ beforeAll(async () => {
     'parrainageJson/E_AVIS': { lastChange: 1, content: { isActive: true, google: { isActive: true, nbPointsStart: 20, nbPointsOfferts: 15 } } },
     'parrainageJson/E_MERCI': { lastChange: 1, content: { google: { isActive: true, nbPointsStart: 0, nbPointsOfferts: 0 } } },
     'parrainageJson/E_NONE': { lastChange: 1, content: { isActive: true } },
+    // Stored as JSON text, the stores named by `storeId`, as brand documents may be.
+    'magsJson/E_AVIS': { lastChange: 1, content: JSON.stringify({ list: [{ storeId: 'napoli-perrache', name: 'Napoli Perrache', name2: 'À emporter' }] }) },
   });
   const login = await h.post('/console/api/login', { key: h.server.operatorKey });
   cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
@@ -95,7 +97,7 @@ describe('the verification page and the console', () => {
 
     const list = await consoleApi('avis/list?eid=E_AVIS');
     expect(list.body.reviews).toEqual([
-      expect.objectContaining({ eid: 'E_AVIS', brandName: 'Chez Paulette', uid: u.uid, account: 'Marie Dupont', points: 15, unit: 'points' }),
+      expect.objectContaining({ eid: 'E_AVIS', brandName: 'Chez Paulette', uid: u.uid, account: 'Marie Dupont', points: 15, unit: 'points', storeId: 'napoli-perrache', storeName: 'Napoli Perrache' }),
     ]);
 
     // A double click: two approvals at once, then a third one.

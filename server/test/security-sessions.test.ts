@@ -62,6 +62,29 @@ describe('a password change', () => {
     expect(await h.server.tree.admin.get(`users/${uid}/devMod`)).toBeNull();
   });
 
+  it('keeps the socket of the phone that made it when that socket still holds an earlier token of its session chain', async () => {
+    const email = 'chain@example.com';
+    const { uid } = await h.server.auth.signUp(email, 'secret-password');
+    const first = (await post('signIn', { email, password: 'secret-password' })).body;
+    const phone = await signedInSocket(first.idToken, uid);
+    // The same phone signs in again (presenting its token) and changes its e-mail, then its password;
+    // its socket has not presented any of the new tokens yet.
+    const again = (await post('signIn', { email, password: 'secret-password', idToken: first.idToken })).body;
+    const moved = (await post('updateEmail', { idToken: again.idToken, email: 'chain-2@example.com' })).body;
+    // Another phone's sign-in, presenting no token, a forged one or another account's, starts a chain of its own.
+    const stranger = await h.server.auth.signUp('stranger@example.com', 'secret-password');
+    const others = [];
+    for (const idToken of [undefined, 'forged', stranger.idToken]) {
+      const other = (await post('signIn', { email: 'chain-2@example.com', password: 'secret-password', idToken })).body;
+      others.push(await signedInSocket(other.idToken, uid));
+    }
+    expect((await post('updatePassword', { idToken: moved.idToken, password: 'a-new-password' })).status).toBe(200);
+
+    for (const other of others) await other.waitFor((f) => f.t === 'cancel' && f.sid === 1);
+    expect(await phone.request({ t: 'set', path: `users/${uid}/firstname`, value: 'Moi' })).toMatchObject({ ok: true });
+    expect(phone.frames.some((f) => f.t === 'cancel')).toBe(false);
+  });
+
   it('by reset link ends every session, the socket included', async () => {
     const email = 'reset@example.com';
     const { uid, idToken } = await h.server.auth.signUp(email, 'secret-password');

@@ -215,7 +215,9 @@ export class AuthClient {
   /** Signs the current user in again (needed before e-mail or password changes and deletion). */
   async reauthenticate(password: string, email?: string): Promise<UserCredential> {
     const cur = this.requireSession();
-    const s = await this.post<AuthSession>('signIn', { email: email ?? cur.email, password });
+    // The current token says that this is the same phone signing in again: its session chain goes
+    // on, so its socket keeps its listeners through a password change that follows.
+    const s = await this.post<AuthSession>('signIn', { email: email ?? cur.email, password, idToken: cur.idToken });
     if (s.uid !== cur.uid) throw new AuthError('auth/user-mismatch', 'the credentials belong to another account', 400);
     return { user: this.adopt(s) };
   }

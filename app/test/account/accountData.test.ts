@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, deleteGVKAccount, stepsBack, type AccountDataDeps } from '../../src/screens/account/AccountDataCtrl.ts';
 import type { AccountForm } from '../../src/screens/account/accountRules.ts';
 import type { HttpAnswer } from '../../src/cloud/http.ts';
-import { MAIL_DOMAIN, deadAddress, startWorld, until, type Phone, type World } from '../identity/harness.ts';
+import { MAIL_DOMAIN, NodeWebSocket, deadAddress, startWorld, until, type Phone, type World } from '../identity/harness.ts';
+import type { WebSocketLike } from '../../src/cloud/database.ts';
 
 let world: World;
 beforeAll(async () => {
@@ -218,6 +219,46 @@ describe('createAccount', () => {
     // Saved from the card screen: back to it with the thumb.
     expect(r.backs).toEqual([1]);
     expect(r.popups).toEqual(['👍']);
+  });
+});
+
+describe('the phone that creates its security account', () => {
+  it('keeps its live listeners when its socket presents the new tokens only after the password change', async () => {
+    // A socket whose sign-in frames reach the operator side late (a slow connection beside quick
+    // HTTPS requests): each one is held until the password change has ended the other sessions.
+    let holding = false;
+    const held: Array<() => void> = [];
+    class SlowAuthSocket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike) {
+      override send(data: string) {
+        if (holding && data.includes('"t":"auth"')) held.push(() => super.send(data));
+        else super.send(data);
+      }
+    }
+    const p = await world.phone({ lang: 'fr', WebSocket: SlowAuthSocket });
+    const user = await p.accounts.createUserAccountAndAuth_NEW();
+    Object.assign(p.state.currentUser, user);
+    p.state.staticsJsonContent = {};
+    p.state.cartUserData = { userEmail: undefined, userName: '', userLastName: '', userBirthday: null, userMobile: '', userCP: '' };
+    const seen: unknown[] = [];
+    let cancelled: unknown = null;
+    p.cloud.getRootRef().child(`users/${user.uid}/E_1/nbPoints`).on('value', (snap) => void seen.push(snap.val()), (e) => void (cancelled = e));
+    await world.admin.update({ [`users/${user.uid}/E_1/nbPoints`]: 1 });
+    await until(() => seen.includes(1), 'the balance');
+
+    const off = world.server.auth.onSessionsEnded!((uid) => {
+      if (uid !== user.uid) return;
+      holding = false;
+      setImmediate(() => held.splice(0).forEach((send) => send()));
+    });
+    holding = true;
+    const email = newAddress('lent').toLowerCase();
+    await save(p, rig(p, ['appscreen', 'account', 'accountData']), { newMail: email, confEmail: email, newPassword: 'nouveau-mdp', profile: {} });
+    off();
+    expect(p.state.createAccountErrorMsg).toBe('');
+
+    await world.admin.update({ [`users/${user.uid}/E_1/nbPoints`]: 2 });
+    await until(() => seen.includes(2) || cancelled !== null, 'the new balance');
+    expect(cancelled).toBeNull();
   });
 });
 

@@ -121,6 +121,8 @@ export interface PhoneOptions {
   storeDir?: string;
   /** Another database address (a closed port: no answer comes). */
   databaseUrl?: string;
+  /** The socket class of the cloud client (a test may hold some of its frames back). */
+  WebSocket?: WebSocketCtor;
 }
 
 export interface Phone {
@@ -164,7 +166,7 @@ async function startPhone(server: RunningServer, opts: PhoneOptions): Promise<Ph
 
   const cloud = new CloudManager(
     { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: opts.databaseUrl ?? server.url },
-    { WebSocket: NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200 },
+    { WebSocket: opts.WebSocket ?? NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200 },
   );
   const auth = cloud.getAuth();
   const signUps: string[] = [];

@@ -68,8 +68,11 @@ export interface InvitationCredentialOptions {
   singleUse?: boolean;
 }
 
-/** Why an account's sessions ended; `keepToken` is the ID token of the request that ended them. */
-export type SessionsEndedListener = (uid: string, opts: { keepToken?: string }) => void;
+/**
+ * Why an account's sessions ended; `keepToken` is the ID token of the request that ended them and
+ * `keepChain` its session chain (the phone that made the change).
+ */
+export type SessionsEndedListener = (uid: string, opts: { keepToken?: string; keepChain?: string }) => void;
 
 export interface AuthService {
   /**
@@ -85,7 +88,8 @@ export interface AuthService {
   /** Removes the account with its sessions and credentials; false when there was none. */
   deleteUser(uid: string): Promise<boolean>;
   signUp(email: string, password: string): Promise<AuthSession>;
-  signIn(email: string, password: string): Promise<AuthSession>;
+  /** `idToken`: the signing-in phone's current token; its session chain goes on (re-authentication). */
+  signIn(email: string, password: string, idToken?: string): Promise<AuthSession>;
   outbox(): Promise<Mail[]>;
   issueInvitationCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
   issueOneTimeCredential(uid: string, opts?: InvitationCredentialOptions): Promise<string>;
@@ -96,8 +100,9 @@ export interface AuthService {
   resetPassword(oobCode: string, password: string): Promise<{ email: string }>;
   /**
    * Called whenever every session of an account ends (password change or reset, invitation claim,
-   * deletion). A password change made with an ID token keeps the connections signed in with that
-   * very token: the phone that changed it goes on and presents its new token.
+   * deletion). A password change made with an ID token keeps the connections signed in with a
+   * token of that token's session chain: the phone that changed it goes on and presents its new
+   * token, even when its socket had not presented the latest one yet.
    */
   onSessionsEnded?(listener: SessionsEndedListener): () => void;
   close(): void;
@@ -170,20 +175,23 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
   const { signInFailures, signUps } = opts.limiters ?? addressLimiters({}, now);
   const sessionsEnded = new Set<SessionsEndedListener>();
 
-  function endedSessions(uid: string, keepToken?: string): void {
+  function endedSessions(uid: string, keep?: { token: string; chain?: string }): void {
     for (const l of sessionsEnded) {
       try {
-        l(uid, { keepToken });
+        l(uid, keep ? { keepToken: keep.token, keepChain: keep.chain } : {});
       } catch (e) {
         console.error('auth: a sessions-ended listener failed:', e instanceof Error ? e.message : e);
       }
     }
   }
 
-  /** `session`: names the sign-in the token belongs to (its refresh token), so tokens of two sessions differ. */
-  async function idTokenFor(user: UserRow, authTime: number, session: string): Promise<string> {
+  /**
+   * `session`: names the sign-in the token belongs to (its refresh token), so tokens of two
+   * sessions differ; `chain`: the session chain it continues.
+   */
+  async function idTokenFor(user: UserRow, authTime: number, session: string, chain: string): Promise<string> {
     const iat = Math.floor(now() / 1000);
-    const token = await new SignJWT({ email: user.email, auth_time: authTime, gen: user.token_gen, sid: session.slice(0, 16) })
+    const token = await new SignJWT({ email: user.email, auth_time: authTime, gen: user.token_gen, sid: session.slice(0, 16), chain })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setSubject(user.uid)
@@ -194,11 +202,14 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     return token;
   }
 
-  async function newSession(user: UserRow, authTime = Math.floor(now() / 1000)): Promise<AuthSession> {
+  /** A new session; it continues `chain`, or starts a chain of its own. */
+  async function newSession(user: UserRow, authTime = Math.floor(now() / 1000), chain?: string): Promise<AuthSession> {
     const refreshToken = randomSecret();
     const t = now();
-    store.insertRefresh(secretHash(refreshToken), user.uid, authTime, t, t + REFRESH_TOKEN_SECONDS * 1000);
-    const idToken = await idTokenFor(user, authTime, secretHash(refreshToken));
+    const hash = secretHash(refreshToken);
+    const chainId = chain ?? hash.slice(0, 16);
+    store.insertRefresh(hash, user.uid, authTime, t, t + REFRESH_TOKEN_SECONDS * 1000, chainId);
+    const idToken = await idTokenFor(user, authTime, hash, chainId);
     return { uid: user.uid, email: user.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
@@ -212,7 +223,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       if (e.fault === 'expired') throw new AuthError('auth/token-expired', 'The ID token has expired', 401);
       throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
     }
-    const { sub, email, auth_time, iat, exp } = payload as Partial<IdTokenClaims>;
+    const { sub, email, auth_time, iat, exp, chain } = payload as Partial<IdTokenClaims>;
     if (typeof sub !== 'string' || typeof email !== 'string' || typeof auth_time !== 'number') {
       throw new AuthError('auth/invalid-token', 'The ID token is not valid', 401);
     }
@@ -226,7 +237,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
       const gen = payload.gen;
       if ((typeof gen === 'number' ? gen : 0) !== generation) throw ended('The session has ended');
     }
-    return { sub, email, auth_time, iat: iat as number, exp: exp as number };
+    return { sub, email, auth_time, iat: iat as number, exp: exp as number, ...(typeof chain === 'string' ? { chain } : {}) };
   }
 
   async function requireRecent(idToken: unknown): Promise<{ claims: IdTokenClaims; user: UserRow }> {
@@ -279,13 +290,20 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     return newSession(store.userByUid(user.uid)!);
   }
 
-  async function signIn(email: string, password: string): Promise<AuthSession> {
+  /** The chain a re-authentication continues: that of the phone's current token, when valid and of this account. */
+  async function chainOf(idToken: unknown, uid: string): Promise<string | undefined> {
+    if (typeof idToken !== 'string' || !idToken) return undefined;
+    const claims = await verifyIdToken(idToken).catch(() => null);
+    return claims && claims.sub === uid ? claims.chain : undefined;
+  }
+
+  async function signIn(email: string, password: string, idToken?: unknown): Promise<AuthSession> {
     const e = normaliseEmail(email);
     if (typeof password !== 'string') throw new AuthError('auth/invalid-argument', 'The password is missing');
     const user = store.userByEmail(e);
     if (!user) throw new AuthError('auth/user-not-found', 'There is no account for this e-mail address');
     if (password.length > 0 && password.length <= MAX_PASSWORD_LENGTH) {
-      if (await verifyPassword(password, user.password_hash)) return newSession(user);
+      if (await verifyPassword(password, user.password_hash)) return newSession(user, undefined, await chainOf(idToken, user.uid));
       const invited = await claimInvitation(user, password);
       if (invited) return invited;
     }
@@ -299,7 +317,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     if (row.expires_at <= now()) throw new AuthError('auth/token-expired', 'The refresh token has expired', 401);
     const user = store.userByUid(row.uid);
     if (!user) throw new AuthError('auth/invalid-token', 'The refresh token is not valid', 401);
-    const idToken = await idTokenFor(user, row.auth_time, row.hash);
+    const idToken = await idTokenFor(user, row.auth_time, row.hash, row.chain ?? row.hash.slice(0, 16));
     return { uid: user.uid, email: user.email, idToken, refreshToken, expiresIn: ID_TOKEN_SECONDS };
   }
 
@@ -309,15 +327,15 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
     const other = store.userByEmail(e);
     if (other && other.uid !== user.uid) throw new AuthError('auth/email-already-in-use', 'The e-mail address is already in use');
     store.setEmail(user.uid, e);
-    return newSession(store.userByUid(user.uid)!, claims.auth_time);
+    return newSession(store.userByUid(user.uid)!, claims.auth_time, claims.chain);
   }
 
   async function updatePassword(idToken: unknown, password: unknown): Promise<AuthSession> {
     const { claims, user } = await requireRecent(idToken);
     const hash = await hashPassword(checkNewPassword(password));
     store.setPassword(user.uid, hash, now());
-    endedSessions(user.uid, idToken as string);
-    return newSession(store.userByUid(user.uid)!, claims.auth_time);
+    endedSessions(user.uid, { token: idToken as string, chain: claims.chain });
+    return newSession(store.userByUid(user.uid)!, claims.auth_time, claims.chain);
   }
 
   async function sendPasswordReset(email: unknown): Promise<Record<string, never>> {
@@ -379,7 +397,7 @@ export async function createAuthService(opts: AuthServiceOptions): Promise<AuthS
 
   const endpoints: Record<string, (b: Record<string, unknown>) => Promise<object>> = {
     signUp: (b) => signUp(b.email as string, b.password as string),
-    signIn: (b) => signIn(b.email as string, b.password as string),
+    signIn: (b) => signIn(b.email as string, b.password as string, b.idToken),
     refresh: (b) => refresh(b.refreshToken),
     updateEmail: (b) => updateEmail(b.idToken, b.email),
     updatePassword: (b) => updatePassword(b.idToken, b.password),

@@ -30,6 +30,8 @@ export interface RefreshRow {
   uid: string;
   auth_time: number;
   expires_at: number;
+  /** The session chain (null in files made before chains: the session is its own chain). */
+  chain: string | null;
 }
 
 export interface MailRow {
@@ -54,7 +56,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
   auth_time INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  chain TEXT
 );
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
 CREATE TABLE IF NOT EXISTS credentials (
@@ -107,6 +110,9 @@ export class AuthStore {
     if (!columns.some((c) => c.name === 'token_gen')) {
       this.db.exec('ALTER TABLE users ADD COLUMN token_gen INTEGER NOT NULL DEFAULT 0');
     }
+    // Files made before sessions belonged to a chain.
+    const refreshColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+    if (!refreshColumns.some((c) => c.name === 'chain')) this.db.exec('ALTER TABLE refresh_tokens ADD COLUMN chain TEXT');
     const db = this.db;
     this.s = {
       userByEmail: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?'),
@@ -122,7 +128,7 @@ export class AuthStore {
       bumpTokenGen: db.prepare('UPDATE users SET token_gen = token_gen + 1 WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
       insertRefresh: db.prepare(
-        'INSERT INTO refresh_tokens (hash, uid, auth_time, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO refresh_tokens (hash, uid, auth_time, created_at, expires_at, chain) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       refreshByHash: db.prepare<[string], RefreshRow>('SELECT * FROM refresh_tokens WHERE hash = ?'),
       deleteRefreshOfUser: db.prepare('DELETE FROM refresh_tokens WHERE uid = ?'),
@@ -210,9 +216,9 @@ export class AuthStore {
       this.gens.delete(uid);
     }
   }
-  insertRefresh(hash: string, uid: string, authTime: number, now: number, expiresAt: number): void {
+  insertRefresh(hash: string, uid: string, authTime: number, now: number, expiresAt: number, chain: string): void {
     this.s.deleteExpiredRefresh.run(now);
-    this.s.insertRefresh.run(hash, uid, authTime, now, expiresAt);
+    this.s.insertRefresh.run(hash, uid, authTime, now, expiresAt, chain);
   }
   refreshByHash(hash: string): RefreshRow | undefined {
     return this.s.refreshByHash.get(hash);

@@ -63,6 +63,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
   const tree = host.tree.admin;
   const now = () => host.tree.now?.() ?? Date.now();
   const sessions = new ConsoleSessions(
+    tree,
     host.operatorKey,
     now,
     (code) => brandOfStaffCode(tree, code),
@@ -86,7 +87,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
     requireJsonType: true,
     scopeOf: (c) => (c.scope.kind === 'operator' ? 'console:operator' : `console:staff:${c.scope.eid}`),
     async authenticate(req, raw, ep) {
-      const scope = sessions.scopeOf(req);
+      const scope = await sessions.scopeOf(req);
       if (!scope) throw new HttpError(401, 'unauthenticated', 'Session expirée : reconnectez-vous');
       if (!mayOpen(page, scope) || (ep.access === 'operator' && scope.kind !== 'operator')) {
         throw new HttpError(403, 'forbidden', 'Accès réservé à l’opérateur');
@@ -119,12 +120,12 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
       return true;
     }
     if (method === 'POST' && path === '/api/logout') {
-      sessions.logout(req);
+      await sessions.logout(req);
       sendJson(res, 200, { ok: true }, { 'set-cookie': clearedCookie() });
       return true;
     }
     if (method === 'GET' && path === '/api/session') {
-      const scope = sessions.scopeOf(req);
+      const scope = await sessions.scopeOf(req);
       sendJson(res, 200, { authenticated: scope !== null, scope });
       return true;
     }
@@ -161,7 +162,7 @@ export function consoleHandler(host: OperatorHost, pages: readonly ConsolePage[]
         return;
       }
       if (method !== 'GET') throw new HttpError(405, 'method-not-allowed', 'Méthode non permise');
-      const scope = sessions.scopeOf(req);
+      const scope = await sessions.scopeOf(req);
       if (!scope) return sendHtml(res, 200, loginDocument(), { scriptSrcSelf: true });
       const visible = pages.filter((p) => mayOpen(p, scope));
       const id = path.replace(/^\/+|\/+$/g, '');

@@ -6,7 +6,7 @@ import { CustomerWatch } from './watch.ts';
 export interface ConsoleServices {
   watch: CustomerWatch;
   /** Ends every staff session of a brand (set by the console when it mounts). */
-  endStaffSessions(eid: string): void;
+  endStaffSessions(eid: string): Promise<void>;
 }
 
 const byHost = new WeakMap<OperatorHost, ConsoleServices>();
@@ -14,7 +14,7 @@ const byHost = new WeakMap<OperatorHost, ConsoleServices>();
 export function consoleServices(host: OperatorHost): ConsoleServices {
   let s = byHost.get(host);
   if (!s) {
-    s = { watch: new CustomerWatch(host), endStaffSessions: () => {} };
+    s = { watch: new CustomerWatch(host), endStaffSessions: async () => {} };
     byHost.set(host, s);
   }
   return s;

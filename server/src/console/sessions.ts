@@ -1,16 +1,23 @@
 // Console sessions. The operator key, or a brand's till code, is typed once into the login form;
 // the browser then holds only a random session id in an HttpOnly, SameSite=Strict cookie. Each
-// session carries its scope: the operator, or the staff of one brand. Sessions live in memory (a
-// restart signs everyone out) and expire after SESSION_MS.
+// session carries its scope: the operator, or the staff of one brand. Sessions are kept in the
+// tree's server-only data under the SHA-256 of their id (never the id itself), so the tills and
+// kitchen tablets stay signed in across a restart of the operator side; they expire after
+// SESSION_MS, and each scope keeps at most MAX_SESSIONS_PER_SCOPE (a new one ends the oldest).
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isPlainObject, type JsonValue } from '@gralvik/protocol';
 
 export const SESSION_COOKIE = 'gvk_console';
 export const SESSION_MS = 12 * 3600 * 1000;
 /** Failed logins allowed per address within FAILURE_WINDOW_MS before further attempts wait. */
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** `{digest of the session id}` → { expires, scope, eid? }. */
+export const SESSIONS_PATH = 'serverOnly/console/sessions';
+/** Live sessions kept per scope (the operator, each brand's staff): enough for every counter of a brand. */
+export const MAX_SESSIONS_PER_SCOPE = 200;
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -42,12 +49,40 @@ export type Scope = { kind: 'operator' } | { kind: 'staff'; eid: string };
 /** Finds the brand whose till code this is (null when none). */
 export type StaffCodeLookup = (code: string) => Promise<string | null>;
 
+/** Where the sessions are kept (the admin tree). */
+export interface SessionTree {
+  get(path: string): Promise<JsonValue>;
+  update(values: Record<string, unknown>): Promise<void>;
+}
+
+interface Session {
+  expires: number;
+  scope: Scope;
+}
+
+const scopeKey = (scope: Scope) => (scope.kind === 'operator' ? 'operator' : `staff:${scope.eid}`);
+
+/** A stored session, or null for a record this code does not know. */
+function readSession(rec: JsonValue): Session | null {
+  if (!isPlainObject(rec) || typeof rec.expires !== 'number') return null;
+  if (rec.scope === 'operator') return { expires: rec.expires, scope: { kind: 'operator' } };
+  if (rec.scope === 'staff' && typeof rec.eid === 'string' && rec.eid) return { expires: rec.expires, scope: { kind: 'staff', eid: rec.eid } };
+  return null;
+}
+
+const storedSession = ({ expires, scope }: Session) =>
+  scope.kind === 'operator' ? { expires, scope: 'operator' } : { expires, scope: 'staff', eid: scope.eid };
+
 export class ConsoleSessions {
-  /** Session ids are kept only as their SHA-256. */
-  private readonly sessions = new Map<string, { expires: number; scope: Scope }>();
+  /**
+   * The stored sessions, by the digest of their id, read from the tree once (every request
+   * needs them; the tree is written first, so this copy never holds what is not durable).
+   */
+  private sessions: Promise<Map<string, Session>> | null = null;
   private readonly failures = new Map<string, number[]>();
 
   constructor(
+    private readonly tree: SessionTree,
     private readonly operatorKey: string,
     private readonly now: () => number = Date.now,
     private readonly staffCode: StaffCodeLookup = async () => null,
@@ -95,42 +130,77 @@ export class ConsoleSessions {
       scope = { kind: 'operator' };
     }
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(digest(id).toString('base64url'), { expires: t + SESSION_MS, scope });
-    this.prune(t);
+    const session: Session = { expires: t + SESSION_MS, scope };
+    const sessions = await this.all();
+    // Expired sessions go, and the oldest of the scope when it is full, in the same write.
+    const gone = [...sessions].filter(([, s]) => s.expires <= t).map(([k]) => k);
+    const own = [...sessions].filter(([, s]) => s.expires > t && scopeKey(s.scope) === scopeKey(scope)).sort((a, b) => a[1].expires - b[1].expires);
+    for (let i = 0; i <= own.length - MAX_SESSIONS_PER_SCOPE; i++) gone.push(own[i][0]);
+    const k = digest(id).toString('base64url');
+    await this.write({ [k]: session }, gone);
     return { id, scope };
   }
 
   /** The scope of the request's live session, or null. */
-  scopeOf(req: IncomingMessage): Scope | null {
+  async scopeOf(req: IncomingMessage): Promise<Scope | null> {
     const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
     if (!id) return null;
     const k = digest(id).toString('base64url');
-    const s = this.sessions.get(k);
+    const s = (await this.all()).get(k);
     if (!s) return null;
     if (s.expires <= this.now()) {
-      this.sessions.delete(k);
+      // Refused at once; the record goes when it can.
+      this.write({}, [k]).catch((e) => console.error('console: an expired session could not be removed:', e instanceof Error ? e.message : e));
       return null;
     }
     return s.scope;
   }
 
-  /** Whether the request carries a live session cookie. */
-  check(req: IncomingMessage): boolean {
-    return this.scopeOf(req) !== null;
-  }
-
   /** Ends every staff session of a brand (its till code changed). */
-  endStaffSessions(eid: string): void {
-    for (const [k, s] of this.sessions) if (s.scope.kind === 'staff' && s.scope.eid === eid) this.sessions.delete(k);
+  async endStaffSessions(eid: string): Promise<void> {
+    const gone = [...(await this.all())].filter(([, s]) => s.scope.kind === 'staff' && s.scope.eid === eid).map(([k]) => k);
+    await this.write({}, gone);
   }
 
-  logout(req: IncomingMessage): void {
+  async logout(req: IncomingMessage): Promise<void> {
     const id = parseCookies(req.headers.cookie)[SESSION_COOKIE];
-    if (id) this.sessions.delete(digest(id).toString('base64url'));
+    if (id) await this.write({}, [digest(id).toString('base64url')]);
   }
 
-  private prune(t: number): void {
-    for (const [k, s] of this.sessions) if (s.expires <= t) this.sessions.delete(k);
+  private all(): Promise<Map<string, Session>> {
+    this.sessions ??= this.tree.get(SESSIONS_PATH).then(
+      (stored) => {
+        const map = new Map<string, Session>();
+        if (isPlainObject(stored)) {
+          for (const [k, rec] of Object.entries(stored)) {
+            const s = readSession(rec);
+            if (s) map.set(k, s);
+          }
+        }
+        return map;
+      },
+      (e) => {
+        // Read again at the next request.
+        this.sessions = null;
+        throw e;
+      },
+    );
+    return this.sessions;
+  }
+
+  /**
+   * Adds and removes sessions in one durable write, then in the copy. A removal is taken out of
+   * the copy at once, so that a session being ended is refused even before its write is durable.
+   */
+  private async write(added: Record<string, Session>, removed: string[]): Promise<void> {
+    if (!removed.length && !Object.keys(added).length) return;
+    const sessions = await this.all();
+    for (const k of removed) sessions.delete(k);
+    const values: Record<string, unknown> = {};
+    for (const k of removed) values[`${SESSIONS_PATH}/${k}`] = null;
+    for (const [k, s] of Object.entries(added)) values[`${SESSIONS_PATH}/${k}`] = storedSession(s);
+    await this.tree.update(values);
+    for (const [k, s] of Object.entries(added)) sessions.set(k, s);
   }
 }
 

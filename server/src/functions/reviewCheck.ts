@@ -23,6 +23,7 @@ import {
 } from './points.ts';
 import { isDeletedAccount } from './deletedAccounts.ts';
 import { readProgramme } from './referral.ts';
+import { storeTitles } from './stores.ts';
 
 /** `serverOnly/reviewLinks/{sha256 of the link's secret}`: `uid`, `eid`, `storeId`, `ts`, and `usedAt` once submitted. */
 export const REVIEW_LINKS_PATH = 'serverOnly/reviewLinks';
@@ -172,16 +173,6 @@ export interface ReviewRequest {
   unit: string;
 }
 
-function storeNames(mags: unknown): Record<string, string> {
-  const doc = isPlainObject(mags) ? mags : null;
-  const list = doc && Array.isArray(doc.list) ? doc.list : [];
-  const names: Record<string, string> = {};
-  for (const s of list) {
-    if (isPlainObject(s) && typeof s.id === 'string') names[s.id] = typeof s.name === 'string' ? s.name : s.id;
-  }
-  return names;
-}
-
 /** Reviews waiting for the shop, oldest first; of one brand when `eid` is given. */
 export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Promise<ReviewRequest[]> {
   const only = eid === undefined || eid === null || eid === '' ? null : brandId(eid, 'eid');
@@ -190,13 +181,12 @@ export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Pr
   const out: ReviewRequest[] = [];
   for (const [brand, waiting] of Object.entries(byBrand)) {
     if (!isPlainObject(waiting)) continue;
-    const [name, google, mags, doc] = await Promise.all([
+    const [name, google, storeTitle, doc] = await Promise.all([
       tree.get(`statics/${brand}/name`),
       reviewSettings(tree, brand),
-      tree.get(`magsJson/${brand}/content`),
+      storeTitles(tree, brand),
       readBrandDocument(tree, brand),
     ]);
-    const stores = storeNames(mags);
     const points = Math.max(0, roundAmount(toNumber(google?.nbPointsOfferts)));
     const unit = String((points > 1 ? doc?.devise_pluriel : doc?.devise) ?? 'points');
     for (const [uid, r] of Object.entries(waiting)) {
@@ -210,7 +200,7 @@ export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Pr
         email: typeof email === 'string' ? email : '',
         account: typeof r.account === 'string' ? r.account : '',
         storeId,
-        storeName: stores[storeId] ?? storeId,
+        storeName: storeId ? storeTitle(storeId) : '',
         ts: toNumber(r.ts),
         points,
         unit,

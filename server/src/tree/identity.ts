@@ -23,6 +23,8 @@ export interface ResolvedIdentity {
   auth: Auth;
   /** ms since the epoch when the identity lapses (ID tokens). */
   expiresAt?: number;
+  /** The session chain of the ID token (the phone it was issued to), when it names one. */
+  chain?: string;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -73,7 +75,7 @@ export class IdentityResolver {
     }
     try {
       const claims = await this.verifier.verifyIdToken(token);
-      return { auth: { uid: claims.sub, admin: false }, expiresAt: claims.exp * 1000 };
+      return { auth: { uid: claims.sub, admin: false }, expiresAt: claims.exp * 1000, ...(claims.chain ? { chain: claims.chain } : {}) };
     } catch (e) {
       const code = (e as { code?: string }).code;
       const ours = code === 'auth/token-expired' || (e as { signed?: boolean }).signed === true;

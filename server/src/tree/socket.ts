@@ -54,10 +54,18 @@ interface WsInternals {
 
 const tokenDigest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
+/** The session that ended the others: its token's digest and its session chain. */
+interface SessionKept {
+  digest: string;
+  chain?: string;
+}
+
 class Connection {
   auth: Auth = ANONYMOUS;
   /** SHA-256 of the ID token the identity came from (to tell the session that changed a password). */
   private tokenDigest: string | null = null;
+  /** The session chain of the token the socket is signed in with. */
+  private tokenChain: string | null = null;
   alive = true;
   private expiry: NodeJS.Timeout | undefined;
   private expiresAt: number | undefined;
@@ -167,6 +175,7 @@ class Connection {
         const who = await this.identity.resolve(m.token, this.address);
         await this.setIdentity(who.auth, who.expiresAt);
         this.tokenDigest = who.auth.uid !== null ? tokenDigest(m.token) : null;
+        this.tokenChain = who.auth.uid !== null ? (who.chain ?? null) : null;
         if (who.auth.uid !== null) this.signedInAs(this, who.auth.uid);
         this.ack({ t: 'ack', id, ok: true, uid: who.auth.uid, serverTime: this.tree.now() });
         return;
@@ -307,14 +316,15 @@ class Connection {
   /**
    * Ends the session of an account that no longer exists or whose sessions ended: the socket loses
    * that identity (and what it alone could read), and the writes it armed under it are dropped.
-   * A socket signed in with the token whose digest is `keepTokenDigest` is left as it is.
+   * A socket signed in with the token of `keep` (its digest), or with any token of its session
+   * chain, is left as it is.
    */
-  async endSessionOf(uid: string, keepTokenDigest?: string): Promise<boolean> {
+  async endSessionOf(uid: string, keep?: SessionKept): Promise<boolean> {
     let ended = false;
     // In turn with the socket's messages, so that one already received cannot arm a write after this.
     const step = this.chain.then(async () => {
       // The session that changed the password goes on (it presents its new token next).
-      if (keepTokenDigest !== undefined && this.auth.uid === uid && this.tokenDigest === keepTokenDigest) return;
+      if (keep && this.auth.uid === uid && (this.tokenDigest === keep.digest || (keep.chain !== undefined && this.tokenChain === keep.chain))) return;
       for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
         if (this.onDisconnect[i].auth.uid === uid) {
           this.onDisconnectKeys -= this.onDisconnect[i].cost;
@@ -347,9 +357,9 @@ export interface SocketServer {
   readonly connections: number;
   /**
    * Ends every live session of an account (see Connection.endSessionOf), except sockets signed in
-   * with `keepToken`; answers how many.
+   * with `keepToken` or another token of the session chain `keepChain`; answers how many.
    */
-  endSessionsOf(uid: string, keepToken?: string): Promise<number>;
+  endSessionsOf(uid: string, keepToken?: string, keepChain?: string): Promise<number>;
   close(): void;
 }
 
@@ -443,8 +453,8 @@ export function attachSocketServer(
     get connections() {
       return conns.size;
     },
-    async endSessionsOf(uid, keepToken) {
-      const keep = keepToken === undefined ? undefined : tokenDigest(keepToken);
+    async endSessionsOf(uid, keepToken, keepChain) {
+      const keep = keepToken === undefined ? undefined : { digest: tokenDigest(keepToken), chain: keepChain };
       const ended = await Promise.all([...(byUid.get(uid) ?? [])].map((c) => c.endSessionOf(uid, keep)));
       return ended.filter(Boolean).length;
     },

@@ -39,7 +39,7 @@ export const accessPage = definePage({
       input: z.object({ eid: text(128) }),
       handle: async ({ host, tree, caller }) => {
         const code = await renewStaffCode(tree, caller.brand.eid);
-        consoleServices(host).endStaffSessions(caller.brand.eid);
+        await consoleServices(host).endStaffSessions(caller.brand.eid);
         return { code };
       },
     }),
@@ -50,7 +50,7 @@ export const accessPage = definePage({
       input: z.object({ eid: text(128) }),
       handle: async ({ host, tree, caller }) => {
         await revokeStaffCode(tree, caller.brand.eid);
-        consoleServices(host).endStaffSessions(caller.brand.eid);
+        await consoleServices(host).endStaffSessions(caller.brand.eid);
         return { ok: true };
       },
     }),

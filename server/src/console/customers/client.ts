@@ -4,7 +4,7 @@ import { formatAmount } from '../shared/amount.ts';
 import type { TillEntry } from '../till/operations.ts';
 
 async function load(): Promise<void> {
-  const s = await api<{ count: number; newThisWeek: number; activity: TillEntry[] }>('/summary', { query: { eid: currentBrand() } });
+  const s = await api<{ count: number; newThisWeek: number; activity: Array<TillEntry & { storeName: string }> }>('/summary', { query: { eid: currentBrand() } });
   $('k-count').textContent = formatAmount(s.count);
   $('k-new').textContent = formatAmount(s.newThisWeek);
   $('k-activity').replaceChildren(
@@ -15,7 +15,7 @@ async function load(): Promise<void> {
         new Date(e.ts).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' }),
         e.uid.slice(0, 8),
         e.kind === 'undo' ? e.label : `${sign}${formatAmount(e.amount)} pts${e.kind === 'reward' ? ` (${e.label})` : ''}`,
-        e.storeId || '—',
+        e.storeName || '—',
       ];
       for (const c of cells) {
         const td = document.createElement('td');

@@ -7,6 +7,7 @@ import { text } from '../../functions/endpoint.ts';
 import type { IdempotentTree } from '../../functions/idempotency.ts';
 import { toNumber } from '../../functions/points.ts';
 import { brandApi, definePage } from '../module.ts';
+import { storeTitles } from '../../functions/stores.ts';
 import { ACTIVITY_PATH, type TillEntry } from '../till/operations.ts';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -65,12 +66,17 @@ export const customersPage = definePage({
       handle: async ({ host, tree, caller }) => {
         const eid = caller.brand.eid;
         const { count, newThisWeek } = await countCustomers(host.tree.admin, eid, host.tree.now?.() ?? Date.now());
-        const activity = await tree.get(`${ACTIVITY_PATH}/${eid}`, { orderBy: '$key', limitToLast: 30 });
+        const [activity, storeTitle] = await Promise.all([
+          tree.get(`${ACTIVITY_PATH}/${eid}`, { orderBy: '$key', limitToLast: 30 }),
+          storeTitles(tree, eid),
+        ]);
         const entries = (isPlainObject(activity) ? Object.values(activity) : []) as unknown as TillEntry[];
         return {
           count,
           newThisWeek,
-          activity: entries.sort((a, b) => (a.movementKey < b.movementKey ? 1 : -1)),
+          activity: entries
+            .sort((a, b) => (a.movementKey < b.movementKey ? 1 : -1))
+            .map((e) => ({ ...e, storeName: e.storeId ? storeTitle(e.storeId) : '' })),
         };
       },
     }),

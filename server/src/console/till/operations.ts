@@ -5,9 +5,10 @@
 import { isPlainObject, isValidKey, type JsonObject, type JsonValue } from '@gralvik/protocol';
 import { HttpError } from '../../functions/http.ts';
 import type { IdempotentTree } from '../../functions/idempotency.ts';
-import { BalanceError, CREDIT_REASONS, moveBalance, parseDocument, type CreditReason, roundAmount, toNumber, type BalanceMoveResult } from '../../functions/points.ts';
+import { BalanceError, CREDIT_REASONS, moveBalance, type CreditReason, roundAmount, toNumber, type BalanceMoveResult } from '../../functions/points.ts';
 import type { ConsoleBrand } from '../module.ts';
 import { amountOf, formatAmount } from '../shared/amount.ts';
+import { storesOf, type BrandStore } from '../../functions/stores.ts';
 
 /** `{eid}/{tillId}/{movementKey}`: what each till did, newest last (push keys). */
 export const TILL_LOG_PATH = 'serverOnly/console/tills';
@@ -140,23 +141,8 @@ export async function customerView(tree: Pick<IdempotentTree, 'get'>, uid: strin
 
 // ---- stores ----
 
-export interface TillStore {
-  id: string;
-  name: string;
-}
-
-/** The brand's stores (`magsJson/{eid}`): a store's id is its `storeId`, else its place in the list. */
-export async function storesOf(tree: Pick<IdempotentTree, 'get'>, eid: string): Promise<TillStore[]> {
-  const content = parseDocument(await tree.get(`magsJson/${eid}/content`));
-  const list = content && Array.isArray(content.list) ? content.list : [];
-  return list.flatMap((s, i) => {
-    if (!isPlainObject(s)) return [];
-    const own = typeof s.id === 'string' ? s.id : typeof s.storeId === 'string' ? s.storeId : '';
-    const id = own && isValidKey(own) ? own : String(i);
-    const name = [s.name, s.name2].filter((v) => typeof v === 'string' && v).join(' — ');
-    return [{ id, name: name || `Magasin ${i + 1}` }];
-  });
-}
+export type TillStore = BrandStore;
+export { storesOf };
 
 async function requireStore(tree: Pick<IdempotentTree, 'get'>, eid: string, storeId: string | undefined): Promise<string | undefined> {
   if (!storeId) return undefined;
