@@ -163,20 +163,59 @@ function startSqliteEarly(): Plugin {
  * React and Ionic) is compiled and run, which holds the first paint back by hundreds of ms on a
  * slow phone. The entry script is fetched at once (modulepreload) and started after the first
  * frame has been painted.
+ *
+ * What the entry script asks for as soon as it runs (the composition root, the catalogues, the
+ * date code, and the first screen's code) would otherwise be fetched only then, and the page
+ * would sit idle until it arrived. The same moment the entry script is started, those chunks are
+ * preloaded, so they download while it runs (not earlier: compiling them would hold back the
+ * first frame). The first screen is guessed from the store's note (`firstScreenKey`): a device
+ * user with an address and cards opens the wallet, anything else the entry screen; the app still
+ * loads what it decides, a wrong guess only costs a download.
  */
-function paintBeforeScript(): Plugin {
+function paintBeforeScript(firstScreenKey: string, corporate: boolean): Plugin {
+  let root = '';
+  let base = '/';
   return {
     name: 'gralvik:paint-before-script',
     apply: 'build',
+    configResolved(c) {
+      root = c.root;
+      base = c.base;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const closure = (files: Iterable<string>, into = new Set<string>()) => {
+          for (const f of files) {
+            if (into.has(f)) continue;
+            into.add(f);
+            const c = chunks.find((k) => k.fileName === f);
+            if (c) closure(c.imports, into);
+          }
+          return into;
+        };
+        // The chunk that holds a module (it may hold others, and have no facade of its own).
+        const chunkOf = (rel: string) => chunks.find((c) => c.moduleIds.includes(path.join(root, rel)))?.fileName;
+        const entry = chunks.find((c) => c.isEntry)?.fileName;
+        const loaded = closure(entry ? [entry] : []);
+        const list = (rels: string[]) => {
+          const files = [...closure(rels.map(chunkOf).filter((f): f is string => f !== undefined))].filter((f) => !loaded.has(f));
+          return files.map((f) => base + f);
+        };
+        const shell = list(['src/composition.ts', 'src/shell/i18n.ts', 'src/shell/dates.ts', ...(corporate ? ['src/screens/corporate/index.ts'] : [])]);
+        for (const f of shell) loaded.add(f.slice(base.length));
+        const entryScreen = list([corporate ? 'src/screens/corporate/CalimboEntryScreen.tsx' : 'src/screens/entry/EntryScreen.tsx']);
+        const wallet = list(['src/screens/wallet/AppscreenScreen.tsx']);
+        const j = JSON.stringify;
         return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (_all, src: string) => {
-          const url = JSON.stringify(src);
           return (
             `<link rel="modulepreload" crossorigin href="${src}">\n` +
-            '<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement("script");' +
-            `s.type="module";s.crossOrigin="";s.src=${url};document.head.appendChild(s)},0)})</script>`
+            '<script>requestAnimationFrame(function(){setTimeout(function(){var d=document,h=d.head,s=d.createElement("script");' +
+            `s.type="module";s.crossOrigin="";s.src=${j(src)};h.appendChild(s);` +
+            'function p(u){var l=d.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=u;h.appendChild(l)}' +
+            `var m=null;try{m=JSON.parse(localStorage.getItem(${j(firstScreenKey)})||"null")}catch(e){}` +
+            `${j(shell)}.concat(m&&m.user==="named"&&m.brands>0?${j(wallet)}:${j(entryScreen)}).forEach(p)},0)})</script>`
           );
         });
       },
@@ -195,7 +234,7 @@ export const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion
 export default defineConfig(({ mode }) => {
   const edition = editionOf(mode);
   return {
-  plugins: [splitIonicReact(), react(), startSqliteEarly(), paintBeforeScript(), editionPage(edition)],
+  plugins: [splitIonicReact(), react(), startSqliteEarly(), paintBeforeScript(MIRROR_KEY, edition.corporate), editionPage(edition)],
   base: '/',
   define: {
     __CORPORATE_EDITION__: JSON.stringify(edition.corporate),

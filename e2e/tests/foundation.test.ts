@@ -46,6 +46,30 @@ describe('app foundation in the browser', () => {
     }
   });
 
+  it('a first start asks for the composition root and the entry screen\'s code as soon as the app\'s script starts', async () => {
+    const phone = await openPhone('iphone');
+    try {
+      const { page } = phone;
+      await page.goto(stack.appUrl);
+      await waitForState(page, 'entry');
+      // Asked for at once, they download while the app's first chunk runs: each request started
+      // before that chunk's own code did (boot), which is when the app itself would ask for them.
+      const asked = await page.evaluate(() => {
+        const boot = performance.getEntriesByName('gralvik:boot')[0].startTime;
+        const at = (re: RegExp) => performance.getEntriesByType('resource').find((r) => re.test(new URL(r.name).pathname))?.startTime ?? null;
+        return { boot, composition: at(/^\/assets\/composition-[^/]+\.js$/), entry: at(/^\/assets\/EntryScreen-[^/]+\.js$/), wallet: at(/^\/assets\/AppscreenScreen-[^/]+\.js$/) };
+      });
+      expect(asked.composition).not.toBeNull();
+      expect(asked.entry).not.toBeNull();
+      expect(asked.composition!).toBeLessThan(asked.boot);
+      expect(asked.entry!).toBeLessThan(asked.boot);
+      // The wallet's code is not what a first start needs first: it comes after the entry screen.
+      expect(asked.wallet === null || asked.wallet > asked.boot).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('after a reload fidelite.db is in the private file system with its nine tables', async () => {
     const phone = await openPhone('iphone');
     try {

@@ -128,6 +128,15 @@ describe('the next start of a wallet', () => {
       expect(first.preview).toBe(true);
       expect(first.names).toHaveLength(8);
       expect(first.names[2]).toBe('Enseigne 3');
+      // The store's note named a customer with cards: the wallet's code was asked for with the
+      // app's script, before that script's own code ran (boot).
+      const asked = await page.evaluate(() => {
+        const boot = performance.getEntriesByName('gralvik:boot')[0].startTime;
+        const wallet = performance.getEntriesByType('resource').find((r) => /^\/assets\/AppscreenScreen-[^/]+\.js$/.test(new URL(r.name).pathname));
+        return { boot, wallet: wallet?.startTime ?? null };
+      });
+      expect(asked.wallet).not.toBeNull();
+      expect(asked.wallet!).toBeLessThan(asked.boot);
       // The store's list on display, and the wallet started on it: a card opens.
       await expect.poll(() => page.getByTestId('wallet-tile').nth(2).getAttribute('aria-label')).toBe('Renommée');
       expect(await page.locator('[data-preview]').count()).toBe(0);

@@ -53,6 +53,13 @@ interface TileProps {
 }
 
 /**
+ * The covers a phone's screen shows before the list is scrolled (a tile is as wide as the screen,
+ * about half as tall). A cover is a data address, which the browser reads out as soon as it is
+ * set: the tiles below load theirs as they come near the screen, not all during the first draw.
+ */
+const EAGER_COVERS = 6;
+
+/**
  * One card tile. Its props are plain values taken from `AppState` by the list, so that a change
  * elsewhere in the state (a connection flag, a timer of another screen) does not redraw the tiles.
  */
@@ -101,6 +108,7 @@ const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balan
           src={cover}
           alt=""
           decoding="async"
+          loading={index < EAGER_COVERS ? undefined : 'lazy'}
           draggable={false}
           style={{ objectFit: doc?.isFullCover ? 'cover' : 'contain' }}
         />
