@@ -206,6 +206,30 @@ describe('createAccount', () => {
     expect(await p.creds.get(user.uid)).toBe('lost-answer');
   });
 
+  it('keeps the new address aside while its change is asked, and until the phone has stored it', async () => {
+    const { p, user } = await generatedPhone('fr');
+    const auth = p.cloud.getAuth();
+    const realUpdateEmail = auth.updateEmail.bind(auth);
+    auth.updateEmail = async (e: string) => {
+      await realUpdateEmail(e);
+      throw Object.assign(new Error('answer lost'), { code: 'auth/network-request-failed', status: 0 });
+    };
+    const email = newAddress('envole').toLowerCase();
+    const form: AccountForm = { newMail: email, confEmail: email, newPassword: 'mot-de-passe', profile: {} };
+    const r = rig(p, ['appscreen', 'account', 'accountData']);
+    await save(p, r, form);
+    expect(p.state.createAccountErrorMsg).toBe('Votre connexion internet semble dégradée');
+    // The service holds the new address; the phone still its generated one, and the new one aside.
+    expect((await world.server.auth.getUser(user.uid))?.email).toBe(email);
+    expect((await storedUser(p)).username).toBe(user.username);
+    expect((await p.q.getParameter('pendingLogin'))?.value).toBe(email);
+
+    auth.updateEmail = realUpdateEmail;
+    await save(p, r, form);
+    expect(await storedUser(p)).toEqual({ uid: user.uid, username: email, customMail: 1 });
+    expect((await p.q.getParameter('pendingLogin'))?.value).toBe('');
+  });
+
   it('updates only the profile once the account exists', async () => {
     const { p, user } = await generatedPhone('fr', { isLastname: true, isMobile: true });
     const email = newAddress('maj').toLowerCase();
