@@ -250,14 +250,29 @@ describe('the phone that creates its security account', () => {
   it('keeps its live listeners when its socket presents the new tokens only after the password change', async () => {
     // A socket whose sign-in frames reach the operator side late (a slow connection beside quick
     // HTTPS requests): each one is held until the password change has ended the other sessions.
+    // The change's answer then comes only after the operator side has refused one of those late
+    // tokens (the worst order: the phone asks for a fresh token while its old session has ended).
     let holding = false;
+    let refused = 0;
     const held: Array<() => void> = [];
-    class SlowAuthSocket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike) {
+    class SlowAuthSocket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike & { addEventListener(t: string, f: (ev: { data: unknown }) => void): void }) {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (ev) => {
+          if (/"ok":false/.test(String(ev.data))) refused++;
+        });
+      }
       override send(data: string) {
         if (holding && data.includes('"t":"auth"')) held.push(() => super.send(data));
         else super.send(data);
       }
     }
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(input).endsWith('/updatePassword')) await until(() => refused > 0, 'a late token refused');
+      return answer;
+    };
     const p = await world.phone({ lang: 'fr', WebSocket: SlowAuthSocket });
     const user = await p.accounts.createUserAccountAndAuth_NEW();
     Object.assign(p.state.currentUser, user);
@@ -276,9 +291,14 @@ describe('the phone that creates its security account', () => {
     });
     holding = true;
     const email = newAddress('lent').toLowerCase();
-    await save(p, rig(p, ['appscreen', 'account', 'accountData']), { newMail: email, confEmail: email, newPassword: 'nouveau-mdp', profile: {} });
-    off();
+    try {
+      await save(p, rig(p, ['appscreen', 'account', 'accountData']), { newMail: email, confEmail: email, newPassword: 'nouveau-mdp', profile: {} });
+    } finally {
+      off();
+      globalThis.fetch = realFetch;
+    }
     expect(p.state.createAccountErrorMsg).toBe('');
+    expect(p.cloud.getAuth().currentUser?.uid).toBe(user.uid);
 
     await world.admin.update({ [`users/${user.uid}/E_1/nbPoints`]: 2 });
     await until(() => seen.includes(2) || cancelled !== null, 'the new balance');
