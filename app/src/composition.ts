@@ -211,6 +211,18 @@ export function composeLife(inputs: CompositionInputs): Composed {
   const review: ReviewDeps = {
     store: queries,
     getRootRef: () => cloud.getRootRef(),
+    follow: (uid, path, onValue) => {
+      let off: (() => void) | null = null;
+      let stopped = false;
+      const cancel = whenSignedIn(cloud.getAuth(), uid, () => {
+        if (!stopped) off = cloud.getRootRef().child(path).on('value', (snap) => onValue(snap.val()));
+      });
+      return () => {
+        stopped = true;
+        cancel();
+        off?.();
+      };
+    },
     serverTimestamp: SERVER_TIMESTAMP,
     shared,
     config,

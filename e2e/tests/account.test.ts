@@ -222,4 +222,35 @@ describe('a security account across two phones', () => {
       await phone.close();
     }
   });
+  it('whose e-mail change reached the service while its answer was lost: the next start signs in with it and offers no erase', async () => {
+    const phone = await phoneIn('fr', 'iphone');
+    try {
+      const { page } = phone;
+      await activateOnEntry(page, stack.appUrl, FIRST);
+      await openAccountScreen(page);
+      await tapPulsing(page.getByTestId('create-account'));
+      await waitForState(page, 'accountData', 15000);
+      const email = 'perdue@exemple.fr';
+      await page.getByTestId('new-mail').fill(email);
+      await page.getByTestId('conf-mail').fill(email);
+      await page.getByTestId('new-password').fill(PASSWORD);
+      // The service makes the change; the network drops before its answer reaches the phone.
+      await page.route('**/auth/v1/updateEmail', async (route) => {
+        await route.fetch();
+        await route.abort('internetdisconnected');
+      });
+      await page.getByTestId('account-data-submit').click();
+      await page.getByText('Votre connexion internet semble dégradée').waitFor();
+      await page.unroute('**/auth/v1/updateEmail');
+
+      // The customer leaves it there; the app starts again later.
+      await page.reload();
+      await waitForState(page, 'appscreen', 30000);
+      await expect.poll(async () => (await appState(page, ['userIsLoggedIn'])).userIsLoggedIn).toBe(true);
+      expect(await page.locator('ion-alert', { hasText: 'Compte supprimé' }).count()).toBe(0);
+      expect((await appState(page, ['currentUser'])).currentUser).toMatchObject({ username: email });
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -145,8 +145,8 @@ describe('referral and reviews', () => {
       await shop.close();
       await expect.poll(() => gaugeLabel(a), { timeout: 10000 }).toBe('50 pts');
 
-      // Back in the app: the review-check panel and the confirmation card close.
-      await a.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      // The review-check panel and the confirmation card close as the verification arrives, with
+      // the customer still on the card screen (no return to the app in between).
       await check.waitFor({ state: 'hidden', timeout: 10000 });
       expect(await confirm.count()).toBe(0);
 

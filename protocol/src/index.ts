@@ -6,3 +6,4 @@ export * from './socket.ts';
 export * from './auth.ts';
 export * from './payments.ts';
 export * from './profile.ts';
+export * from './units.ts';

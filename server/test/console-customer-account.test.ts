@@ -10,6 +10,9 @@ beforeAll(async () => {
     'statics/F_M': { name: 'Maître', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
     'statics/F_A': { name: 'Atelier', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
     'statics/E_CLUB': { name: 'Club', lastChange: 1, content: { isCarteMembre: true } },
+    // Money pots: the unit follows the French rule (0 and 1 singular), whatever `lib_pts` says.
+    'statics/E_POT': { name: 'Pot vide', lastChange: 1, content: JSON.stringify({ devise: 'euro', devise_pluriel: 'euros', lib_pts: 'euros' }) },
+    'statics/E_POT2': { name: 'Pot plein', lastChange: 1, content: { devise: 'euro', devise_pluriel: 'euros', lib_pts: 'euros' } },
   });
 });
 afterAll(() => h.stop());
@@ -38,6 +41,8 @@ describe('customer lookup by e-mail', () => {
         F_A: { codeOrigin: 'ATELIER' },
         F_M: { nbPoints: 40 },
         E_CLUB: { nbPoints: 1 },
+        E_POT: { nbPoints: 0 },
+        E_POT2: { nbPoints: 2.5 },
       },
     });
     const found = await findCustomerByEmail(deps(), '  Client.Fidele@Exemple.FR ');
@@ -47,6 +52,8 @@ describe('customer lookup by e-mail', () => {
       { eid: 'E_CAFE', name: 'Café Lune', owner: 'E_CAFE', nbPoints: 12.5, unit: 'points', isMembership: false },
       { eid: 'E_CLUB', name: 'Club', owner: 'E_CLUB', nbPoints: 1, unit: '', isMembership: true },
       { eid: 'F_M', name: 'Maître', owner: 'F_M', nbPoints: 40, unit: '', isMembership: false },
+      { eid: 'E_POT2', name: 'Pot plein', owner: 'E_POT2', nbPoints: 2.5, unit: 'euros', isMembership: false },
+      { eid: 'E_POT', name: 'Pot vide', owner: 'E_POT', nbPoints: 0, unit: 'euro', isMembership: false },
     ]);
   });
 

@@ -64,6 +64,8 @@ export class AuthClient {
   private session: Session | null = null;
   private user: AuthUser | null = null;
   private refreshing: Promise<string> | null = null;
+  /** A password change on its way: it ends this session's refresh token before its answer brings the next session. */
+  private changingPassword: Promise<void> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private stateListeners = new Set<(u: AuthUser | null) => void>();
   private tokenListeners = new Set<(u: AuthUser | null) => void>();
@@ -171,6 +173,14 @@ export class AuthClient {
 
   private refresh(): Promise<string> {
     if (this.refreshing) return this.refreshing;
+    if (this.changingPassword) {
+      // The session's refresh token has ended or is about to: the token asked for is the next session's.
+      const before = this.session;
+      return this.changingPassword.then(
+        () => (this.session && this.session !== before ? this.session.idToken : this.refresh()),
+        () => this.refresh(),
+      );
+    }
     const s = this.session;
     if (!s) return Promise.reject(new AuthError('auth/no-current-user', 'nobody is signed in'));
     const p = this.post<AuthSession>('refresh', { refreshToken: s.refreshToken })
@@ -180,7 +190,8 @@ export class AuthClient {
         return next.idToken;
       })
       .catch((e: unknown) => {
-        if (e instanceof AuthError && SESSION_ENDING.has(e.code) && this.session?.uid === s.uid) this.clear();
+        // A session already replaced (a password change adopted meanwhile) is not signed out.
+        if (e instanceof AuthError && SESSION_ENDING.has(e.code) && this.session === s) this.clear();
         else if (this.session?.uid === s.uid) this.retryRefreshLater();
         throw e;
       })
@@ -229,7 +240,13 @@ export class AuthClient {
 
   async updatePassword(password: string): Promise<void> {
     const token = await this.getIdToken();
-    this.adopt(await this.post<AuthSession>('updatePassword', { idToken: token, password }));
+    const change = this.post<AuthSession>('updatePassword', { idToken: token, password }).then((s) => void this.adopt(s));
+    this.changingPassword = change;
+    try {
+      await change;
+    } finally {
+      if (this.changingPassword === change) this.changingPassword = null;
+    }
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {

@@ -110,6 +110,8 @@ interface Subscription {
   /** Last value (plain subscription) or last window (query); undefined before the first. */
   lastValue?: JsonValue;
   lastWindow?: QueryChild[];
+  /** Asked again after the server ended it on a signed-in connection (see `renewAfterLapse`). */
+  renewing?: boolean;
 }
 
 interface ArmedWrite {
@@ -406,7 +408,10 @@ export class CloudDatabase {
       }
       case 'cancel': {
         const sub = this.subs.get(msg.sid);
-        if (sub) this.cancelSub(sub, errorOf(msg.error, 'subscription cancelled'), false);
+        if (!sub) break;
+        const err = errorOf(msg.error, 'subscription cancelled');
+        if (err.code === 'permission-denied' && this.authedToken && this.tokenSource && !sub.renewing) this.renewAfterLapse(sub);
+        else this.cancelSub(sub, err, false);
         break;
       }
     }
@@ -455,6 +460,23 @@ export class CloudDatabase {
     };
     this.authChain = this.authChain.then(run, run);
     return this.authChain;
+  }
+
+  /**
+   * The server ends a signed-in connection's subscriptions when its ID token lapses — a phone
+   * asleep past the token's lifetime wakes up to that before its refresh has run. The
+   * subscription is asked once more after signing in again with a token that is valid now; a
+   * refusal then ends it for good (its cancel callbacks run).
+   */
+  private renewAfterLapse(sub: Subscription): void {
+    const ws = this.ws;
+    const source = this.tokenSource;
+    if (!ws || !source) return;
+    sub.renewing = true;
+    // Signs in again unless a newer token is already on its way (`runAuth` skips the same token).
+    void this.runAuth(ws, () => source.getIdToken(false));
+    // Sent once that sign-in is answered: requests wait while one runs.
+    this.sendSub(sub);
   }
 
   private onTokenChanged(token: string | null): void {
@@ -556,7 +578,8 @@ export class CloudDatabase {
       msg: sub.query ? { t: 'sub', sid: sub.sid, path: sub.path, query: sub.query } : { t: 'sub', sid: sub.sid, path: sub.path },
       durable: false,
       onAck: (ack) => {
-        if (!ack.ok && this.subs.get(sub.sid) === sub) this.cancelSub(sub, errorOf(ack.error, 'subscription refused'), false);
+        if (ack.ok) sub.renewing = false;
+        else if (this.subs.get(sub.sid) === sub) this.cancelSub(sub, errorOf(ack.error, 'subscription refused'), false);
       },
       onDrop: () => {},
     });

@@ -42,3 +42,10 @@ export function generatedPassword(fill?: RandomFill): string {
 export function isGeneratedAddress(address: string | null | undefined, mailDomain: string): boolean {
   return typeof address === 'string' && address.endsWith('@' + mailDomain);
 }
+
+/**
+ * The parameter that keeps the e-mail address a security account's creation is moving the device
+ * user to, from just before the change is asked until the phone has stored it: the change may be
+ * made while its answer is lost, and the next start then signs in with that address.
+ */
+export const PENDING_LOGIN_PARAM = 'pendingLogin';

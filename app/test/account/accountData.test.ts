@@ -206,6 +206,30 @@ describe('createAccount', () => {
     expect(await p.creds.get(user.uid)).toBe('lost-answer');
   });
 
+  it('keeps the new address aside while its change is asked, and until the phone has stored it', async () => {
+    const { p, user } = await generatedPhone('fr');
+    const auth = p.cloud.getAuth();
+    const realUpdateEmail = auth.updateEmail.bind(auth);
+    auth.updateEmail = async (e: string) => {
+      await realUpdateEmail(e);
+      throw Object.assign(new Error('answer lost'), { code: 'auth/network-request-failed', status: 0 });
+    };
+    const email = newAddress('envole').toLowerCase();
+    const form: AccountForm = { newMail: email, confEmail: email, newPassword: 'mot-de-passe', profile: {} };
+    const r = rig(p, ['appscreen', 'account', 'accountData']);
+    await save(p, r, form);
+    expect(p.state.createAccountErrorMsg).toBe('Votre connexion internet semble dégradée');
+    // The service holds the new address; the phone still its generated one, and the new one aside.
+    expect((await world.server.auth.getUser(user.uid))?.email).toBe(email);
+    expect((await storedUser(p)).username).toBe(user.username);
+    expect((await p.q.getParameter('pendingLogin'))?.value).toBe(email);
+
+    auth.updateEmail = realUpdateEmail;
+    await save(p, r, form);
+    expect(await storedUser(p)).toEqual({ uid: user.uid, username: email, customMail: 1 });
+    expect((await p.q.getParameter('pendingLogin'))?.value).toBe('');
+  });
+
   it('updates only the profile once the account exists', async () => {
     const { p, user } = await generatedPhone('fr', { isLastname: true, isMobile: true });
     const email = newAddress('maj').toLowerCase();
@@ -226,14 +250,29 @@ describe('the phone that creates its security account', () => {
   it('keeps its live listeners when its socket presents the new tokens only after the password change', async () => {
     // A socket whose sign-in frames reach the operator side late (a slow connection beside quick
     // HTTPS requests): each one is held until the password change has ended the other sessions.
+    // The change's answer then comes only after the operator side has refused one of those late
+    // tokens (the worst order: the phone asks for a fresh token while its old session has ended).
     let holding = false;
+    let refused = 0;
     const held: Array<() => void> = [];
-    class SlowAuthSocket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike) {
+    class SlowAuthSocket extends (NodeWebSocket as unknown as new (url: string) => WebSocketLike & { addEventListener(t: string, f: (ev: { data: unknown }) => void): void }) {
+      constructor(url: string) {
+        super(url);
+        this.addEventListener('message', (ev) => {
+          if (/"ok":false/.test(String(ev.data))) refused++;
+        });
+      }
       override send(data: string) {
         if (holding && data.includes('"t":"auth"')) held.push(() => super.send(data));
         else super.send(data);
       }
     }
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(input).endsWith('/updatePassword')) await until(() => refused > 0, 'a late token refused');
+      return answer;
+    };
     const p = await world.phone({ lang: 'fr', WebSocket: SlowAuthSocket });
     const user = await p.accounts.createUserAccountAndAuth_NEW();
     Object.assign(p.state.currentUser, user);
@@ -252,9 +291,14 @@ describe('the phone that creates its security account', () => {
     });
     holding = true;
     const email = newAddress('lent').toLowerCase();
-    await save(p, rig(p, ['appscreen', 'account', 'accountData']), { newMail: email, confEmail: email, newPassword: 'nouveau-mdp', profile: {} });
-    off();
+    try {
+      await save(p, rig(p, ['appscreen', 'account', 'accountData']), { newMail: email, confEmail: email, newPassword: 'nouveau-mdp', profile: {} });
+    } finally {
+      off();
+      globalThis.fetch = realFetch;
+    }
     expect(p.state.createAccountErrorMsg).toBe('');
+    expect(p.cloud.getAuth().currentUser?.uid).toBe(user.uid);
 
     await world.admin.update({ [`users/${user.uid}/E_1/nbPoints`]: 2 });
     await until(() => seen.includes(2) || cancelled !== null, 'the new balance');

@@ -14,7 +14,7 @@ import { trackedWebSocket, until, untilAsync } from './helpers.ts';
 let dataDir: string;
 let server: RunningServer;
 /** The server's clock runs this far ahead of ours. */
-const shift = 90_000;
+let shift = 90_000;
 const serverNow = () => Date.now() + shift;
 const clients: CloudClient[] = [];
 
@@ -347,5 +347,30 @@ describe('CloudManager and usage stamps', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('a token that lapses on a live connection', () => {
+  it('a phone asleep past its token’s lifetime: the server ends its listeners, they come back once it signs in again; signed out, they end', async () => {
+    const { client, uid, root } = await signedInClient();
+    await server.tree.admin.set(`users/${uid}/E_1/nbPoints`, 1);
+    const values: unknown[] = [];
+    const cancelled: unknown[] = [];
+    root.child(`users/${uid}/E_1/nbPoints`).on('value', (s) => values.push(s.val()), (e) => cancelled.push(e));
+    await until(() => values.length === 1, 'balance');
+    // Both clocks move past the token's lifetime while nothing runs on the phone.
+    shift += 3601_000;
+    try {
+      // The phone's next frame meets its lapsed identity on the server.
+      await root.child('statics/E_LAPSE/name').get();
+      await server.tree.admin.set(`users/${uid}/E_1/nbPoints`, 2);
+      await until(() => values.at(-1) === 2, 'balance after the lapse');
+      expect(cancelled).toEqual([]);
+    } finally {
+      shift -= 3601_000;
+    }
+    await client.auth.signOut();
+    await until(() => cancelled.length === 1, 'cancelled after the sign-out');
+    expect(cancelled[0]).toMatchObject({ code: 'permission-denied' });
   });
 });

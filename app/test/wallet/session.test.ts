@@ -74,6 +74,22 @@ describe('sign-in', () => {
     expect(a.restarts).toBe(1);
   });
 
+  it('an e-mail change made while its answer was lost: the next start signs in with the new address, nothing is erased', async () => {
+    const acc = await world.account(`gen-${Date.now()}@gralvik.app`);
+    const other = await otherClient(acc.email, acc.password);
+    const email = `moved-${Date.now()}@exemple.fr`;
+    await other.getAuth().updateEmail(email);
+    other.close();
+    const a = await world.app({ account: acc });
+    await a.w.store.addOrUpdateParameter('pendingLogin', email);
+    await session.logUserIn(a.w);
+    expect(a.ports.callsOf('dialogs', 'confirm')).toEqual([]);
+    expect(a.state.userIsLoggedIn).toBe(true);
+    expect(a.state.currentUser.username).toBe(email);
+    expect(await a.raw('SELECT username FROM fid2')).toEqual([{ username: email }]);
+    expect((await a.w.store.getParameter('pendingLogin'))?.value).toBe('');
+  });
+
   it('a password changed elsewhere offers the password screen', async () => {
     const acc = await world.account();
     const other = await otherClient(acc.email, acc.password);

@@ -6,7 +6,7 @@
 // `nbPointsOfferts` once per customer and brand; rejection leaves the customer's records alone.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject } from '@gralvik/protocol';
+import { brandUnit, isPlainObject, isValidKey, SERVER_TIMESTAMP, type JsonObject } from '@gralvik/protocol';
 import { z } from 'zod';
 import { text } from './endpoint.ts';
 import { siteUrlOf } from './site.ts';
@@ -115,7 +115,7 @@ async function viewOf(tree: TreeAdminLike, link: LinkRecord | null, now: number)
     tree.get(`${REVIEW_CREDITS_PATH}/${link.uid}/${link.eid}`),
   ]);
   const points = roundAmount(toNumber(google?.nbPointsOfferts));
-  const unit = String((points > 1 ? doc?.devise_pluriel : doc?.devise) ?? 'points');
+  const unit = brandUnit(points, doc, 'points');
   const base = { brandName: typeof name === 'string' ? name : link.eid, points: Math.max(0, points), unit };
   if (credit !== null) return { ...base, state: 'done' };
   if (link.usedAt !== undefined) return { ...base, state: 'used' };
@@ -188,7 +188,7 @@ export async function listReviewRequests(tree: TreeAdminLike, eid?: unknown): Pr
       readBrandDocument(tree, brand),
     ]);
     const points = Math.max(0, roundAmount(toNumber(google?.nbPointsOfferts)));
-    const unit = String((points > 1 ? doc?.devise_pluriel : doc?.devise) ?? 'points');
+    const unit = brandUnit(points, doc, 'points');
     for (const [uid, r] of Object.entries(waiting)) {
       if (!isPlainObject(r)) continue;
       const email = await tree.get(`users/${uid}/email`);

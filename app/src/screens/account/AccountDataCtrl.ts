@@ -10,7 +10,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { refuseGeneratedAddress } from '../../identity/AccountManager.ts';
-import { isGeneratedAddress } from '../../identity/credentials.ts';
+import { isGeneratedAddress, PENDING_LOGIN_PARAM } from '../../identity/credentials.ts';
 import { codeOf, delay, type IdentityState, type Timers } from '../../identity/deps.ts';
 import { cloudValue, FIELD_RULES, shownProfileFields, textOf, type AccountForm } from './accountRules.ts';
 
@@ -41,6 +41,7 @@ export interface AccountDataDeps {
   store: {
     updateUserName(username: string, uid: string): Promise<void>;
     updateUserPassword(password: string, customMail: 0 | 1, uid: string): Promise<void>;
+    addOrUpdateParameter(key: string, value: unknown): Promise<void>;
   };
   /** One authenticated multi-path PATCH of the database root. */
   patchRoot(body: Record<string, unknown>, timeoutMs: number): Promise<unknown>;
@@ -166,9 +167,13 @@ export async function createAccount(deps: AccountDataDeps, form: AccountForm): P
     }
     // 5.
     if (creating) {
-      if (state.currentUser.username !== email) await auth.updateEmail(email);
+      if (state.currentUser.username !== email) {
+        await deps.store.addOrUpdateParameter(PENDING_LOGIN_PARAM, email);
+        await auth.updateEmail(email);
+      }
       state.currentUser.username = email;
       await deps.store.updateUserName(email, uid);
+      await deps.store.addOrUpdateParameter(PENDING_LOGIN_PARAM, '');
       await auth.updatePassword(form.newPassword);
       state.currentUser.password = form.newPassword;
       await deps.store.updateUserPassword(form.newPassword, 1, uid);

@@ -25,6 +25,11 @@ import {
 export interface ReviewDeps {
   store: Pick<DBQueryManager, 'getParameter' | 'addOrUpdateParameter'>;
   getRootRef(): CloudNode;
+  /**
+   * Follows the live value at `path` once the connection is signed in as `uid`; returns what stops
+   * it. Without it, nothing is followed.
+   */
+  follow?(uid: string, path: string, onValue: (value: unknown) => void): () => void;
   serverTimestamp: unknown;
   shared: Pick<SharedOperations, 'httpGet' | 'callEndpoint' | 'popAlert' | 'addDemoLog'>;
   config: { DATABASE_URL: string };
@@ -62,6 +67,8 @@ type FlagMap = 'showRecommandation' | 'showRecommandationConfirm' | 'showRatingS
 
 export class ReviewCtrl {
   readonly screen: ReviewScreen;
+  /** Stops following the review's verification (while the review-check panel is shown). */
+  private stopVerification: (() => void) | null = null;
 
   constructor(
     readonly app: ReviewAppState,
@@ -293,10 +300,33 @@ export class ReviewCtrl {
     this.stamp('sRecoCheckReviewOpen_ts');
     this.app.checkReviewModal = { hide: () => this.hideCheckReview() };
     this.screen.checkReviewPanelShown = true;
+    this.followVerification();
   }
 
   private hideCheckReview(): void {
     this.screen.checkReviewPanelShown = false;
+    this.stopVerification?.();
+    this.stopVerification = null;
+  }
+
+  /**
+   * While the panel is shown, the shop's verification of the review (`sRecoSubmit_ts`, written with
+   * the credit) closes it at once, as a return to the app would: the customer may wait on the
+   * screen for the shop, and the points arrive meanwhile.
+   */
+  private followVerification(): void {
+    const follow = this.deps.follow;
+    if (this.stopVerification || !follow || !this.uid) return;
+    const eid = this.eid;
+    const stop = follow(this.uid, `users/${this.uid}/${eid}/sRecoSubmit_ts`, (v) => {
+      if (v === null || v === undefined || !this.screen.checkReviewPanelShown) return;
+      void this.setStage(eid, STAGE.DONE);
+      this.flag('showRecommandationConfirm', eid, false);
+      this.hideCheckReview();
+    });
+    // A value given at once may already have closed the panel.
+    if (this.screen.checkReviewPanelShown) this.stopVerification = stop;
+    else stop();
   }
 
   /** The warm-up call, or "Vérifier mon avis": the operator's verification page. */

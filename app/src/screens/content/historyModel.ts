@@ -2,6 +2,7 @@
 // amount with its unit, the reason of a credit, redemptions and expiries, or a membership's starts
 // and ends — with its date. No state, no I/O.
 
+import { brandUnit } from '@gralvik/protocol';
 import type { PointsMovement } from '../../cloud/records/points.ts';
 import { DATE_FORMATS, formatDate } from '../../shell/dates.ts';
 
@@ -23,9 +24,7 @@ export function amountText(n: number): string {
 
 /** `devise` when the integer part is 0 or 1, otherwise `devise_pluriel` (or `devise` when it has none). */
 export function unitFor(n: number, doc: Doc): string {
-  const singular = typeof doc?.devise === 'string' ? doc.devise : '';
-  const plural = typeof doc?.devise_pluriel === 'string' && doc.devise_pluriel !== '' ? doc.devise_pluriel : singular;
-  return Math.abs(Math.trunc(n)) <= 1 ? singular : plural;
+  return brandUnit(n, doc);
 }
 
 /** The reason tags of credits, in the order they are looked for. */

@@ -4,6 +4,7 @@
 
 import { SERVER_TIMESTAMP } from '@gralvik/protocol';
 import { paths } from '../../cloud/records/paths.ts';
+import { PENDING_LOGIN_PARAM } from '../../identity/credentials.ts';
 import { APP_VERSION_ANDROID, APP_VERSION_IOS } from '../../shell/config.ts';
 import { docOf, versionNumber } from './walletModel.ts';
 import { demoLog, type WalletDeps } from './walletDeps.ts';
@@ -41,7 +42,19 @@ export async function logUserIn(w: WalletDeps): Promise<void> {
     // 2. The password lives in the protected credential storage.
     const user = s.currentUser;
     const password = user.password || (user.uid ? ((await w.ports.credentials.get(user.uid).catch(() => null)) ?? '') : '');
-    const cred = await auth.signInWithEmailAndPassword(user.username, password);
+    let cred;
+    try {
+      cred = await auth.signInWithEmailAndPassword(user.username, password);
+    } catch (err) {
+      // A security account's creation whose e-mail change was made but never heard of: the
+      // account answers to the new address.
+      const pending = codeOf(err) === 'auth/user-not-found' ? await pendingLogin(w) : null;
+      if (!pending || pending === user.username) throw err;
+      cred = await auth.signInWithEmailAndPassword(pending, password).catch(() => Promise.reject(err));
+      user.username = pending;
+      await w.store.updateUserName(pending, cred.user.uid);
+      await w.store.addOrUpdateParameter(PENDING_LOGIN_PARAM, '');
+    }
     uid = cred.user.uid;
   } catch (err) {
     const code = codeOf(err);
@@ -74,6 +87,11 @@ export async function logUserIn(w: WalletDeps): Promise<void> {
     return;
   }
   await afterAuth(w, uid);
+}
+
+async function pendingLogin(w: WalletDeps): Promise<string | null> {
+  const value = (await w.store.getParameter(PENDING_LOGIN_PARAM).catch(() => undefined))?.value;
+  return typeof value === 'string' && value ? value : null;
 }
 
 let afterAuthRuns = new WeakSet<object>();

@@ -38,6 +38,7 @@ export type WalletStore = Pick<
   | 'deleteParrainageJsonByUid'
   | 'deleteAllNewsByUid'
   | 'eraseAll'
+  | 'updateUserName'
 >;
 
 /** The cloud client as used here (`CloudManager`). */

@@ -2,7 +2,7 @@
 // the security account and sees, read only, which cards the account holds and their balances (the
 // cards a sign-in on the new phone brings back).
 
-import { EMAIL_FORM_RE, PROFILE_LIMITS, isPlainObject, type JsonValue } from '@gralvik/protocol';
+import { EMAIL_FORM_RE, PROFILE_LIMITS, brandUnit, isPlainObject, type JsonValue } from '@gralvik/protocol';
 import { HttpError, badRequest } from '../../functions/http.ts';
 import { balanceOwnerOf, parseDocument, toNumber } from '../../functions/points.ts';
 
@@ -20,7 +20,10 @@ export interface CustomerCard {
   /** The brand whose balance the card shows (the group's master brand for a shared card). */
   owner: string;
   nbPoints: number;
-  /** The brand's word for its points ("points", "€", …); "" when it gives none. */
+  /**
+   * The brand's unit for this balance ("0 euro", "2 euros", the French rule), else its word for
+   * points in sentences; "" when it gives none.
+   */
   unit: string;
   isMembership: boolean;
 }
@@ -54,12 +57,13 @@ export async function findCustomerByEmail(deps: LookupDeps, emailInput: unknown)
     const doc = parseDocument(content);
     const owner = balanceOwnerOf(eid, doc);
     const ownerRecord = user[owner];
+    const nbPoints = toNumber(isPlainObject(ownerRecord) ? ownerRecord.nbPoints : undefined);
     cards.push({
       eid,
       name: typeof name === 'string' && name ? name : eid,
       owner,
-      nbPoints: toNumber(isPlainObject(ownerRecord) ? ownerRecord.nbPoints : undefined),
-      unit: doc && typeof doc.lib_pts === 'string' ? doc.lib_pts : '',
+      nbPoints,
+      unit: brandUnit(nbPoints, doc, doc && typeof doc.lib_pts === 'string' ? doc.lib_pts : ''),
       isMembership: !!doc && doc.isCarteMembre === true,
     });
   }

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 import { $, api, currentBrand, notice, onBrand } from '../client/common.ts';
 import { formatAmount } from '../shared/amount.ts';
+import { movementText } from '../shared/movement.ts';
 import type { TillEntry } from '../till/operations.ts';
 
 async function load(): Promise<void> {
@@ -10,11 +11,10 @@ async function load(): Promise<void> {
   $('k-activity').replaceChildren(
     ...s.activity.map((e) => {
       const tr = document.createElement('tr');
-      const sign = e.kind === 'credit' || (e.kind === 'undo' && e.label.includes('−')) ? '+' : '−';
       const cells = [
         new Date(e.ts).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' }),
         e.uid.slice(0, 8),
-        e.kind === 'undo' ? e.label : `${sign}${formatAmount(e.amount)} pts${e.kind === 'reward' ? ` (${e.label})` : ''}`,
+        movementText(e),
         e.storeName || '—',
       ];
       for (const c of cells) {

@@ -5,6 +5,7 @@
 
 import { $, api, ApiError, guard, newKey, notice, onBrand } from '../client/common.ts';
 import { formatAmount, parseTypedAmount } from '../shared/amount.ts';
+import { movementText } from '../shared/movement.ts';
 import type { CustomerView, Reward, TillEntry, TillStore } from './operations.ts';
 
 interface Settings {
@@ -203,8 +204,7 @@ async function loadLog(): Promise<void> {
       const li = document.createElement('li');
       li.dataset.movement = e.movementKey;
       const time = new Date(e.ts).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-      const label = e.kind === 'credit' ? `+${formatAmount(e.amount)} pts` : e.kind === 'undo' ? e.label : `−${formatAmount(e.amount)} pts${e.kind === 'reward' ? ` (${e.label})` : ''}`;
-      li.textContent = `${time} · ${label}${e.undoneBy ? ' · annulé' : ''}`;
+      li.textContent = `${time} · ${movementText(e)}${e.undoneBy ? ' · annulé' : ''}`;
       const left = UNDO_WINDOW_MS - (now - e.ts);
       if (i === 0 && e.kind !== 'undo' && !e.undoneBy && left > 0) {
         const b = document.createElement('button');

@@ -8,6 +8,7 @@ import type { IdempotentTree } from '../../functions/idempotency.ts';
 import { BalanceError, CREDIT_REASONS, moveBalance, type CreditReason, roundAmount, toNumber, type BalanceMoveResult } from '../../functions/points.ts';
 import type { ConsoleBrand } from '../module.ts';
 import { amountOf, formatAmount } from '../shared/amount.ts';
+import type { MovementKind } from '../shared/movement.ts';
 import { storesOf, type BrandStore } from '../../functions/stores.ts';
 
 /** `{eid}/{tillId}/{movementKey}`: what each till did, newest last (push keys). */
@@ -152,7 +153,7 @@ async function requireStore(tree: Pick<IdempotentTree, 'get'>, eid: string, stor
 
 // ---- movements ----
 
-export type TillKind = 'credit' | 'debit' | 'reward' | 'undo';
+export type TillKind = MovementKind;
 
 export interface TillEntry {
   movementKey: string;
@@ -166,6 +167,8 @@ export interface TillEntry {
   undoneBy?: string;
   /** On an undo: the movement it reverses. */
   undoOf?: string;
+  /** On an undo: the kind of the movement it reverses. */
+  undoes?: TillKind;
 }
 
 export interface TillAction {
@@ -192,6 +195,7 @@ async function tillMove(
     extra?: Record<string, JsonValue>;
     level?: 'count' | 'keep' | 'reverse';
     undoOf?: string;
+    undoes?: TillKind;
     reactions?: false;
     reason?: CreditReason;
   },
@@ -215,6 +219,7 @@ async function tillMove(
       alsoWrite: (r) => {
         entry = { movementKey: r.movementKey, kind: m.kind, uid: action.uid, amount: m.amount, label: m.label, storeId: storeId ?? '', ts: now };
         if (m.undoOf) entry.undoOf = m.undoOf;
+        if (m.undoes) entry.undoes = m.undoes;
         const base = logPath(brand.eid, action.tillId);
         return {
           [`${base}/${r.movementKey}`]: entry,
@@ -306,6 +311,7 @@ export async function undoLast(tree: IdempotentTree, brand: ConsoleBrand, tillId
       extra: { isAnnulation: true, annule: last.movementKey },
       level: credit ? 'reverse' : 'keep',
       undoOf: last.movementKey,
+      undoes: last.kind,
       reactions: false,
     },
     now,

@@ -1,0 +1,21 @@
+// How a till movement reads at the counter, for the entries written now and those stored before
+// undos said what they reverse.
+import { describe, expect, it } from 'vitest';
+import { movementText, type MovementLine } from '../src/console/shared/movement.ts';
+
+describe('a till movement as the till and the back office write it', () => {
+  it.each<[string, MovementLine, string]>([
+    ['a credit', { kind: 'credit', amount: 5, label: '+5' }, '+5 pts'],
+    ['a use of points', { kind: 'debit', amount: 2.5, label: '−2,5' }, '−2,5 pts'],
+    ['a reward', { kind: 'reward', amount: 50, label: 'Un café' }, '−50 pts (Un café)'],
+    ['the undo of a credit', { kind: 'undo', amount: 5, label: 'Annulation +5', undoes: 'credit' }, '−5 pts (annulation du crédit)'],
+    ['the undo of a use', { kind: 'undo', amount: 2.5, label: 'Annulation −2,5', undoes: 'debit' }, '+2,5 pts (annulation des points utilisés)'],
+    ['the undo of a reward', { kind: 'undo', amount: 50, label: 'Annulation Un café', undoes: 'reward' }, '+50 pts (annulation de « Un café »)'],
+    // Stored before undos named what they reverse: read from the label.
+    ['an older undo of a credit', { kind: 'undo', amount: 5, label: 'Annulation +5' }, '−5 pts (annulation du crédit)'],
+    ['an older undo of a use', { kind: 'undo', amount: 1, label: 'Annulation −1' }, '+1 pts (annulation des points utilisés)'],
+    ['the undo of a reward whose name begins with "+"', { kind: 'undo', amount: 10, label: 'Annulation + de frites', undoes: 'reward' }, '+10 pts (annulation de « + de frites »)'],
+  ])('%s', (_name, entry, text) => {
+    expect(movementText(entry)).toBe(text);
+  });
+});
