@@ -118,6 +118,23 @@ describe.skipIf(!existsSync(CHROMIUM))('till page', () => {
 });
 
 describe.skipIf(!existsSync(CHROMIUM))('documents page', () => {
+  it('keeps the pages with tables within a phone’s width: a wide table scrolls on its own', async () => {
+    await h.update({ 'statics/E_LONG_BRAND_NAME_FOR_THE_ACCESS_TABLE': { name: 'Boulangerie-Pâtisserie du Vieux Marché', lastChange: 1, content: {} } });
+    const page = await signedInTill('E_SHOP');
+    for (const [id, filled] of [['clients', '#k-activity'], ['acces', '#a-brands tr']]) {
+      await page.goto(`${h.url}/console/${id}`);
+      await page.locator(filled).first().waitFor({ state: 'attached' });
+      await page.waitForFunction((sel) => (document.querySelector(sel)?.textContent ?? '') !== '', filled);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    }
+    // The last column (the code's button) is reached by scrolling the table itself.
+    const table = page.locator('table.list');
+    expect(await table.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await page.locator('#a-brands button').last().scrollIntoViewIfNeeded();
+    expect(await page.locator('#a-brands button').last().isVisible()).toBe(true);
+    await page.close();
+  });
+
   it('says in French where a raw document is not valid JSON, and sends nothing', async () => {
     const page = await signedInTill('E_SHOP');
     await page.goto(`${h.url}/console/documents`);

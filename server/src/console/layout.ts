@@ -38,6 +38,8 @@ button:disabled{opacity:.45;cursor:not-allowed}
 #msg{position:fixed;bottom:16px;left:50%;transform:translateX(-50%);padding:12px 18px;border-radius:10px;color:#fff;background:var(--ok);max-width:92vw;z-index:10;font-weight:600}
 #msg.error{background:var(--bad)}
 table.list{width:100%;border-collapse:collapse}table.list td,table.list th{text-align:left;padding:8px;border-top:1px solid var(--line)}
+main>*{min-width:0}
+@media (max-width:600px){table.list{display:block;overflow-x:auto}}
 .login{max-width:420px;margin:40px auto}
 .review{border-top:1px solid var(--line);padding:12px 0;display:grid;gap:6px}.review-account{font-size:20px;font-weight:700}
 `;
