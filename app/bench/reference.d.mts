@@ -5,11 +5,17 @@ export const THROTTLE_NOTE: string;
 export function chromiumPath(): string;
 /** Builds the reference pages into a temporary folder and serves them; `close()` removes both. */
 export function startReference(): Promise<{ url(page: 'tab' | 'wallet'): string; close(): Promise<void> }>;
-/** A phone-sized Chromium with its own profile folder (removed by `close()`), throttled to `rate`. */
+/**
+ * A phone-sized Chromium with its own profile folder (removed by `close()`), throttled to `rate`;
+ * `restart()` opens the browser again on the same folder (a phone's app start), `throttle()` sets
+ * the throttling kept across restarts.
+ */
 export function launchPhone(opts?: { rate?: number; profile?: 'iphone' | 'android'; deviceScaleFactor?: number }): Promise<{
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  throttle(rate: number): Promise<void>;
+  restart(): Promise<void>;
   close(): Promise<void>;
 }>;
 /** `onlyWaiting`: the part of the app's specified wait during which nothing else held the entry screen back (0 without its marks). */

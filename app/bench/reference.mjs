@@ -81,31 +81,45 @@ export async function startReference() {
 /**
  * A phone-sized Chromium with its own profile folder (removed by `close()`), throttled to `rate`.
  * `persistent: false` is not offered: the app's store lives in the origin's files, as on a phone.
+ * `restart()` closes the browser and opens it again on the same folder (storage and disk cache
+ * kept, nothing left in memory), at the same throttling: what a phone's app start meets.
  */
 export async function launchPhone({ rate = 1, profile = 'iphone', deviceScaleFactor } = {}) {
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'gralvik-bench-profile-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    userAgent: UA[profile],
-    viewport: profile === 'android' ? { width: 412, height: 915 } : { width: 390, height: 844 },
-    ...(deviceScaleFactor ? { deviceScaleFactor } : {}),
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return {
-    context,
-    page,
-    cdp,
+  const open = async (cpuRate) => {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      userAgent: UA[profile],
+      viewport: profile === 'android' ? { width: 412, height: 915 } : { width: 390, height: 844 },
+      ...(deviceScaleFactor ? { deviceScaleFactor } : {}),
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    return { context, page, cdp };
+  };
+  let current = rate;
+  const phone = {
+    ...(await open(rate)),
+    /** Sets the CPU throttling of this phone (kept across `restart()`). */
+    async throttle(r) {
+      current = r;
+      await phone.cdp.send('Emulation.setCPUThrottlingRate', { rate: r });
+    },
+    async restart() {
+      await phone.context.close().catch(() => {});
+      Object.assign(phone, await open(current));
+    },
     async close() {
-      await context.close().catch(() => {});
+      await phone.context.close().catch(() => {});
       rmSync(userDataDir, { recursive: true, force: true });
     },
   };
+  return phone;
 }
 
 /**

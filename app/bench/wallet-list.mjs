@@ -6,8 +6,11 @@
 //
 //   node app/bench/wallet-list.mjs [--runs 8] [--build]
 //
-// 1. Time from the start of the page (navigation start of a reload) to the frame painted after
-//    the 50 tiles of the list are in the page (target: ≤ 1.5× the reference's).
+// 1. Time from the start of the page to the frame painted after the 50 tiles of the list are in
+//    the page (target: ≤ 1.5× the reference's). Each timed load is a start: the phone's browser
+//    is opened again on its folder (store and disk cache kept, nothing left in memory), for the
+//    app and the reference alike. A reload in the same browser would find what the page before
+//    it decoded (every cover, once the list was scrolled) still in memory.
 // 2. Main-thread tasks over 50 ms (Long Tasks, PerformanceObserver) while the list is scrolled
 //    from top to bottom and back, one step per frame, from the moment it is drawn (target: none);
 //    then the same scroll once more, when the page has settled.
@@ -124,8 +127,8 @@ try {
   theirs = await fresh(null, 1);
   console.log(`wallet of ${N} cards from the local store, no cloud, beside the reference list (${runs} runs each after one warm-up, alternating)`);
   for (const rate of [1, 4]) {
-    await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await theirs.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await ours.throttle(rate);
+    await theirs.throttle(rate);
     const drawn = [];
     const refDrawn = [];
     const longest = [];
@@ -136,7 +139,8 @@ try {
     const failures = [];
     for (let i = 0; i < runs + 1; i++) {
       try {
-        const t = await measureList(ours.page, { n: N });
+        await ours.restart();
+        const t = await measureList(ours.page, { url: app.url + '/', n: N });
         const s = await scrollLongTasks(ours.page);
         const again = await scrollLongTasks(ours.page);
         if (i > 0) {
@@ -152,21 +156,22 @@ try {
         // A page or browser that went away is replaced; its profile (and store) is seeded again.
         if (ours.page.isClosed() || !ours.context.browser()?.isConnected()) {
           ours = await fresh(ours, rate);
-          await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await ours.throttle(1);
           await seed(ours.page);
-          await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          await ours.throttle(rate);
         }
       }
       try {
-        const t = await measureList(theirs.page, i === 0 ? { url: ref.url('wallet'), n: N } : { n: N });
+        await theirs.restart();
+        const t = await measureList(theirs.page, { url: ref.url('wallet'), n: N });
         if (i > 0) refDrawn.push(t);
       } catch (err) {
         failures.push(`reference run ${i}: ${message(err)}`);
         if (theirs.page.isClosed()) theirs = await fresh(theirs, rate);
       }
     }
-    await ours.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
-    await theirs.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await ours.throttle(1).catch(() => {});
+    await theirs.throttle(1).catch(() => {});
     const f = (n) => n.toFixed(1).padStart(7);
     compare(`CPU ${rate}x start -> list of ${N} drawn`, drawn, refDrawn, { target: 1.5 });
     console.log(

@@ -103,12 +103,14 @@ const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balan
       aria-label={row.name}
     >
       {cover && (
+        // `loading` and `decoding` come before `src`: the attributes are set in this order, and
+        // an image whose address is set first has started loading before it is told to wait.
         <img
           className="gv-tile-cover"
+          loading={index < EAGER_COVERS ? undefined : 'lazy'}
+          decoding="async"
           src={cover}
           alt=""
-          decoding="async"
-          loading={index < EAGER_COVERS ? undefined : 'lazy'}
           draggable={false}
           style={{ objectFit: doc?.isFullCover ? 'cover' : 'contain' }}
         />
