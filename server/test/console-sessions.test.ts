@@ -18,10 +18,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const start = async () => (server = await startServer({ port: 0, dataDir, operatorKey: KEY, now: () => now }));
-const restart = async () => {
+const start = async (operatorKey = KEY) => (server = await startServer({ port: 0, dataDir, operatorKey, now: () => now }));
+const restart = async (operatorKey = KEY) => {
   await server!.close();
-  return start();
+  return start(operatorKey);
 };
 
 async function post(path: string, body: unknown, cookie = '') {
@@ -97,5 +97,21 @@ describe('console sessions across restarts', () => {
     expect(await sessions.scopeOf(req(staff[1]))).toEqual({ kind: 'staff', eid: 'E_SHOP' });
     expect(await sessions.scopeOf(req(operator!.id))).toEqual({ kind: 'operator' });
     expect(await stored()).toHaveLength(MAX_SESSIONS_PER_SCOPE + 1);
+  });
+
+  it('ends the operator sessions opened with a key that was changed at the restart; the tills stay', async () => {
+    await server!.tree.admin.update({ [SESSIONS_PATH]: null, 'statics/E_SHOP': { name: 'Boutique', lastChange: 1 } });
+    const operator = await login(KEY);
+    const { body } = await post('acces/renew', { eid: 'E_SHOP' }, operator);
+    const till = await login(body.code);
+    // The tag tying a session to its key tells nothing of the key.
+    expect(JSON.stringify(await stored())).not.toContain(KEY);
+
+    await restart('another-operator-key-after-a-leak-42');
+    expect((await session(operator)).authenticated).toBe(false);
+    expect(await session(till)).toEqual({ authenticated: true, scope: { kind: 'staff', eid: 'E_SHOP' } });
+    const page = await fetch(`${server!.url}/console/`, { headers: { cookie: operator } });
+    expect(await page.text()).toContain('Clé opérateur ou code caisse');
+    expect((await session(await login('another-operator-key-after-a-leak-42'))).authenticated).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
 // kitchen tablets stay signed in across a restart of the operator side; they expire after
 // SESSION_MS, and each scope keeps at most MAX_SESSIONS_PER_SCOPE (a new one ends the oldest).
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isPlainObject, type JsonValue } from '@gralvik/protocol';
 
@@ -14,7 +14,7 @@ export const SESSION_MS = 12 * 3600 * 1000;
 /** Failed logins allowed per address within FAILURE_WINDOW_MS before further attempts wait. */
 export const MAX_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-/** `{digest of the session id}` → { expires, scope, eid? }. */
+/** `{digest of the session id}` → { expires, scope, eid? (staff), key? (operator: see `keyTag`) }. */
 export const SESSIONS_PATH = 'serverOnly/console/sessions';
 /** Live sessions kept per scope (the operator, each brand's staff): enough for every counter of a brand. */
 export const MAX_SESSIONS_PER_SCOPE = 200;
@@ -58,6 +58,17 @@ export interface SessionTree {
 interface Session {
   expires: number;
   scope: Scope;
+  /** An operator session's tag of the key it was opened with (`keyTag`). */
+  key?: string;
+}
+
+/**
+ * Ties an operator session to the operator key it was opened with: a session kept across a restart
+ * with another key (the key was changed, say after a leak) is refused. Keyed by the operator key,
+ * so the stored tag tells nothing about it.
+ */
+export function keyTag(operatorKey: string, sessionDigest: string): string {
+  return createHmac('sha256', operatorKey).update(`console-session:${sessionDigest}`, 'utf8').digest('base64url');
 }
 
 const scopeKey = (scope: Scope) => (scope.kind === 'operator' ? 'operator' : `staff:${scope.eid}`);
@@ -65,13 +76,15 @@ const scopeKey = (scope: Scope) => (scope.kind === 'operator' ? 'operator' : `st
 /** A stored session, or null for a record this code does not know. */
 function readSession(rec: JsonValue): Session | null {
   if (!isPlainObject(rec) || typeof rec.expires !== 'number') return null;
-  if (rec.scope === 'operator') return { expires: rec.expires, scope: { kind: 'operator' } };
+  if (rec.scope === 'operator') {
+    return typeof rec.key === 'string' ? { expires: rec.expires, scope: { kind: 'operator' }, key: rec.key } : null;
+  }
   if (rec.scope === 'staff' && typeof rec.eid === 'string' && rec.eid) return { expires: rec.expires, scope: { kind: 'staff', eid: rec.eid } };
   return null;
 }
 
-const storedSession = ({ expires, scope }: Session) =>
-  scope.kind === 'operator' ? { expires, scope: 'operator' } : { expires, scope: 'staff', eid: scope.eid };
+const storedSession = ({ expires, scope, key }: Session) =>
+  scope.kind === 'operator' ? { expires, scope: 'operator', key } : { expires, scope: 'staff', eid: scope.eid };
 
 export class ConsoleSessions {
   /**
@@ -130,13 +143,13 @@ export class ConsoleSessions {
       scope = { kind: 'operator' };
     }
     const id = randomBytes(32).toString('base64url');
-    const session: Session = { expires: t + SESSION_MS, scope };
+    const k = digest(id).toString('base64url');
+    const session: Session = { expires: t + SESSION_MS, scope, ...(scope.kind === 'operator' ? { key: keyTag(this.operatorKey, k) } : {}) };
     const sessions = await this.all();
     // Expired sessions go, and the oldest of the scope when it is full, in the same write.
     const gone = [...sessions].filter(([, s]) => s.expires <= t).map(([k]) => k);
     const own = [...sessions].filter(([, s]) => s.expires > t && scopeKey(s.scope) === scopeKey(scope)).sort((a, b) => a[1].expires - b[1].expires);
     for (let i = 0; i <= own.length - MAX_SESSIONS_PER_SCOPE; i++) gone.push(own[i][0]);
-    const k = digest(id).toString('base64url');
     await this.write({ [k]: session }, gone);
     return { id, scope };
   }
@@ -174,7 +187,10 @@ export class ConsoleSessions {
         if (isPlainObject(stored)) {
           for (const [k, rec] of Object.entries(stored)) {
             const s = readSession(rec);
-            if (s) map.set(k, s);
+            // An operator session opened with another key than today's is not taken.
+            if (s && (s.scope.kind !== 'operator' || (this.operatorKey && s.key !== undefined && sameSecret(s.key, keyTag(this.operatorKey, k))))) {
+              map.set(k, s);
+            }
           }
         }
         return map;
