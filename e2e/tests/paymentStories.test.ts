@@ -146,50 +146,44 @@ describe('paying an order by card', () => {
     });
   });
 
+  /** 4000 0027 6000 3184 approved at the bank, the confirmation that follows lost: the approved payment, no order yet. */
+  async function approvedUnconfirmed(page: Page, uid: string): Promise<string> {
+    await registerFromCart(page, '4000 0027 6000 3184', true);
+    // The connection drops right after the bank's approval.
+    await page.route('**/confirmAuthOrder', (r) => r.abort('internetdisconnected'));
+    await placeOrder(page);
+    await waitForState(page, 'payment-stripe', 20000);
+    await bank(page).getByRole('button', { name: 'Autoriser' }).click();
+    await waitForState(page, 'tab.produitsDetail', 20000);
+    const sheet = orderPage(page).cartSheet();
+    await sheet.waitFor({ state: 'visible' });
+    await expect.poll(() => sheet.getByTestId('cart-error').textContent()).toBe('Problème de connexion, merci de réessayer');
+    expect(await ordersOfCustomer(uid)).toEqual([]);
+    const awaiting = Object.values((await tree().get(`serverOnly/awaitingPayment/${EID}`)) ?? {}).filter((a: any) => a.uid === uid) as { paymentId: string }[];
+    expect(awaiting).toHaveLength(1);
+    await page.unroute('**/confirmAuthOrder');
+    return awaiting[0].paymentId;
+  }
+
   it('4000 0027 6000 3184 approved, the confirmation lost: ordering again confirms that paid order, no second payment', { timeout: 150000 }, async () => {
     await customerWithCart(async (page, uid) => {
-      await registerFromCart(page, '4000 0027 6000 3184', true);
-      // The connection drops right after the bank's approval.
-      await page.route('**/confirmAuthOrder', (r) => r.abort('internetdisconnected'));
-      await placeOrder(page);
-      await waitForState(page, 'payment-stripe', 20000);
-      await bank(page).getByRole('button', { name: 'Autoriser' }).click();
-      await waitForState(page, 'tab.produitsDetail', 20000);
-      const sheet = orderPage(page).cartSheet();
-      await sheet.waitFor({ state: 'visible' });
-      await expect.poll(() => sheet.getByTestId('cart-error').textContent()).toBe('Problème de connexion, merci de réessayer');
-      expect(await ordersOfCustomer(uid)).toEqual([]);
-      const awaiting = Object.values((await tree().get(`serverOnly/awaitingPayment/${EID}`)) ?? {}).filter((a: any) => a.uid === uid) as { paymentId: string }[];
-      expect(awaiting).toHaveLength(1);
-
-      await page.unroute('**/confirmAuthOrder');
+      const paymentId = await approvedUnconfirmed(page, uid);
       await placeOrder(page);
       await expect.poll(() => cartOf(page), { timeout: 20000 }).toBeNull();
       const order = await inKitchen(uid);
       // The payment the bank approved, not a new one.
-      expect(order.payment).toEqual({ paymentId: awaiting[0].paymentId, amount: Math.round(order.totalPrice * 100) });
+      expect(order.payment).toEqual({ paymentId, amount: Math.round(order.totalPrice * 100) });
       expect(await ordersOfCustomer(uid)).toHaveLength(1);
     });
   });
 
   it('4000 0027 6000 3184 approved, the app closed before the order was confirmed: the next start confirms that paid order', { timeout: 150000 }, async () => {
     await customerWithCart(async (page, uid) => {
-      await registerFromCart(page, '4000 0027 6000 3184', true);
-      // Nothing reaches the operator side after the bank's approval, and the app is closed then.
-      await page.route('**/confirmAuthOrder', (r) => r.abort('internetdisconnected'));
-      await placeOrder(page);
-      await waitForState(page, 'payment-stripe', 20000);
-      await bank(page).getByRole('button', { name: 'Autoriser' }).click();
-      await waitForState(page, 'tab.produitsDetail', 20000);
-      expect(await ordersOfCustomer(uid)).toEqual([]);
-      const awaiting = Object.values((await tree().get(`serverOnly/awaitingPayment/${EID}`)) ?? {}).filter((a: any) => a.uid === uid) as { paymentId: string }[];
-      expect(awaiting).toHaveLength(1);
-
-      await page.unroute('**/confirmAuthOrder');
+      const paymentId = await approvedUnconfirmed(page, uid);
       await page.goto(stack.appUrl);
       // Well before the operator side's sweep would place it (ten minutes).
       const order = await inKitchen(uid);
-      expect(order.payment).toEqual({ paymentId: awaiting[0].paymentId, amount: Math.round(order.totalPrice * 100) });
+      expect(order.payment).toEqual({ paymentId, amount: Math.round(order.totalPrice * 100) });
       await openCardScreen(page, EID);
       await expect.poll(() => page.getByTestId('pending-bar').textContent(), { timeout: 20000 }).toContain('1 commande en attente de confirmation');
       expect(await ordersOfCustomer(uid)).toHaveLength(1);
