@@ -15,8 +15,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Eight cards and a device user put into the app's own store, then the app started again. */
-async function walletOfEight(page: Page): Promise<void> {
+/** A 1×1 picture, as a brand's cover is stored (base64 PNG). */
+const COVER = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+/** Eight cards (or `count`) and a device user put into the app's own store, then the app started again. */
+async function walletOfEight(page: Page, { count = 8, cover = '' } = {}): Promise<void> {
   const email = `many-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`;
   const { uid } = await (stack.server as unknown as { auth: { signUp(e: string, p: string): Promise<{ uid: string }> } }).auth.signUp(email, 'secret-pass');
   await page.goto(stack.appUrl);
@@ -25,18 +28,18 @@ async function walletOfEight(page: Page): Promise<void> {
   await waitForState(page, 'entry', 30000);
   // Set in the frame after the screen's effects (the emptying among them) have run.
   await page.waitForFunction(() => performance.getEntriesByName('gralvik:first-screen').length > 0);
-  await page.evaluate(async ({ uid, email }) => {
+  await page.evaluate(async ({ uid, email, count, cover }) => {
     const { services } = (window as unknown as AppWindow).__gralvik.life;
     await services.ready;
     const q = services.store.queries;
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < count; i++) {
       const eid = `E_MANY_${i}`;
-      await q.addStatics(eid, 3 * i, 1, 1, `Enseigne ${i + 1}`, '', '#1d3557', '#e63946', 'light', 'light', 'Un café offert', 'Fidélité', 'Carte', 'Infos', 'Actus', 'Ma carte', null, null);
+      await q.addStatics(eid, 3 * i, 1, 1, `Enseigne ${i + 1}`, cover, '#1d3557', '#e63946', 'light', 'light', 'Un café offert', 'Fidélité', 'Carte', 'Infos', 'Actus', 'Ma carte', null, null);
       await q.addStaticsJson(eid, JSON.stringify({ devise: 'point', devise_pluriel: 'points', devise_pluriel_short: 'pts' }), 1);
     }
     await q.insertUserPass(uid, email, 'secret-pass', 1);
     await q.addOrUpdateParameter('NOTIF_ALREADY_ASKED', 'true');
-  }, { uid, email });
+  }, { uid, email, count, cover });
   await page.reload();
   await waitForState(page, 'appscreen', 30000);
   await page.getByTestId('wallet-list').waitFor();
@@ -99,6 +102,31 @@ const keptCopy = (page: Page) =>
         });
       }),
   );
+
+describe('a wallet of twelve cards with covers', () => {
+  it('sets the covers of the first screenful at once, and the others as they come near the screen', async () => {
+    const phone = await openPhone('iphone');
+    try {
+      const { page } = phone;
+      await walletOfEight(page, { count: 12, cover: COVER });
+      await expect.poll(() => page.locator('[data-preview]').count()).toBe(0);
+      const covers = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-content.gv-wallet-list [data-testid="wallet-tile"]')].map((t) => t.querySelector('img.gv-tile-cover')?.getAttribute('src')?.slice(0, 22) ?? null),
+        );
+      const first = await covers();
+      expect(first).toHaveLength(12);
+      expect(first[0]).toBe('data:image/png;base64,');
+      // Two screens and more below the top: not set yet.
+      expect(first[11]).toBeNull();
+      const end = await scrollToEnd(page);
+      expect(end.max).toBeGreaterThan(0);
+      await expect.poll(async () => (await covers())[11]).toBe('data:image/png;base64,');
+    } finally {
+      await phone.close();
+    }
+  });
+});
 
 describe('the next start of a wallet', () => {
   it('draws the list from its copy at once, then shows and starts the store\'s list', async () => {

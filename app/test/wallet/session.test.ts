@@ -88,6 +88,19 @@ describe('sign-in', () => {
     expect(a.state.currentUser.username).toBe(email);
     expect(await a.raw('SELECT username FROM fid2')).toEqual([{ username: email }]);
     expect((await a.w.store.getParameter('pendingLogin'))?.value).toBe('');
+
+    // Without an answer for the new address, no erase is offered: the sign-in is tried again.
+    const b = await world.app({ account: acc });
+    await b.w.store.addOrUpdateParameter('pendingLogin', email);
+    const auth = b.w.cloud.getAuth();
+    const signIn = auth.signInWithEmailAndPassword.bind(auth);
+    let calls = 0;
+    auth.signInWithEmailAndPassword = (login: string, pw: string) =>
+      ++calls === 2 ? Promise.reject(Object.assign(new Error('no answer'), { code: 'auth/network-request-failed' })) : signIn(login, pw);
+    await session.logUserIn(b.w);
+    expect(calls).toBe(2);
+    expect(b.ports.callsOf('dialogs', 'confirm')).toEqual([]);
+    expect(b.state.userIsLoggedIn).toBe(false);
   });
 
   it('a password changed elsewhere offers the password screen', async () => {

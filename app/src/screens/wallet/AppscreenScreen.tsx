@@ -1,7 +1,7 @@
 // The wallet (state `appscreen`): the cards as tiles in list mode; one card open with its gallery
 // and section buttons in open mode; the add-card form. The logic is AppscreenCtrl's.
 
-import { memo, useEffect, useRef, useState, lazy, Suspense, type CSSProperties, type PointerEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, lazy, Suspense, type CSSProperties, type PointerEvent } from 'react';
 import {
   IonBadge, IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonInput, IonItem, IonItemOption,
   IonItemOptions, IonItemSliding, IonList, IonModal, IonSpinner, IonTitle, IonToolbar,
@@ -18,6 +18,7 @@ import {
   canSwipeDelete, docOf, groupBannerAt, newsBadge, newsCountOf, sectionRows, tileBalance, tileTextColor, type SectionButton, type TileBalance,
 } from './walletModel.ts';
 import { newWalletLocal, type WalletDeps, type WalletState } from './walletDeps.ts';
+import { createNearScreen, type NearScreen } from './nearScreen.ts';
 import { EDITION, editionExtensions } from '../../shell/edition.ts';
 import './wallet.css';
 
@@ -50,12 +51,15 @@ interface TileProps {
   showClose: boolean;
   isAndroid: boolean;
   showOverlay: boolean;
+  /** The list's watch of the tiles near the screen; none: the cover is set at once. */
+  near?: NearScreen;
 }
 
 /**
  * The covers a phone's screen shows before the list is scrolled (a tile is as wide as the screen,
- * about half as tall). A cover is a data address, which the browser reads out as soon as it is
- * set: the tiles below load theirs as they come near the screen, not all during the first draw.
+ * about half as tall), set at once. A cover is a data address, which the browser reads out as
+ * soon as it is set: the tiles below set theirs as they come near the screen (`NearScreen`), not
+ * all during the first draw.
  */
 const EAGER_COVERS = 6;
 
@@ -63,11 +67,17 @@ const EAGER_COVERS = 6;
  * One card tile. Its props are plain values taken from `AppState` by the list, so that a change
  * elsewhere in the state (a connection flag, a timer of another screen) does not redraw the tiles.
  */
-const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balanceText, badge, showClose, isAndroid, showOverlay }: TileProps) {
+const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balanceText, badge, showClose, isAndroid, showOverlay, near }: TileProps) {
   const t = useT();
   const doc = docOf(row);
   const color = tileTextColor(row);
-  const cover = row.cover ? `data:image/png;base64,${row.cover}` : undefined;
+  const [nearScreen, setNearScreen] = useState(() => open || !near || index < EAGER_COVERS);
+  const tileEl = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (nearScreen || !near || !tileEl.current) return;
+    return near.watch(tileEl.current, () => setNearScreen(true));
+  }, [near, nearScreen]);
+  const cover = row.cover && (nearScreen || open) ? `data:image/png;base64,${row.cover}` : undefined;
   const hold = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
   const clearHold = () => {
     if (hold.current.timer) clearTimeout(hold.current.timer);
@@ -89,6 +99,7 @@ const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balan
   };
   return (
     <div
+      ref={tileEl}
       className={'gv-tile' + (open ? ' gv-tile-open' : '')}
       style={tileStyle(row)}
       data-eid={row.uid}
@@ -103,11 +114,8 @@ const Tile = memo(function Tile({ w, row, index, total, open, balanceKind, balan
       aria-label={row.name}
     >
       {cover && (
-        // `loading` and `decoding` come before `src`: the attributes are set in this order, and
-        // an image whose address is set first has started loading before it is told to wait.
         <img
           className="gv-tile-cover"
-          loading={index < EAGER_COVERS ? undefined : 'lazy'}
           decoding="async"
           src={cover}
           alt=""
@@ -288,6 +296,13 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
 
   const cards = (snap.staticsAll ?? []) as StaticsRow[];
   const total = cards.length;
+  // One watch per showing of the list (its scrolling element is the list's own content's).
+  const listShown = !(snap.active && total > 0);
+  const near = useMemo(
+    () => (listShown ? createNearScreen(() => content.current?.getScrollElement() ?? Promise.resolve(null)) : undefined),
+    [listShown],
+  );
+  useEffect(() => () => near?.stop(), [near]);
   const loc = snap.wallet ?? newWalletLocal();
   const lang = snap.currentLang;
   const uid = snap.currentUser?.uid ?? '';
@@ -339,7 +354,7 @@ export default function AppscreenScreen({ visit }: ScreenProps) {
           {cards.map((row, i) => {
             if (edition.walletLists && !edition.walletLists(snap, row)) return null;
             const banner = snap.showCommonMessage ? groupBannerAt(cards, i, lang) : null;
-            const tile = <Tile w={w} row={row} index={i} total={total} open={false} {...tileValues(snap, row, false)} />;
+            const tile = <Tile w={w} row={row} index={i} total={total} open={false} near={near} {...tileValues(snap, row, false)} />;
             return (
               <div key={row.uid} className="gv-list-entry">
                 {banner && (

@@ -50,7 +50,10 @@ export async function logUserIn(w: WalletDeps): Promise<void> {
       // account answers to the new address.
       const pending = codeOf(err) === 'auth/user-not-found' ? await pendingLogin(w) : null;
       if (!pending || pending === user.username) throw err;
-      cred = await auth.signInWithEmailAndPassword(pending, password).catch(() => Promise.reject(err));
+      // Unknown there too, the first answer stands; without an answer, the sign-in is tried again.
+      cred = await auth
+        .signInWithEmailAndPassword(pending, password)
+        .catch((again) => Promise.reject(['auth/user-not-found', 'auth/wrong-password'].includes(codeOf(again)) ? err : again));
       user.username = pending;
       await w.store.updateUserName(pending, cred.user.uid);
       await w.store.addOrUpdateParameter(PENDING_LOGIN_PARAM, '');
