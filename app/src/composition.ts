@@ -22,6 +22,8 @@ import type { HistoryDeps } from './screens/content/HistoriqueCtrl.ts';
 import type { NewsDeps } from './screens/content/NewsCtrl.ts';
 import type { StoresDeps } from './screens/content/StoresCtrl.ts';
 import type { EntryDeps } from './screens/entry/EntryCtrl.ts';
+import { resumeAwaitingOrder } from './screens/order/awaitingOrder.ts';
+import type { OrderAppState } from './screens/order/orderState.ts';
 import { createOrderDeps } from './screens/order/install.ts';
 import type { OrderDeps } from './screens/order/OrderDeps.ts';
 import type { OrderHistoryDeps } from './screens/order/OrderCtrl.ts';
@@ -328,6 +330,9 @@ export function composeLife(inputs: CompositionInputs): Composed {
     account: accountManager,
   });
 
+  // An approved card order that a killed app never confirmed is confirmed at the next start.
+  wallet.resume = (uid) => life.add(whenSignedIn(cloud.getAuth(), uid, () => void resumeAwaitingOrder({ ...order, state: state as OrderAppState }, uid)));
+
   const historyInputs = { config, ports, nav, cloud, store: queries, shared, wallet, timers };
   const orderHistory = createOrderHistoryDeps(historyInputs);
   const addressData = createAddressDataDeps(historyInputs);
@@ -336,7 +341,7 @@ export function composeLife(inputs: CompositionInputs): Composed {
     store,
     features: {
       cloud, shared, dbListener, accountManager, codeActivation, entry, wallet, card, account, accountData, order, orderHistory, addressData, news, stores, history, corporate,
-      ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared }),
+      ...createPaymentDeps({ state, config, ports, nav, life, cloud, shared, store: queries }),
     },
   };
 }

@@ -2,7 +2,8 @@
 // stand-in, from the cart: a customer without a card is asked for one, registers 4242 in the card
 // form and orders again, and the order reaches the console's kitchen page; with 4000 0027 6000 3184 the bank asks
 // for authentication: approved, the order is confirmed and the cart emptied; refused, the cart comes
-// back with the bank's message and is kept; a declined card's message shows on the cart.
+// back with the bank's message and is kept; approved but the app closed before the order was
+// confirmed, the next start confirms it; a declined card's message shows on the cart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startStack, waitForState, type Stack } from '../harness/index.ts';
@@ -167,6 +168,30 @@ describe('paying an order by card', () => {
       const order = await inKitchen(uid);
       // The payment the bank approved, not a new one.
       expect(order.payment).toEqual({ paymentId: awaiting[0].paymentId, amount: Math.round(order.totalPrice * 100) });
+      expect(await ordersOfCustomer(uid)).toHaveLength(1);
+    });
+  });
+
+  it('4000 0027 6000 3184 approved, the app closed before the order was confirmed: the next start confirms that paid order', { timeout: 150000 }, async () => {
+    await customerWithCart(async (page, uid) => {
+      await registerFromCart(page, '4000 0027 6000 3184', true);
+      // Nothing reaches the operator side after the bank's approval, and the app is closed then.
+      await page.route('**/confirmAuthOrder', (r) => r.abort('internetdisconnected'));
+      await placeOrder(page);
+      await waitForState(page, 'payment-stripe', 20000);
+      await bank(page).getByRole('button', { name: 'Autoriser' }).click();
+      await waitForState(page, 'tab.produitsDetail', 20000);
+      expect(await ordersOfCustomer(uid)).toEqual([]);
+      const awaiting = Object.values((await tree().get(`serverOnly/awaitingPayment/${EID}`)) ?? {}).filter((a: any) => a.uid === uid) as { paymentId: string }[];
+      expect(awaiting).toHaveLength(1);
+
+      await page.unroute('**/confirmAuthOrder');
+      await page.goto(stack.appUrl);
+      // Well before the operator side's sweep would place it (ten minutes).
+      const order = await inKitchen(uid);
+      expect(order.payment).toEqual({ paymentId: awaiting[0].paymentId, amount: Math.round(order.totalPrice * 100) });
+      await openCardScreen(page, EID);
+      await expect.poll(() => page.getByTestId('pending-bar').textContent(), { timeout: 20000 }).toContain('1 commande en attente de confirmation');
       expect(await ordersOfCustomer(uid)).toHaveLength(1);
     });
   });

@@ -94,6 +94,8 @@ export interface TestWallet {
   credentials: FakeCredentials;
   restarts: number;
   activations: string[];
+  /** The folder of its local store. */
+  storeDir: string;
   hold(...brands: Brand[]): Promise<void>;
   raw(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
   close(): void;
@@ -110,6 +112,11 @@ export interface WalletOptions {
   /** Another database address (an unreachable one, to test retries). */
   databaseUrl?: string;
   config?: Partial<AppConfig>;
+  /**
+   * The store folder to use, kept when the app closes (the caller removes it): given the
+   * `storeDir` of an earlier run of this phone, the app starts again on it, as after being killed.
+   */
+  storeDir?: string;
 }
 
 export interface World {
@@ -170,7 +177,7 @@ export async function startWorld(): Promise<World> {
 
 async function startWallet(world: World, opts: WalletOptions): Promise<TestWallet> {
   resetSessionRegistry();
-  const dir = mkdtempSync(join(tmpdir(), 'gralvik-wallet-app-'));
+  const dir = opts.storeDir ?? mkdtempSync(join(tmpdir(), 'gralvik-wallet-app-'));
   const node = new NodeSqlite(dir);
   const state = createAppState() as WalletState;
   state.currentLang = opts.lang ?? 'fr';
@@ -187,7 +194,10 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
     { API_KEY: 'local-api-key', AUTH_DOMAIN: '127.0.0.1', DATABASE_URL: url },
     { WebSocket: NodeWebSocket, initialBackoffMs: 20, maxBackoffMs: 200 },
   );
-  await q.insertUserPass(account.uid, account.email, account.password, 1);
+  // A store that holds the device user already: the phone's credential storage outlived the app too.
+  const known = await q.getCurrentUser().then((u) => u.uid === account.uid, () => false);
+  if (known) await credentials.set(account.uid, account.password);
+  else await q.insertUserPass(account.uid, account.email, account.password, 1);
   state.currentUser = await q.getCurrentUser();
   if (opts.signedIn) {
     await cloud.getAuth().signInWithEmailAndPassword(account.email, account.password);
@@ -248,6 +258,7 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
     listener,
     credentials,
     activations,
+    storeDir: dir,
     async hold(...brands: Brand[]) {
       for (const b of brands) {
         await q.addStatics(
@@ -263,7 +274,7 @@ async function startWallet(world: World, opts: WalletOptions): Promise<TestWalle
       life.dispose();
       cloud.close();
       node.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!opts.storeDir) rmSync(dir, { recursive: true, force: true });
     },
   }) as TestWallet;
 }

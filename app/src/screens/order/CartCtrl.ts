@@ -16,6 +16,7 @@ import {
   type StockEntry,
 } from '@gralvik/protocol/ordering';
 import { listOf } from '../../cloud/records/read.ts';
+import { forgetAwaitingOrder, keepAwaitingOrder } from './awaitingOrder.ts';
 import type { OrderDeps } from './OrderDeps.ts';
 import { slotLabel } from './orderModel.ts';
 import { USER_NOT_LOADED, type CartView, type OrderAppState, type UserInfo } from './orderState.ts';
@@ -357,7 +358,12 @@ export class CartCtrl {
     delete keys[eid];
     const data = answer.data ?? {};
     if (data.error === 'require_off_session_action' || data.error === 'require_add_card') {
-      if (data.error === 'require_off_session_action') app.pendingAuthOrder = String(data.orderId ?? '');
+      if (data.error === 'require_off_session_action') {
+        app.pendingAuthOrder = String(data.orderId ?? '');
+        // Kept before the bank's step opens: an app killed during it confirms the order at its next start.
+        const uid = app.currentUser.uid;
+        if (uid && app.pendingAuthOrder) await keepAwaitingOrder(deps.store, { uid, orderId: app.pendingAuthOrder, brandId: eid, carteIdx });
+      }
       app.paymentContext = {
         idToken: token,
         clientSecret: String(data.clientSecret ?? ''),
@@ -382,9 +388,11 @@ export class CartCtrl {
     } catch (e) {
       if (!(e as { status?: number }).status) return 'no-answer';
       this.app.pendingAuthOrder = undefined;
+      await forgetAwaitingOrder(this.deps.store, orderId);
       return 'refused';
     }
     this.app.pendingAuthOrder = undefined;
+    await forgetAwaitingOrder(this.deps.store, orderId);
     return 'placed';
   }
 

@@ -6,6 +6,7 @@ import type { HttpAnswer } from '../../cloud/http.ts';
 import type { DialogPort } from '../../platform/ports.ts';
 import type { DBQueryManager } from '../../store/DBQueryManager.ts';
 import type { NavGuard } from '../../shell/services.ts';
+import type { AwaitingOrderStore } from './awaitingOrder.ts';
 
 /** A node of the cloud tree as the database client's `Reference` offers it. */
 export interface OrderRef {
@@ -30,7 +31,7 @@ export interface OrderOperations {
 }
 
 export interface OrderDeps {
-  store: Pick<DBQueryManager, 'getCarteByEnseigneUID' | 'updateCarte'>;
+  store: Pick<DBQueryManager, 'getCarteByEnseigneUID' | 'updateCarte'> & AwaitingOrderStore;
   getRootRef(): OrderRef;
   serverTimestamp: unknown;
   /** The signed-in user's ID token; fails when it cannot be had. */

@@ -7,6 +7,7 @@ import { proxy } from 'valtio';
 import type { CloudEndpoint, HttpAnswer } from '../../cloud/http.ts';
 import type { DialogPort, PaymentLibraryPort } from '../../platform/ports.ts';
 import type { ErrorBox, ValidatedElement } from './cardFormScript.ts';
+import { forgetAwaitingOrder, type AwaitingOrderStore } from './awaitingOrder.ts';
 import type { PaymentContext } from './orderState.ts';
 import { settle } from './PaymentCtrl.ts';
 
@@ -70,6 +71,8 @@ export interface PaymentStripeDeps {
   back(): void;
   /** A timer of the page life; returns its cancel. */
   timeout(fn: () => void, ms: number): () => void;
+  /** Where the cart kept the order at the bank's step, forgotten once it is placed. */
+  store?: AwaitingOrderStore;
 }
 
 export const SECURITY_ALERT = {
@@ -291,9 +294,10 @@ export class PaymentStripeCtrl {
     if (app.isAndroid) d.dialogs.showSpinner('Commande en cours', 'Merci de patienter');
     else d.dialogs.showSpinner('Commande en cours...');
     const brand = app.paymentContext?.brandId || app.enseigneUID || '';
+    const orderId = app.pendingAuthOrder ?? '';
     const answer = await settle(() =>
       d.callEndpoint<{ raw?: { message?: unknown } }>('confirmAuthOrder', {
-        orderId: app.pendingAuthOrder ?? '',
+        orderId,
         enseigneUID: app.enseigneUID ?? brand,
         carteIdx: app.selectedIndex ?? 0,
       }),
@@ -305,6 +309,7 @@ export class PaymentStripeCtrl {
       app.cart[brand] = null;
       if (app.myTAO) app.myTAO[brand] = null;
       app.pendingAuthOrder = undefined;
+      if (d.store) await forgetAwaitingOrder(d.store, orderId);
       return;
     }
     if (answer.status >= 200 && answer.status < 300) return this.backToCart(TECHNICAL_ERROR);

@@ -7,6 +7,7 @@ import type { AppState } from '../../shell/AppState.ts';
 import type { AppConfig } from '../../shell/config.ts';
 import type { LifeRegistry } from '../../shell/life.ts';
 import type { Navigator } from '../../shell/services.ts';
+import type { AwaitingOrderStore } from './awaitingOrder.ts';
 import type { PaymentDeps } from './PaymentCtrl.ts';
 import type { PaymentStripeDeps } from './PaymentStripeCtrl.ts';
 
@@ -25,6 +26,7 @@ export function createPaymentDeps(i: {
   life: LifeRegistry;
   cloud: CloudManager;
   shared: SharedOperations;
+  store: AwaitingOrderStore;
 }): PaymentFeatures {
   const { state, ports, shared, cloud, life } = i;
   const getIdToken = () => cloud.getAuth().getIdToken(false);
@@ -53,6 +55,7 @@ export function createPaymentDeps(i: {
     showIdTokenError,
     back: () => i.nav.back(),
     timeout: (fn, ms) => life.timeout(fn, ms),
+    store: i.store,
   };
   return { payment, paymentStripe };
 }

@@ -147,6 +147,7 @@ export async function afterAuth(w: WalletDeps, uid: string): Promise<void> {
   } catch {
     // the edition's listeners start again at the next start
   }
+  w.resume?.(uid);
 
   // 4. Version watch.
   s.currentAppVersion = s.isAndroid ? APP_VERSION_ANDROID : APP_VERSION_IOS;

@@ -90,6 +90,8 @@ export interface WalletDeps {
   now(): number;
   /** What an edition adds to the sign-in and to codes that come with links (the corporate edition). */
   edition?: WalletEditionHooks;
+  /** Work a previous run left unfinished, taken up once signed in (an approved card order to confirm). */
+  resume?(uid: string): void;
 }
 
 /** A gallery held in memory for the run. */
