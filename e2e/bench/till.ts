@@ -188,7 +188,7 @@ async function main(): Promise<void> {
       viaTill.push(drawnAfterTap - phoneOffset - (tap - tillOffset));
       bare.push(drawnAfterWrite - phoneOffset - sent);
       // Let the till take in the live balance before the next tap.
-      await till.locator('#c-points', { hasText: `${balance} pts` }).waitFor({ timeout: 15000 }).catch(() => undefined);
+      await till.locator('#c-points', { hasText: new RegExp(`^${balance} `) }).waitFor({ timeout: 15000 }).catch(() => undefined);
     }
 
     const s = stats(scans);

@@ -83,21 +83,35 @@ export function gaugeLabel(page: Page): Promise<string> {
 /**
  * Taps a button that pulses (it is never still, so the tap is forced), once the button is what a
  * finger at its centre would touch: the page may still be turning over or sliding in.
+ *
+ * A forced tap lands where the button was, whatever covers it by then: an overlay that comes up
+ * between the look and the tap (the card screen's bonus pop-up, shown once the notification panel
+ * has gone) takes it, and the button never hears of it. So the page notes where the tap landed,
+ * and a tap that did not reach the button is made again once the button is uncovered, as
+ * Playwright does for the clicks it is allowed to check, and as a customer would.
  */
 export async function tapPulsing(button: Locator): Promise<void> {
-  await button.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          const r = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          if (hit && el.contains(hit)) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
-  await button.click({ force: true });
+  for (let attempt = 1; ; attempt++) {
+    await button.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as { __tapReached?: boolean };
+          const check = () => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            if (hit && el.contains(hit)) {
+              w.__tapReached = false;
+              window.addEventListener('click', (e) => (w.__tapReached = el.contains(e.target as Node)), { capture: true, once: true });
+              resolve();
+            } else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+    await button.click({ force: true });
+    if (await button.page().evaluate(() => (window as unknown as { __tapReached?: boolean }).__tapReached)) return;
+    if (attempt === 5) throw new Error('tapPulsing: five taps in a row were taken by something over the button');
+  }
 }
 
 export const qrPanel = (page: Page) => page.locator('[data-qr-panel]');

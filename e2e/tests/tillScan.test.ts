@@ -53,7 +53,7 @@ describe('the till beside a phone', () => {
       await till.locator('#log button.undo').click();
       await expect.poll(async () => (await appState(page, ['nbPointsMap'])).nbPointsMap[eid], { timeout: 10000 }).toBe(0);
       expect(Object.values((await admin.get(`points/${currentUser.uid}/${eid}`)) ?? {})).toHaveLength(2);
-      await expect.poll(() => till.locator('#log li').first().textContent()).toMatch(/· −2,5 pts \(annulation du crédit\)$/);
+      await expect.poll(() => till.locator('#log li').first().textContent()).toMatch(/· −2,5 points \(annulation du crédit\)$/);
     } finally {
       await till.close();
       await phone.close();

@@ -17,6 +17,8 @@ beforeAll(async () => {
     'statics/E_SHOP': { name: 'Boutique <b>gras</b>', lastChange: 1, content: { status: ['Membre', 'VIP'], palier: [{ value: 5, label: 'Un café' }] } },
     'statics/F_M': { name: 'Maison mère', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
     'statics/F_A': { name: 'Filiale', lastChange: 1, content: { commun: { masterEID: 'F_M', list: 'F_M;F_A' } } },
+    // A money pot: its balance is in euros, not points.
+    'statics/E_POT': { name: 'Brûlerie', lastChange: 1, content: { devise: 'euro', devise_pluriel: 'euros', palier: [{ value: 5, label: 'Un café' }] } },
   });
   if (existsSync(CHROMIUM)) browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
 }, 30_000);
@@ -113,6 +115,41 @@ describe.skipIf(!existsSync(CHROMIUM))('till page', () => {
     expect(await till.locator('#credit').isDisabled()).toBe(true);
     expect(await h.get(`users/${a.uid}/F_M/nbPoints`)).toBe(10);
     await expect.poll(() => till.locator('#log li').count()).toBe(1);
+    await till.close();
+  }, 60_000);
+
+  it('writes a money pot in its own unit: the balance, the rewards, the notices, the movements and the undo, at the till and on "Clients"', async () => {
+    const u = await customer('pot@example.com', 'E_POT');
+    const till = await signedInTill('E_POT');
+    await lookUp(till, u.card);
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('0 euro');
+    expect(await till.locator('#rewards button').textContent()).toBe('Un café — 5 euros');
+    expect(await till.locator('#debit').textContent()).toBe('Utiliser des euros');
+
+    await till.locator('#keep').check();
+    await till.locator('#amount').fill('12,5');
+    await till.locator('#credit').click();
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('12,5 euros');
+    await expect.poll(() => till.locator('#msg').textContent()).toBe('12,5 euros crédités');
+    await till.locator('#amount').fill('1');
+    await till.locator('#debit').click();
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('11,5 euros');
+    await expect.poll(() => till.locator('#msg').textContent()).toBe('1 euro utilisé');
+    await expect.poll(() => till.locator('#log li').first().textContent()).toMatch(/ · −1 euro Annuler$/);
+    expect(await till.locator('#log li').nth(1).textContent()).toMatch(/ · \+12,5 euros$/);
+
+    await till.locator('#log button.undo').click();
+    await expect.poll(() => till.locator('#log li').first().textContent()).toMatch(/ · \+1 euro \(annulation des euros utilisés\)$/);
+    await expect.poll(() => till.locator('#c-points').textContent()).toBe('12,5 euros');
+    expect(await h.get(`users/${u.uid}/E_POT/nbPoints`)).toBe(12.5);
+
+    await till.goto(`${h.url}/console/clients`);
+    await expect.poll(() => till.locator('#k-activity tr').count()).toBe(3);
+    expect(await till.locator('#k-activity tr td:nth-child(3)').allTextContents()).toEqual([
+      '+1 euro (annulation des euros utilisés)',
+      '−1 euro',
+      '+12,5 euros',
+    ]);
     await till.close();
   }, 60_000);
 });

@@ -1,5 +1,5 @@
 // How a till movement reads at the counter, for the entries written now and those stored before
-// undos said what they reverse.
+// undos said what they reverse, in the brand's unit (points, a money pot, none named).
 import { describe, expect, it } from 'vitest';
 import { movementText, type MovementLine } from '../src/console/shared/movement.ts';
 
@@ -16,6 +16,19 @@ describe('a till movement as the till and the back office write it', () => {
     ['an older undo of a use', { kind: 'undo', amount: 1, label: 'Annulation −1' }, '+1 pts (annulation des points utilisés)'],
     ['the undo of a reward whose name begins with "+"', { kind: 'undo', amount: 10, label: 'Annulation + de frites', undoes: 'reward' }, '+10 pts (annulation de « + de frites »)'],
   ])('%s', (_name, entry, text) => {
-    expect(movementText(entry)).toBe(text);
+    expect(movementText(entry, {})).toBe(text);
+  });
+
+  const POT = { devise: 'euro', devise_pluriel: 'euros' };
+  const POINTS = { devise: 'point', devise_pluriel: 'points' };
+  it.each<[string, MovementLine, object, string]>([
+    ['a credit to a money pot', { kind: 'credit', amount: 12, label: '+12' }, POT, '+12 euros'],
+    ['a small credit to a money pot (French singular below 2)', { kind: 'credit', amount: 1.5, label: '+1,5' }, POT, '+1,5 euro'],
+    ['a reward paid from a money pot', { kind: 'reward', amount: 5, label: 'Un café' }, POT, '−5 euros (Un café)'],
+    ['the undo of a use of a money pot', { kind: 'undo', amount: 2.5, label: 'Annulation −2,5', undoes: 'debit' }, POT, '+2,5 euros (annulation des euros utilisés)'],
+    ['a credit of points', { kind: 'credit', amount: 5, label: '+5' }, POINTS, '+5 points'],
+    ['the undo of a use of points', { kind: 'undo', amount: 1, label: 'Annulation −1', undoes: 'debit' }, POINTS, '+1 point (annulation des points utilisés)'],
+  ])('%s', (_name, entry, units, text) => {
+    expect(movementText(entry, units)).toBe(text);
   });
 });

@@ -1,11 +1,11 @@
 /// <reference lib="dom" />
 import { $, api, currentBrand, notice, onBrand } from '../client/common.ts';
 import { formatAmount } from '../shared/amount.ts';
-import { movementText } from '../shared/movement.ts';
+import { movementText, type BrandUnits } from '../shared/movement.ts';
 import type { TillEntry } from '../till/operations.ts';
 
 async function load(): Promise<void> {
-  const s = await api<{ count: number; newThisWeek: number; activity: Array<TillEntry & { storeName: string }> }>('/summary', { query: { eid: currentBrand() } });
+  const s = await api<{ count: number; newThisWeek: number; units: BrandUnits; activity: Array<TillEntry & { storeName: string }> }>('/summary', { query: { eid: currentBrand() } });
   $('k-count').textContent = formatAmount(s.count);
   $('k-new').textContent = formatAmount(s.newThisWeek);
   $('k-activity').replaceChildren(
@@ -14,7 +14,7 @@ async function load(): Promise<void> {
       const cells = [
         new Date(e.ts).toLocaleString('fr-FR', { dateStyle: 'short', timeStyle: 'short' }),
         e.uid.slice(0, 8),
-        movementText(e),
+        movementText(e, s.units),
         e.storeName || '—',
       ];
       for (const c of cells) {

@@ -9,6 +9,7 @@ import { toNumber } from '../../functions/points.ts';
 import { brandApi, definePage } from '../module.ts';
 import { storeTitles } from '../../functions/stores.ts';
 import { ACTIVITY_PATH, type TillEntry } from '../till/operations.ts';
+import { unitsOf } from '../shared/movement.ts';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 /** A count is reused this long: the page may be reloaded often, the scan reads every customer. */
@@ -74,6 +75,7 @@ export const customersPage = definePage({
         return {
           count,
           newThisWeek,
+          units: unitsOf(caller.brand.doc),
           activity: entries
             .sort((a, b) => (a.movementKey < b.movementKey ? 1 : -1))
             .map((e) => ({ ...e, storeName: e.storeId ? storeTitle(e.storeId) : '' })),

@@ -1,8 +1,10 @@
 // How the till and the back office write a till movement, in the page and in tests alike: what it
-// did to the balance first ("+5 pts", "−5 pts"), then why when it is not a plain credit or use. An
-// undo reads as what it did and what it undid ("−5 pts (annulation du crédit)"), never as the
-// undone line's own amount, which read like a second credit.
+// did to the balance first ("+5 points", "−5 euros"), then why when it is not a plain credit or
+// use. An undo reads as what it did and what it undid ("−5 points (annulation du crédit)"), never
+// as the undone line's own amount, which read like a second credit. Amounts carry the brand's own
+// unit (a money pot reads "12 euros"); a brand that names none keeps "pts".
 
+import { brandUnit, isPlainObject, type UnitDocument } from '@gralvik/protocol';
 import { formatAmount } from './amount.ts';
 
 export type MovementKind = 'credit' | 'debit' | 'reward' | 'undo';
@@ -16,6 +18,35 @@ export interface MovementLine {
   undoes?: MovementKind;
 }
 
+/** The unit fields of a brand document, all the counter pages need of it. */
+export interface BrandUnits {
+  devise?: string;
+  devise_pluriel?: string;
+}
+
+export function unitsOf(doc: unknown): BrandUnits {
+  if (!isPlainObject(doc)) return {};
+  const units: BrandUnits = {};
+  if (typeof doc.devise === 'string') units.devise = doc.devise;
+  if (typeof doc.devise_pluriel === 'string') units.devise_pluriel = doc.devise_pluriel;
+  return units;
+}
+
+/** "12,5 euros", "1 point", "3 pts" (a brand without a unit). */
+export function amountText(n: number, units: UnitDocument | null | undefined): string {
+  return `${formatAmount(n)} ${brandUnit(n, units, 'pts')}`;
+}
+
+/** The brand's unit in the plural, as in "annulation des euros utilisés"; "points" without one. */
+export function pluralUnit(units: UnitDocument | null | undefined): string {
+  return brandUnit(2, units, 'points');
+}
+
+/** A past participle agreed with the amount before it: "1 euro crédité", "2 euros crédités". */
+export function agreed(n: number, participle: string): string {
+  return Math.abs(Math.trunc(n)) <= 1 ? participle : `${participle}s`;
+}
+
 const UNDO_PREFIX = 'Annulation ';
 
 /** What an undo reversed, read from its entry (from its label for entries that do not say). */
@@ -27,20 +58,20 @@ function undone(e: MovementLine): { kind: MovementKind; label: string } {
   return { kind: 'reward', label };
 }
 
-export function movementText(e: MovementLine): string {
-  const pts = `${formatAmount(e.amount)} pts`;
+export function movementText(e: MovementLine, units: UnitDocument | null | undefined): string {
+  const amount = amountText(e.amount, units);
   switch (e.kind) {
     case 'credit':
-      return `+${pts}`;
+      return `+${amount}`;
     case 'debit':
-      return `−${pts}`;
+      return `−${amount}`;
     case 'reward':
-      return `−${pts} (${e.label})`;
+      return `−${amount} (${e.label})`;
     case 'undo': {
       const u = undone(e);
-      if (u.kind === 'credit') return `−${pts} (annulation du crédit)`;
-      if (u.kind === 'debit') return `+${pts} (annulation des points utilisés)`;
-      return `+${pts} (annulation de « ${u.label} »)`;
+      if (u.kind === 'credit') return `−${amount} (annulation du crédit)`;
+      if (u.kind === 'debit') return `+${amount} (annulation des ${pluralUnit(units)} utilisés)`;
+      return `+${amount} (annulation de « ${u.label} »)`;
     }
   }
 }

@@ -5,7 +5,7 @@
 
 import { $, api, ApiError, guard, newKey, notice, onBrand } from '../client/common.ts';
 import { formatAmount, parseTypedAmount } from '../shared/amount.ts';
-import { movementText } from '../shared/movement.ts';
+import { agreed, amountText, movementText, pluralUnit, type BrandUnits } from '../shared/movement.ts';
 import type { CustomerView, Reward, TillEntry, TillStore } from './operations.ts';
 
 interface Settings {
@@ -13,6 +13,7 @@ interface Settings {
   rewards: Reward[];
   stores: TillStore[];
   status: string[];
+  units: BrandUnits;
 }
 
 const UNDO_WINDOW_MS = 60_000;
@@ -27,7 +28,7 @@ const tillId = (() => {
 })();
 
 let eid = '';
-let settings: Settings = { quickAmounts: [], rewards: [], stores: [], status: [] };
+let settings: Settings = { quickAmounts: [], rewards: [], stores: [], status: [], units: {} };
 let customer: CustomerView | null = null;
 let live: EventSource | null = null;
 let busy = false;
@@ -95,7 +96,7 @@ function render(): void {
   if (c) {
     $('c-name').textContent = c.name || 'Client sans compte';
     $('c-card').textContent = c.lowercasedCardUID || c.uid;
-    $('c-points').textContent = `${formatAmount(c.nbPoints)} pts`;
+    $('c-points').textContent = amountText(c.nbPoints, settings.units);
     $('c-owner').textContent = c.owner !== c.eid ? `Carte commune ${c.ownerName}` : '';
     $('c-level').textContent = c.levelBarValue === null ? '' : `Niveau : ${c.levelLabel || '—'} (${formatAmount(c.levelBarValue)})`;
     $('c-status').textContent = c.statusId === null ? '' : `Statut : ${c.statusLabel}`;
@@ -137,11 +138,12 @@ function renderSettings(): void {
       b.type = 'button';
       b.dataset.cost = String(r.cost);
       b.dataset.reward = String(r.index);
-      b.textContent = `${r.label} — ${formatAmount(r.cost)} pts`;
+      b.textContent = `${r.label} — ${amountText(r.cost, settings.units)}`;
       b.addEventListener('click', guard(() => act('/reward', { index: r.index }, `${r.label} utilisé`)));
       return b;
     }),
   );
+  $('debit').textContent = `Utiliser des ${pluralUnit(settings.units)}`;
   $('status-row').hidden = settings.status.length === 0;
   $('status').replaceChildren(...settings.status.map((s, i) => new Option(s, String(i))));
   $('store-card').hidden = settings.stores.length === 0;
@@ -190,6 +192,12 @@ function typedAmount(): string {
   return amountInput.value.trim();
 }
 
+/** The notice after a credit or a use of the typed amount: "12,5 euros crédités". */
+function typedDone(participle: string): string {
+  const a = amountOrNull() ?? 0;
+  return `${amountText(a, settings.units)} ${agreed(a, participle)}`;
+}
+
 // ---- the till's log ----
 
 let undoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -204,7 +212,7 @@ async function loadLog(): Promise<void> {
       const li = document.createElement('li');
       li.dataset.movement = e.movementKey;
       const time = new Date(e.ts).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-      li.textContent = `${time} · ${movementText(e)}${e.undoneBy ? ' · annulé' : ''}`;
+      li.textContent = `${time} · ${movementText(e, settings.units)}${e.undoneBy ? ' · annulé' : ''}`;
       const left = UNDO_WINDOW_MS - (now - e.ts);
       if (i === 0 && e.kind !== 'undo' && !e.undoneBy && left > 0) {
         const b = document.createElement('button');
@@ -293,12 +301,12 @@ $('credit').addEventListener(
   'click',
   guard(async () => {
     const reason = $<HTMLSelectElement>('reason').value;
-    await act('/credit', { amount: typedAmount(), ...(reason ? { reason } : {}) }, `${amountInput.value.trim()} pts crédités`);
+    await act('/credit', { amount: typedAmount(), ...(reason ? { reason } : {}) }, typedDone('crédité'));
     // A bonus is the exception: the next credit is a purchase again.
     $<HTMLSelectElement>('reason').value = '';
   }),
 );
-$('debit').addEventListener('click', guard(() => act('/debit', { amount: typedAmount() }, `${amountInput.value.trim()} pts utilisés`)));
+$('debit').addEventListener('click', guard(() => act('/debit', { amount: typedAmount() }, typedDone('utilisé'))));
 $('set-status').addEventListener(
   'click',
   guard(async () => {

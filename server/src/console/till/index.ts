@@ -6,6 +6,7 @@ import { ANSWERED, text } from '../../functions/endpoint.ts';
 import { brandApi, definePage } from '../module.ts';
 import { consoleServices, serverNow } from '../services.ts';
 import { quickAmountsOf } from '../settings.ts';
+import { unitsOf } from '../shared/movement.ts';
 import {
   creditPoints,
   customerView,
@@ -107,6 +108,7 @@ video{width:100%;max-height:320px;background:#000;border-radius:10px;margin-top:
         rewards: rewardsOf(caller.brand.doc),
         stores: await storesOf(tree, caller.brand.eid),
         status: Array.isArray(caller.brand.doc?.status) ? caller.brand.doc.status.map((s) => String(s ?? '')) : [],
+        units: unitsOf(caller.brand.doc),
       }),
     }),
     brandApi({
