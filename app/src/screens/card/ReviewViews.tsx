@@ -209,7 +209,8 @@ function ReviewPanelsOf({ review }: { review: ReviewCtrl }) {
         isOpen={screen.checkReviewPanelShown}
         className="card-check-panel"
         onDidDismiss={() => {
-          review.screen.checkReviewPanelShown = false;
+          // Dismissed by a swipe or the back button: the panel's follower of the verification stops too.
+          void review.closeCheckReviewModal(false);
         }}
       >
         <div className="card-panel" data-check-panel>
