@@ -188,6 +188,15 @@ describe('an approved card order whose app was killed before it confirmed', { ti
     ]);
     unreachable.again.close();
 
+    // The operator side answers with a failure of its own: the order may still be paid, so it stays
+    // kept rather than letting the customer order (and pay) anew.
+    const failing = await startAgain(w, account, {
+      confirmAuthOrder: () => Promise.reject(Object.assign(new Error('unavailable'), { status: 503 })),
+    });
+    expect(failing.outcome).toBe('no-answer');
+    expect(await readAwaitingOrder(failing.again.q)).toMatchObject({ orderId });
+    failing.again.close();
+
     const { again, outcome } = await startAgain(w, account);
     expect(outcome).toBe('refused');
     expect([await readAwaitingOrder(again.q), st(again).pendingAuthOrder]).toEqual([null, undefined]);

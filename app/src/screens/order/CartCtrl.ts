@@ -16,7 +16,7 @@ import {
   type StockEntry,
 } from '@gralvik/protocol/ordering';
 import { listOf } from '../../cloud/records/read.ts';
-import { forgetAwaitingOrder, keepAwaitingOrder } from './awaitingOrder.ts';
+import { confirmAwaitingOrder, keepAwaitingOrder } from './awaitingOrder.ts';
 import type { OrderDeps } from './OrderDeps.ts';
 import { slotLabel } from './orderModel.ts';
 import { USER_NOT_LOADED, type CartView, type OrderAppState, type UserInfo } from './orderState.ts';
@@ -382,18 +382,12 @@ export class CartCtrl {
   }
 
   /** Confirms the order of an approved payment: placed, refused (nothing was paid: order anew) or no answer. */
-  private async confirmPendingOrder(orderId: string, carteIdx: number): Promise<'placed' | 'refused' | 'no-answer'> {
-    try {
-      await this.deps.confirmAuthOrder({ orderId, enseigneUID: this.eid, carteIdx });
-    } catch (e) {
-      if (!(e as { status?: number }).status) return 'no-answer';
-      this.app.pendingAuthOrder = undefined;
-      await forgetAwaitingOrder(this.deps.store, orderId);
-      return 'refused';
-    }
-    this.app.pendingAuthOrder = undefined;
-    await forgetAwaitingOrder(this.deps.store, orderId);
-    return 'placed';
+  private confirmPendingOrder(orderId: string, carteIdx: number): Promise<'placed' | 'refused' | 'no-answer'> {
+    const { deps } = this;
+    return confirmAwaitingOrder(
+      { state: this.app, store: deps.store, confirmAuthOrder: (body) => deps.confirmAuthOrder(body) },
+      { orderId, brandId: this.eid, carteIdx },
+    );
   }
 
   private showFailure(data: any): void {

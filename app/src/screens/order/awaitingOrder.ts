@@ -90,16 +90,29 @@ export async function resumeAwaitingOrder(
       carteIdx: kept.carteIdx,
     };
   }
+  return confirmAwaitingOrder(d, kept);
+}
+
+/**
+ * Confirms an approved card order: placed; refused by the operator side (the bank did not take the
+ * payment, or it was given back: order anew); or no answer — also when the operator side answers
+ * with a failure of its own (5xx, a lapsed token, too many requests), since the order may still be
+ * placed and paid: it stays kept, and ordering anew could pay a second time.
+ */
+export async function confirmAwaitingOrder(
+  d: ResumeDeps,
+  order: Pick<AwaitingOrder, 'orderId' | 'brandId' | 'carteIdx'>,
+): Promise<'placed' | 'refused' | 'no-answer'> {
   try {
-    await d.confirmAuthOrder({ orderId: kept.orderId, enseigneUID: kept.brandId, carteIdx: kept.carteIdx });
+    await d.confirmAuthOrder({ orderId: order.orderId, enseigneUID: order.brandId, carteIdx: order.carteIdx });
   } catch (e) {
-    if (!(e as { status?: number }).status) return 'no-answer';
-    settled(s, kept.orderId);
-    await forgetAwaitingOrder(d.store, kept.orderId);
+    if ((e as { status?: number }).status !== 400) return 'no-answer';
+    settled(d.state, order.orderId);
+    await forgetAwaitingOrder(d.store, order.orderId);
     return 'refused';
   }
-  settled(s, kept.orderId);
-  await forgetAwaitingOrder(d.store, kept.orderId);
+  settled(d.state, order.orderId);
+  await forgetAwaitingOrder(d.store, order.orderId);
   return 'placed';
 }
 
